@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit and integration tests run in Node: real SQLite (the WASM build in memory) and the
+// local gateway started in-process. Browser flows live in e2e/ with their own config.
+export default defineConfig({
+  test: {
+    include: ['src/**/*.spec.ts', 'local-gateway/**/*.spec.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+    hookTimeout: 60000,
+  },
+});
