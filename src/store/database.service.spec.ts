@@ -1,0 +1,80 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { createTestBed } from '../testing/test-injector';
+import { DatabaseService } from './database.service';
+import { LocalDatabase } from './local-database';
+
+const fixture = (version: number) => new Uint8Array(readFileSync(new URL(`./fixtures/zudureruvazuv-v${version}.db`, import.meta.url)));
+
+async function migrated(image?: Uint8Array) {
+  const bed = await createTestBed({ image });
+  const db = bed.get(LocalDatabase);
+  const issued: string[] = [];
+  const batch = db.sqlBatch.bind(db);
+  db.sqlBatch = (entries) => {
+    issued.push(...entries.map((e) => (typeof e === 'string' ? e.trim() : 'sql' in e ? e.sql : 'bulk')));
+    return batch(entries);
+  };
+  await bed.get(DatabaseService).whenReady();
+  const version = Number((await db.executeSql('PRAGMA user_version')).rows[0]['user_version']);
+  return { bed, db, issued, version, service: bed.get(DatabaseService) };
+}
+
+async function columns(db: LocalDatabase, table: string) {
+  return (await db.executeSql(`PRAGMA table_info(${table})`)).rows.map((r) => r['name']);
+}
+
+describe('schema migration', () => {
+  it.each([
+    { from: 0, image: undefined, created: 17, added: 6 },
+    { from: 1, image: 1, created: 17, added: 6 },
+    { from: 2, image: 2, created: 0, added: 6 },
+    { from: 5, image: 5, created: 0, added: 3 },
+  ])('brings a version $from file to version 8', async ({ image, created, added }) => {
+    const { db, issued, version } = await migrated(image ? fixture(image) : undefined);
+    const migration = issued.filter((s) => !s.startsWith('INSERT'));
+    expect(migration.filter((s) => s.startsWith('CREATE TABLE'))).toHaveLength(created);
+    expect(migration.filter((s) => s.startsWith('ALTER TABLE'))).toHaveLength(added);
+    expect(migration.at(-1)).toBe('PRAGMA user_version=8;');
+    expect(version).toBe(8);
+    expect(await columns(db, 'Ticket')).toEqual(['Id', 'BranchId', 'CustomerId', 'CustomerSplitId', 'TicketNumber', 'TicketDate', 'StatusId', 'TypeId', 'Signature', 'LicenseHolderId', 'UserInitials']);
+    expect(await columns(db, 'Branch')).toEqual(['Id', 'Number', 'Description', 'Region', 'DocumentNumberPrefix']);
+    expect(await columns(db, 'Item')).toContain('IsContainerRequired');
+  });
+
+  it('keeps existing rows through a migration, with the new columns NULL', async () => {
+    const { db } = await migrated(fixture(5));
+    expect((await db.executeSql('SELECT CustomerName FROM Customer')).rows).toEqual([{ CustomerName: "Farmer's Co-op" }]);
+    expect((await db.executeSql('SELECT Quantity, UOM, Comments FROM TicketDetails')).rows).toEqual([{ Quantity: 3.5, UOM: 'BAG', Comments: null }]);
+  });
+
+  it('migrates nothing on a current file and never lowers a newer version', async () => {
+    const first = await migrated();
+    const image = first.bed.driver.image();
+    const again = await migrated(image);
+    expect(again.issued.filter((s) => !s.startsWith('INSERT'))).toEqual([]);
+    const newer = await migrated(fixture(9));
+    expect(newer.version).toBe(9);
+    expect(newer.issued.filter((s) => !s.startsWith('INSERT'))).toEqual([]);
+  });
+
+  it('seeds the fixed rows once, with the expected ids', async () => {
+    const { db, bed } = await migrated();
+    const again = await migrated(bed.driver.image());
+    for (const target of [db, again.db]) {
+      expect((await target.executeSql('SELECT Id, Status FROM Status ORDER BY Id')).rows).toEqual([{ Id: 1, Status: 'Pending' }, { Id: 2, Status: 'Sent' }]);
+      expect((await target.executeSql('SELECT Id, Type, Value FROM Type ORDER BY Id')).rows).toEqual([{ Id: 1, Type: 'Ship', Value: 0 }, { Id: 2, Type: 'Return', Value: 1 }]);
+    }
+  });
+
+  it('leaves nothing of a failing ADD COLUMN batch and keeps the old version', async () => {
+    // A version 5 file that already has one of the columns the next piece adds.
+    const bed = await createTestBed({ image: fixture(5) });
+    const db = bed.get(LocalDatabase);
+    await db.executeSql('ALTER TABLE LicenseItem ADD COLUMN Restricted');
+    await expect(bed.get(DatabaseService).whenReady()).rejects.toThrow(/duplicate column/);
+    expect((await db.executeSql('PRAGMA user_version')).rows[0]['user_version']).toBe(5);
+    expect(await columns(db, 'TicketDetails')).not.toContain('Comments');
+    expect((await db.executeSql('SELECT COUNT(*) AS n FROM Status')).rows[0]['n']).toBe(0);
+  });
+});

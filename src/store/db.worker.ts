@@ -1,0 +1,42 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { WorkerRequest, WorkerResponse } from './db-worker-protocol';
+import { SqlEngine, toFailure, type WasmDb } from './sql-engine';
+
+// The database lives in this worker so that long batches (a whole catalogue during a sync)
+// never block the screen. opfs-sahpool keeps the file in the origin-private file system,
+// which survives reloads and needs no cross-origin isolation headers.
+let engine: SqlEngine | undefined;
+
+async function open(wasmUrl: string, fileName: string): Promise<void> {
+  const sqlite3 = await sqlite3InitModule({ locateFile: () => wasmUrl } as Parameters<typeof sqlite3InitModule>[0]);
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'tallyra-pool', initialCapacity: 8 });
+  const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+  engine = new SqlEngine(db as unknown as WasmDb, () => sqlite3.capi.sqlite3_last_insert_rowid(db.pointer as number));
+}
+
+function answer(response: WorkerResponse): void {
+  postMessage(response);
+}
+
+addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  if (request.kind === 'open') {
+    open(request.wasmUrl, request.fileName).then(
+      () => answer({ id: request.id, ok: true, result: null }),
+      (error: unknown) => answer({ id: request.id, ok: false, failure: toFailure(error) }),
+    );
+    return;
+  }
+  if (!engine) {
+    answer({ id: request.id, ok: false, failure: { message: 'Database is not open' } });
+    return;
+  }
+  try {
+    const result = request.kind === 'execute' ? engine.execute(request.sql, request.params) : engine.batch(request.entries);
+    answer({ id: request.id, ok: true, result });
+  } catch (error) {
+    const failure = error && typeof error === 'object' && 'message' in error && !(error instanceof Error) ? (error as ReturnType<typeof toFailure>) : toFailure(error);
+    answer({ id: request.id, ok: false, failure });
+  }
+});

@@ -1,0 +1,61 @@
+import { Injectable, inject } from '@angular/core';
+import { EventBus } from '../app/event-bus';
+import { SQL_DRIVER_FACTORY, type SqlDriver } from './sql-driver';
+import { SqlError, type BatchEntry, type QueryResult, type SqlFailure, type SqlValue } from './sql-types';
+
+/**
+ * The one access layer to the local database. Every statement and batch goes through a single
+ * queue and runs in the order issued; callers (settings written before a sync, the users list
+ * written before a sign-in) depend on that order, so there must be exactly one queue.
+ */
+@Injectable({ providedIn: 'root' })
+export class LocalDatabase {
+  private readonly openDriver = inject(SQL_DRIVER_FACTORY);
+  private readonly bus = inject(EventBus);
+  private driver?: Promise<SqlDriver>;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  /** Opens the file (once); later calls get the same connection. */
+  open(): Promise<SqlDriver> {
+    this.driver ??= this.openDriver();
+    return this.driver;
+  }
+
+  executeSql(sql: string, params: readonly SqlValue[] = []): Promise<QueryResult> {
+    return this.enqueue((driver) => driver.execute(sql, params)).catch((error: unknown) => {
+      throw asSqlError(error);
+    });
+  }
+
+  /** Runs the entries in one transaction; the first failure rolls the whole batch back. */
+  sqlBatch(entries: readonly BatchEntry[]): Promise<QueryResult[]> {
+    if (entries.length === 0) return this.enqueue(() => Promise.resolve([]));
+    return this.enqueue((driver) => driver.batch(entries)).catch((error: unknown) => {
+      const failure = asSqlError(error);
+      failure.query = describeBatch(entries);
+      this.bus.log('databaseservive:saveSettings', { message: failure.message, code: failure.code, query: failure.query });
+      throw failure;
+    });
+  }
+
+  private enqueue<T>(work: (driver: SqlDriver) => Promise<T>): Promise<T> {
+    const run = this.tail.then(() => this.open()).then(work);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+}
+
+function asSqlError(error: unknown): SqlError {
+  if (error instanceof SqlError) return error;
+  if (error && typeof error === 'object' && 'message' in error) return new SqlError(error as SqlFailure);
+  return new SqlError({ message: String(error) });
+}
+
+/** The statements of a batch as text for a log entry; bulk rows are summarised, not dumped. */
+export function describeBatch(entries: readonly BatchEntry[]): string[] {
+  return entries.map((entry) => {
+    if (typeof entry === 'string') return entry;
+    if ('bulk' in entry) return `INSERT INTO ${entry.bulk.table} (${entry.bulk.columns.join(',')}) -- ${entry.bulk.rows.length} rows`;
+    return entry.sql;
+  });
+}

@@ -1,0 +1,53 @@
+/** A value that can be bound to a statement parameter or read back from a row. */
+export type SqlValue = string | number | bigint | boolean | null | Uint8Array;
+
+/** One row of a result: result-column label to value. */
+export type SqlRow = Record<string, SqlValue>;
+
+/** What one statement yields. */
+export interface QueryResult {
+  rows: SqlRow[];
+  rowsAffected: number;
+  /** Row id of the row inserted by an INSERT that inserted one; absent otherwise. */
+  insertId?: number;
+}
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+/**
+ * Many rows into one table. The engine binds many rows per statement, which is what makes a
+ * 100,000-row table replace affordable in WebAssembly.
+ */
+export interface BulkInsert {
+  bulk: {
+    table: string;
+    columns: readonly string[];
+    rows: readonly (readonly SqlValue[])[];
+  };
+}
+
+export type BatchEntry = string | SqlStatement | BulkInsert;
+
+/** Failure of a statement, carried across the worker boundary as plain data. */
+export interface SqlFailure {
+  message: string;
+  code?: string;
+  /** Index of the failing batch entry. */
+  index?: number;
+}
+
+export class SqlError extends Error {
+  readonly code?: string;
+  readonly index?: number;
+  query?: unknown;
+
+  constructor(failure: SqlFailure) {
+    super(failure.message);
+    this.name = 'SqlError';
+    this.code = failure.code;
+    this.index = failure.index;
+  }
+}

@@ -1,0 +1,86 @@
+import type { WorkerRequest, WorkerResponse } from './db-worker-protocol';
+import { DATABASE_NAME, type SqlDriver } from './sql-driver';
+import { SqlError, type BatchEntry, type QueryResult, type SqlValue } from './sql-types';
+
+/** Raised when another tab or window of the app holds the database. */
+export class DatabaseInUseError extends Error {
+  constructor() {
+    super('Mervane Tallyra is already open in another tab or window. Close it there, then reload this page.');
+    this.name = 'DatabaseInUseError';
+  }
+}
+
+type Pending = { resolve: (value: QueryResult | QueryResult[] | null) => void; reject: (error: SqlError) => void };
+type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+const LOCK_NAME = 'mervane-tallyra-database';
+
+/**
+ * Talks to the database worker: one message per statement or per whole batch, never one per
+ * row. The file can be open in one tab only (the pool holds exclusive access handles), so a Web
+ * Lock is taken first and a second tab is told plainly instead of failing inside SQLite.
+ */
+export class WorkerSqlDriver implements SqlDriver {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  private constructor(private readonly worker: Worker) {
+    worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) => this.settle(event.data));
+    worker.addEventListener('error', (event) => this.failAll(event.message || 'Database worker failed'));
+  }
+
+  static async open(wasmUrl: string): Promise<WorkerSqlDriver> {
+    await holdExclusiveLock();
+    const worker = new Worker(new URL('./db.worker', import.meta.url), { type: 'module', name: 'tallyra-db' });
+    const driver = new WorkerSqlDriver(worker);
+    await driver.send({ kind: 'open', wasmUrl, fileName: DATABASE_NAME });
+    return driver;
+  }
+
+  execute(sql: string, params: readonly SqlValue[]): Promise<QueryResult> {
+    return this.send({ kind: 'execute', sql, params }) as Promise<QueryResult>;
+  }
+
+  batch(entries: readonly BatchEntry[]): Promise<QueryResult[]> {
+    return this.send({ kind: 'batch', entries }) as Promise<QueryResult[]>;
+  }
+
+  private send(body: RequestBody): Promise<QueryResult | QueryResult[] | null> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...body, id } as WorkerRequest);
+    });
+  }
+
+  private settle(response: WorkerResponse): void {
+    const pending = this.pending.get(response.id);
+    if (!pending) return;
+    this.pending.delete(response.id);
+    if (response.ok) pending.resolve(response.result);
+    else pending.reject(new SqlError(response.failure));
+  }
+
+  private failAll(message: string): void {
+    for (const pending of this.pending.values()) pending.reject(new SqlError({ message }));
+    this.pending.clear();
+  }
+}
+
+/** Resolves once this page holds the app's database lock for the rest of its life. */
+function holdExclusiveLock(): Promise<void> {
+  if (!('locks' in navigator)) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          reject(new DatabaseInUseError());
+          return undefined;
+        }
+        resolve();
+        // Never settles: the lock is released when the page goes away.
+        return new Promise<void>(() => undefined);
+      })
+      .catch(reject);
+  });
+}
