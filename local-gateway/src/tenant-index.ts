@@ -62,10 +62,10 @@ export class TenantIndex {
     if (cached !== undefined) return cached;
     const own: StockRecord[] = [];
     const others: StockRecord[] = [];
-    for (const s of this.tenant.stock) {
+    this.tenant.stock.forEach((s, i) => {
       if (s.BranchID === branchCode) own.push(s);
-      else if (others.length < 6 && own.length % 25 === 3) others.push(s);
-    }
+      else if (others.length < 6 && i % 11 === 0) others.push(s);
+    });
     const answer = [...own, ...others];
     this.stockAnswers.set(branchCode, answer);
     return answer;

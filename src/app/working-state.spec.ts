@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { createTestBed } from '../testing/test-injector';
+import { EventBus } from './event-bus';
+import { KEY_VALUE_BACKEND, SessionStore, type KeyValueBackend } from './session-store';
+import { escapedDBString } from './utilities';
+
+/** A backend whose operations finish in a scrambled order, as a slow platform store might. */
+function scrambledBackend(): KeyValueBackend & { data: Map<string, unknown> } {
+  const data = new Map<string, unknown>();
+  let n = 0;
+  const later = <T>(work: () => T) => new Promise<T>((resolve) => setTimeout(() => resolve(work()), [7, 1, 4, 0, 9][n++ % 5]));
+  return {
+    data,
+    get: (key) => later(() => data.get(key)),
+    set: (key, value) => later(() => void data.set(key, value)),
+    remove: (key) => later(() => void data.delete(key)),
+  };
+}
+
+async function sessionStore(backend: KeyValueBackend = scrambledBackend()) {
+  const bed = await createTestBed({ providers: [{ provide: KEY_VALUE_BACKEND, useValue: backend }] });
+  return bed.get(SessionStore);
+}
+
+describe('SessionStore', () => {
+  it('applies operations in the order issued even when the backend finishes out of order', async () => {
+    const store = await sessionStore();
+    const seen: unknown[] = [];
+    store.setItem('selectedCustomer', { CustomerNumber: 'C1' });
+    store.remove('selectedCustomer');
+    const afterRemove = store.getItem('selectedCustomer').then((v) => seen.push(v));
+    store.setItem('selectedCustomer', { CustomerNumber: 'C2' });
+    const last = store.getItem('selectedCustomer').then((v) => seen.push(v));
+    await Promise.all([afterRemove, last]);
+    expect(seen).toEqual([undefined, { CustomerNumber: 'C2' }]);
+  });
+
+  it('hands out fresh copies, in both directions', async () => {
+    const store = await sessionStore();
+    const items = [{ ItemNumber: 'SEED-1', Quantity: 2 }];
+    await store.setItem('selectedItems', items);
+    items[0].Quantity = 99;
+    const read = await store.getItem<typeof items>('selectedItems');
+    expect(read).toEqual([{ ItemNumber: 'SEED-1', Quantity: 2 }]);
+    read![0].Quantity = 5;
+    expect(await store.getItem('selectedItems')).toEqual([{ ItemNumber: 'SEED-1', Quantity: 2 }]);
+  });
+
+  it('reads a missing key, or a failing backend, as nothing and keeps going', async () => {
+    const failing: KeyValueBackend = {
+      get: () => Promise.reject(new Error('quota')),
+      set: () => Promise.reject(new Error('quota')),
+      remove: () => Promise.reject(new Error('quota')),
+    };
+    const store = await sessionStore(failing);
+    await expect(store.setItem('email', 'x@y.test')).resolves.toBeUndefined();
+    await expect(store.getItem('email')).resolves.toBeUndefined();
+    expect(await (await sessionStore()).getItem('never-written')).toBeUndefined();
+  });
+});
+
+describe('EventBus', () => {
+  it('delivers synchronously, in subscription order, twice to a handler added twice', async () => {
+    const bus = new EventBus();
+    const calls: string[] = [];
+    const handler = (p?: unknown) => calls.push(`a:${p}`);
+    bus.subscribe('event:changeTransactionType', handler);
+    bus.subscribe('event:changeTransactionType', (p) => {
+      calls.push(`b:${p}`);
+      bus.publish('event:resetAll');
+    });
+    bus.subscribe('event:changeTransactionType', handler);
+    bus.subscribe('event:resetAll', () => calls.push('reset'));
+    bus.publish('event:changeTransactionType', 1);
+    calls.push('after publish');
+    expect(calls).toEqual(['a:1', 'b:1', 'reset', 'a:1', 'after publish']);
+  });
+
+  it('keeps nothing for later subscribers and closes a channel for all its subscribers', () => {
+    const bus = new EventBus();
+    const calls: string[] = [];
+    bus.publish('event:resetAll');
+    bus.subscribe('event:resetAll', () => calls.push('late'));
+    expect(calls).toEqual([]);
+    bus.subscribe('event:gotoPendingTickets', () => calls.push('frame'));
+    bus.subscribe('event:gotoPendingTickets', () => calls.push('settings'));
+    bus.unsubscribe('event:gotoPendingTickets');
+    bus.publish('event:gotoPendingTickets');
+    expect(calls).toEqual([]);
+    bus.subscribe('event:gotoPendingTickets', () => calls.push('new'));
+    bus.publish('event:gotoPendingTickets');
+    expect(calls).toEqual(['new']);
+    bus.unsubscribe('never-made');
+  });
+});
+
+describe('escapedDBString', () => {
+  it.each([
+    [undefined, 'NULL'],
+    [null, 'NULL'],
+    [12, "'12'"],
+    [1.5, "'1.5'"],
+    [true, "'true'"],
+    ["Farmer's Co-op", "'Farmer''s Co-op'"],
+    ['say "hi" \\ 10%_x', `'say "hi" \\ 10%_x'`],
+    ["''", "''''''"],
+  ])('quotes %j as %s', (value, expected) => {
+    expect(escapedDBString(value)).toBe(expected);
+  });
+});
