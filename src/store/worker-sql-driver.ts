@@ -29,9 +29,10 @@ export class WorkerSqlDriver implements SqlDriver {
     worker.addEventListener('error', (event) => this.failAll(event.message || 'Database worker failed'));
   }
 
-  static async open(wasmUrl: string): Promise<WorkerSqlDriver> {
+  /** `createWorker` lets a page built without the Angular builder supply its own worker script. */
+  static async open(wasmUrl: string, createWorker = defaultWorker): Promise<WorkerSqlDriver> {
     await holdExclusiveLock();
-    const worker = new Worker(new URL('./db.worker', import.meta.url), { type: 'module', name: 'tallyra-db' });
+    const worker = createWorker();
     const driver = new WorkerSqlDriver(worker);
     await driver.send({ kind: 'open', wasmUrl, fileName: DATABASE_NAME });
     return driver;
@@ -65,6 +66,10 @@ export class WorkerSqlDriver implements SqlDriver {
     for (const pending of this.pending.values()) pending.reject(new SqlError({ message }));
     this.pending.clear();
   }
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./db.worker', import.meta.url), { type: 'module', name: 'tallyra-db' });
 }
 
 /** Resolves once this page holds the app's database lock for the rest of its life. */

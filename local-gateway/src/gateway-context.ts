@@ -1,0 +1,38 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import type { AgentAccount, DemoData } from './demo-data.ts';
+import type { GatewayCipher } from './gateway-cipher.ts';
+import type { GatewayConfig } from './gateway-config.ts';
+import type { GatewayStore } from './gateway-store.ts';
+import type { SessionRegistry } from './session-registry.ts';
+import type { TenantIndex } from './tenant-index.ts';
+
+/** One gateway request after the base path is stripped, e.g. path "ZudureruvazuvProcessor/PostTicket". */
+export interface GatewayRequest {
+  method: string;
+  path: string;
+  /** Query values decoded as URI components: a "+" stays a "+". */
+  query: Map<string, string>;
+  headers: IncomingHttpHeaders;
+  bodyText: string;
+  /** performance.now() when the request arrived, for ResultLong. */
+  startedAt: number;
+}
+
+export interface GatewayAnswer {
+  status: number;
+  body: unknown;
+}
+
+export interface GatewayContext {
+  config: GatewayConfig;
+  cipher: GatewayCipher;
+  data: DemoData;
+  sessions: SessionRegistry;
+  store: GatewayStore;
+  outboxDir: string;
+  now: () => number;
+  tenantIndex(tenantId: string): TenantIndex | undefined;
+  agentByEmail(email: string): AgentAccount | undefined;
+}
+
+export type CommandHandler = (req: GatewayRequest, ctx: GatewayContext) => GatewayAnswer | Promise<GatewayAnswer>;
