@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import type { GatewayAnswer, GatewayRequest } from './gateway-context.ts';
+import type { GatewayAnswer, GatewayRequest } from './gateway-context';
 
 // The two Message texts the device treats as final (no silent re-authentication) are only ever
 // produced here, so no other failure can be mistaken for them.
@@ -20,11 +20,8 @@ export function accepted(req: GatewayRequest, fields: Record<string, unknown>, m
 }
 
 /** TORVA reports a stale tenant inside a 200 answer; the device refreshes its tenant on this text. */
-export function invalidTenant(req: GatewayRequest, tenantId: string | undefined): GatewayAnswer {
-  return {
-    status: 200,
-    body: { Code: 500, Message: 'Command failed', MoreInfo: `Invalid TenantID: ${tenantId ?? '(none)'}`, ResultLong: elapsedMs(req) },
-  };
+export function invalidTenant(req: GatewayRequest): GatewayAnswer {
+  return { status: 200, body: { Code: 500, Message: 'Command failed', MoreInfo: 'Invalid TenantID', ResultLong: elapsedMs(req) } };
 }
 
 export function headerText(req: GatewayRequest, name: string): string | undefined {

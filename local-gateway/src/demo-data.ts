@@ -1,4 +1,4 @@
-import type { DemoAccounts, GatewayConfig } from './gateway-config.ts';
+import type { DemoAccounts, GatewayConfig } from './gateway-config';
 
 // Records are kept in the exact shape the gateway answers with, so answering is a filter plus
 // JSON.stringify and the field names the device reads live in one place.

@@ -1,10 +1,10 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import type { AgentAccount, DemoData } from './demo-data.ts';
-import type { GatewayCipher } from './gateway-cipher.ts';
-import type { GatewayConfig } from './gateway-config.ts';
-import type { GatewayStore } from './gateway-store.ts';
-import type { SessionRegistry } from './session-registry.ts';
-import type { TenantIndex } from './tenant-index.ts';
+import type { AgentAccount, DemoData } from './demo-data';
+import type { GatewayCipher } from './gateway-cipher';
+import type { GatewayConfig } from './gateway-config';
+import type { GatewayStore } from './gateway-store';
+import type { SessionRegistry } from './session-registry';
+import type { TenantIndex } from './tenant-index';
 
 /** One gateway request after the base path is stripped, e.g. path "ZudureruvazuvProcessor/PostTicket". */
 export interface GatewayRequest {

@@ -1,4 +1,4 @@
-import type { BranchRecord, CatalogItem, CustomerRecord, ProductLicense, StockRecord, Tenant } from './demo-data.ts';
+import type { BranchRecord, CatalogItem, CustomerRecord, ProductLicense, StockRecord, Tenant } from './demo-data';
 
 /** Lookups over one tenant, built once: answering and validating 100k-row catalogues must not scan per request. */
 export class TenantIndex {

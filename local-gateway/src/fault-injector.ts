@@ -1,0 +1,60 @@
+export interface FaultRule {
+  /** Substring of the request's path and query that the rule applies to. */
+  path: string;
+  /** How many matching requests the rule affects; default 1. */
+  times?: number;
+  delayMs?: number;
+  status?: number;
+  body?: unknown;
+  /** Keep the connection open and never answer, until the client gives up or the server closes. */
+  drop?: boolean;
+}
+
+interface ActiveRule extends FaultRule {
+  remaining: number;
+}
+
+export function parseFaultRule(value: unknown): FaultRule | string {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'a fault must be a JSON object';
+  const v = value as Record<string, unknown>;
+  if (typeof v['path'] !== 'string' || v['path'] === '') return '"path" must be a non-empty text';
+  const rule: FaultRule = { path: v['path'] };
+  for (const key of ['times', 'delayMs', 'status'] as const) {
+    const n = v[key];
+    if (n === undefined) continue;
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) return `"${key}" must be a whole number`;
+    rule[key] = n;
+  }
+  if (rule.status !== undefined && (rule.status < 100 || rule.status > 599)) return '"status" must be an HTTP status';
+  if (v['drop'] !== undefined) {
+    if (typeof v['drop'] !== 'boolean') return '"drop" must be true or false';
+    rule.drop = v['drop'];
+  }
+  if ('body' in v) rule.body = v['body'];
+  return rule;
+}
+
+/** Rules are tried in the order added; the first one with uses left wins and is used up by one. */
+export class FaultInjector {
+  private rules: ActiveRule[] = [];
+
+  add(rule: FaultRule): void {
+    this.rules.push({ ...rule, remaining: rule.times ?? 1 });
+  }
+
+  clear(): void {
+    this.rules = [];
+  }
+
+  get pending(): readonly FaultRule[] {
+    return this.rules.filter((r) => r.remaining > 0);
+  }
+
+  take(pathAndQuery: string): FaultRule | undefined {
+    const rule = this.rules.find((r) => r.remaining > 0 && pathAndQuery.includes(r.path));
+    if (rule === undefined) return undefined;
+    rule.remaining--;
+    const { remaining: _remaining, ...taken } = rule;
+    return taken;
+  }
+}

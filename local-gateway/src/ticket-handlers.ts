@@ -1,0 +1,181 @@
+import type { GatewayAnswer, GatewayContext, GatewayRequest } from './gateway-context';
+import type { NewTicket, StoredLicense, StoredTicketLine } from './gateway-store';
+import { accepted, failure } from './command-answer';
+import { isAnswer, requireAgentTenant } from './auth-handlers';
+import type { TenantIndex } from './tenant-index';
+
+export const postedResult = 'True!Ticket posted to TORVA!0';
+export const alreadyReceivedResult = 'True!Ticket already received!0';
+
+/** Why TORVA refused a ticket: description, error code and the field at fault. */
+class Refusal {
+  constructor(
+    readonly description: string,
+    readonly code: string,
+    readonly field: string,
+  ) {}
+  toResult(): string {
+    return `False!${this.description}!${this.code}!${this.field}`;
+  }
+}
+
+type Json = Record<string, unknown>;
+
+function isJson(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "Fri Jan 01 2010" (what the device sends) or an ISO date, as "2010-01-01"; null when unreadable. */
+export function shipmentDay(text: string): string | null {
+  const spoken = /^(?:Sun|Mon|Tue|Wed|Thu|Fri|Sat) ([A-Z][a-z]{2}) (\d{2}) (\d{4})$/.exec(text.trim());
+  if (spoken !== null) {
+    const [, month = '', day = '', year = ''] = spoken;
+    const m = months.indexOf(month);
+    return m < 0 ? null : `${year}-${String(m + 1).padStart(2, '0')}-${day}`;
+  }
+  const iso = /^(\d{4}-\d{2}-\d{2})(?:T|$)/.exec(text.trim());
+  return iso?.[1] ?? null;
+}
+
+interface CheckedTicket {
+  ticket: NewTicket;
+}
+
+function checkTicket(raw: Json, tenantId: string, index: TenantIndex, agentEmail: string): CheckedTicket | Refusal {
+  const ticketNumber = textOf(raw['DeliveryTicketNumber']);
+  const sourceType = textOf(raw['SourceType']);
+  if (sourceType !== '0' && sourceType !== '1') return new Refusal(`Unknown transaction type ${sourceType}`, 'E100', 'SourceType');
+
+  const branchId = textOf(raw['vIRBranchID']);
+  if (!index.branches.has(branchId)) return new Refusal(`Branch ${branchId} not found`, 'E101', 'vIRBranchID');
+
+  const customerId = textOf(raw['BillToNameID']);
+  if (!index.customers.has(customerId)) return new Refusal(`Customer ${customerId} not found`, 'E102', 'BillToNameID');
+
+  const splitId = textOf(raw['SplitID']);
+  if (splitId !== '' && index.splitsByCustomer.get(customerId)?.has(splitId) !== true) {
+    return new Refusal(`Split ${splitId} not found for customer ${customerId}`, 'E103', 'SplitID');
+  }
+
+  const shipmentText = textOf(raw['ShipmentDate']);
+  const day = shipmentDay(shipmentText);
+  if (day === null) return new Refusal(`Shipment date ${shipmentText} not readable`, 'E104', 'ShipmentDate');
+
+  const rawLines = raw['DeliveryTicketLines'];
+  if (!Array.isArray(rawLines) || rawLines.length === 0) return new Refusal('Ticket has no lines', 'E105', 'DeliveryTicketLines');
+  const rawLicenses = Array.isArray(raw['DeliveryTicketLicenses']) ? raw['DeliveryTicketLicenses'].filter(isJson) : [];
+  const licenses: StoredLicense[] = rawLicenses.map((l) => ({
+    licenseNumber: textOf(l['LicenseNumber']),
+    licenseHolderId: textOf(l['LicenseHolderID']),
+    licenseType: textOf(l['LicenseType']),
+  }));
+
+  const stock = index.stockAtBranch.get(branchId);
+  const lines: StoredTicketLine[] = [];
+  for (const [position, line] of rawLines.entries()) {
+    if (!isJson(line)) return new Refusal(`Line ${position + 1} is not a record`, 'E106', 'DeliveryTicketLines');
+    const itemNumber = textOf(line['itemNumber']);
+    const item = index.items.get(itemNumber);
+    if (item === undefined) return new Refusal(`Item ${itemNumber} not found`, 'E106', 'itemNumber');
+    if ((stock?.get(itemNumber) ?? 0) <= 0) return new Refusal(`Item ${itemNumber} not stocked at branch ${branchId}`, 'E107', 'itemNumber');
+    const quantity = line['quantity'];
+    if (typeof quantity !== 'number' || !Number.isFinite(quantity) || quantity <= 0) {
+      return new Refusal(`Quantity of item ${itemNumber} must be greater than 0`, 'E108', 'quantity');
+    }
+    const uom = textOf(line['quantityUOM']);
+    if (index.unitsBySchedule.get(item.schedule)?.has(uom) !== true) {
+      return new Refusal(`Unit ${uom} not in schedule ${item.schedule} of item ${itemNumber}`, 'E109', 'quantityUOM');
+    }
+    if (sourceType === '0') {
+      for (const type of index.requiredLicenseTypes.get(itemNumber) ?? []) {
+        if (!licenses.some((l) => l.licenseType === type && holdsValidLicense(index, l, day))) {
+          return new Refusal(`Item ${itemNumber} needs a valid ${type} license`, 'E110', 'DeliveryTicketLicenses');
+        }
+      }
+    }
+    lines.push({
+      lineNumber: typeof line['deliveryTicketLineNumber'] === 'number' ? line['deliveryTicketLineNumber'] : position + 1,
+      itemNumber,
+      quantity,
+      quantityUOM: uom,
+      container: textOf(line['userOrderField2']),
+      comments: textOf(line['Comments']),
+    });
+  }
+
+  const initials = raw['UserInitials'];
+  return {
+    ticket: {
+      tenantId,
+      ticketNumber,
+      sourceType,
+      billToNameId: customerId,
+      branchId,
+      splitId,
+      shipmentDate: shipmentText,
+      userInitials: typeof initials === 'string' ? initials : null,
+      signature: textOf(raw['eSignature']),
+      agentEmail,
+      lines,
+      licenses,
+    },
+  };
+}
+
+/**
+ * A posted license counts only when the gateway knows it for that holder and it has not expired
+ * by the shipment day; a license expiring on the shipment day itself still covers that day.
+ */
+function holdsValidLicense(index: TenantIndex, posted: StoredLicense, day: string): boolean {
+  const known = index.holderLicenses.get(posted.licenseHolderId) ?? [];
+  return known.some((k) => {
+    if (k.LicenseNumber !== posted.licenseNumber || k.LicenseType !== posted.licenseType) return false;
+    const expiry = /^(\d{4}-\d{2}-\d{2})/.exec(k.ExpirationDate)?.[1];
+    return expiry !== undefined && expiry >= day;
+  });
+}
+
+export function postTicket(req: GatewayRequest, ctx: GatewayContext): GatewayAnswer {
+  const scope = requireAgentTenant(req, ctx);
+  if (isAnswer(scope)) return scope;
+  let tickets: unknown;
+  try {
+    const body: unknown = JSON.parse(req.bodyText);
+    const param = isJson(body) ? body['Param1'] : undefined;
+    tickets = typeof param === 'string' ? JSON.parse(param) : undefined;
+  } catch {
+    tickets = undefined;
+  }
+  if (!Array.isArray(tickets)) return failure(400, 'Param1 must hold a JSON list of DeliveryTicket records');
+
+  const tenantId = scope.tenant.TenantID;
+  const results: Record<string, string> = {};
+  tickets.forEach((raw: unknown, position) => {
+    const ticketNumber = isJson(raw) ? textOf(raw['DeliveryTicketNumber']) : '';
+    // A ticket without a number cannot be keyed by it; its position stands in so the refusal is visible.
+    const key = ticketNumber === '' ? `#${position + 1}` : ticketNumber;
+    if (key in results) return; // the first result of a number posted twice in one list stands
+    if (!isJson(raw) || ticketNumber === '') {
+      results[key] = new Refusal('Ticket number missing', 'E111', 'DeliveryTicketNumber').toResult();
+      return;
+    }
+    // Already accepted means accepted: the device may have missed our first answer.
+    if (ctx.store.hasTicket(tenantId, ticketNumber)) {
+      results[key] = alreadyReceivedResult;
+      return;
+    }
+    const checked = checkTicket(raw, tenantId, scope.index, scope.agent.email);
+    if (checked instanceof Refusal) {
+      results[key] = checked.toResult();
+      return;
+    }
+    results[key] = ctx.store.addTicket(checked.ticket) ? postedResult : alreadyReceivedResult;
+  });
+  return accepted(req, { MoreInfo: results }, 'Tickets processed');
+}

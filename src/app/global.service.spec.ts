@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import { createTestBed } from '../testing/test-injector';
+import { GlobalService } from './global.service';
+import { OVERLAY_UI, type AlertSpec, type OverlayHandle, type OverlayUi, type ToastSpec } from './overlay-ui';
+import { KEY_VALUE_BACKEND, SessionStore } from './session-store';
+
+interface FakeOverlay extends OverlayHandle {
+  kind: string;
+  spec: unknown;
+  shown: boolean;
+  message?: unknown;
+  closeWith(role?: string): void;
+}
+
+/**
+ * Stands in for the device's overlay layer: each overlay is created after a delay, like Ionic's
+ * controllers, and records whether it is on screen.
+ */
+function overlayLayer(createDelayMs = 5) {
+  const made: FakeOverlay[] = [];
+  const make = (kind: string, spec: unknown) =>
+    new Promise<FakeOverlay>((resolve) =>
+      setTimeout(() => {
+        let dismissed: (v: { role?: string }) => void = () => undefined;
+        const didDismiss = new Promise<{ role?: string }>((r) => (dismissed = r));
+        const overlay: FakeOverlay = {
+          kind,
+          spec,
+          shown: false,
+          message: (spec as { message?: string }).message,
+          present: async () => void (overlay.shown = true),
+          dismiss: async () => {
+            overlay.shown = false;
+            dismissed({});
+          },
+          onDidDismiss: () => didDismiss,
+          closeWith: (role) => {
+            overlay.shown = false;
+            dismissed({ role });
+          },
+        };
+        made.push(overlay);
+        resolve(overlay);
+      }, createDelayMs),
+    );
+  const ui: OverlayUi = {
+    createToast: (spec) => make('toast', spec),
+    createAlert: (spec) => make('alert', spec),
+    createLoading: (spec) => make('loading', spec),
+    createActionSheet: (spec) => make('sheet', spec),
+  };
+  return { ui, made, onScreen: (kind: string) => made.filter((o) => o.kind === kind && o.shown) };
+}
+
+async function feedback() {
+  const layer = overlayLayer();
+  const data = new Map<string, unknown>();
+  const bed = await createTestBed({
+    providers: [
+      { provide: OVERLAY_UI, useValue: layer.ui },
+      { provide: KEY_VALUE_BACKEND, useValue: { get: async (k: string) => data.get(k), set: async (k: string, v: unknown) => void data.set(k, v), remove: async (k: string) => void data.delete(k) } },
+    ],
+  });
+  return { layer, global: bed.get(GlobalService), session: bed.get(SessionStore), data };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+describe('GlobalService feedback', () => {
+  it('shows every toast for 5 s with an X, whatever duration was asked', async () => {
+    const { global, layer } = await feedback();
+    await global.success('Saved', 1000);
+    await global.error('Failed', 3000);
+    expect(layer.made.map((t) => t.spec as ToastSpec)).toEqual([
+      expect.objectContaining({ message: 'Saved', duration: 5000, position: 'bottom', buttons: [{ text: 'X', role: 'cancel' }] }),
+      expect.objectContaining({ message: 'Failed', duration: 5000 }),
+    ]);
+  });
+
+  it('drops a second alert for good while the first is open', async () => {
+    const { global, layer } = await feedback();
+    await global.presentAlert('Error!', 'first', 'Exit');
+    await global.presentAlert('Warning', 'second', 'Ok');
+    expect(layer.onScreen('alert')).toHaveLength(1);
+    const [first] = layer.made;
+    (first.spec as AlertSpec).buttons[0].handler?.();
+    first.closeWith();
+    await settle();
+    expect(layer.made).toHaveLength(1);
+    await global.presentAlert('About', '', 'Ok');
+    expect(layer.made.map((a) => (a.spec as AlertSpec).header)).toEqual(['Error!', 'About']);
+  });
+
+  it('orders the confirmation buttons no-then-yes and treats an outside tap as the first', async () => {
+    const { global, layer } = await feedback();
+    const ran: string[] = [];
+    await global.presentConfirm('Warning!', 'pending tickets', () => ran.push('yes'), () => ran.push('no'), 'Cancel', 'Go to Pending Tickets.');
+    const spec = layer.made[0].spec as AlertSpec;
+    expect(spec.buttons.map((b) => [b.text, b.role])).toEqual([['Go to Pending Tickets.', 'cancel'], ['Cancel', undefined]]);
+    layer.made[0].closeWith('backdrop');
+    await settle();
+    expect(ran).toEqual(['no']);
+    await global.presentConfirm(undefined, undefined, () => ran.push('yes'), () => ran.push('no'));
+    const second = layer.made[1];
+    expect((second.spec as AlertSpec).header).toBe('Confirmation');
+    (second.spec as AlertSpec).buttons[1].handler?.();
+    second.closeWith();
+    await settle();
+    expect(ran).toEqual(['no', 'yes']);
+  });
+
+  it('keeps a single loading indicator, including a hide or a second show during creation', async () => {
+    const { global, layer } = await feedback();
+    global.showLoading('Connecting to server...');
+    global.showLoading('other text');
+    await settle();
+    expect(layer.onScreen('loading')).toHaveLength(1);
+    expect(layer.onScreen('loading')[0].message).toBe('Connecting to server...');
+    global.setLoadingContent("Customer's sync complete...");
+    expect(layer.onScreen('loading')[0].message).toBe("Customer's sync complete...");
+    await global.hideLoading();
+    expect(layer.onScreen('loading')).toHaveLength(0);
+
+    global.showLoading();
+    void global.hideLoading();
+    await settle();
+    expect(layer.onScreen('loading')).toHaveLength(0);
+    expect(layer.made.filter((o) => o.kind === 'loading')).toHaveLength(2);
+  });
+
+  it('makes no indicator for a text change alone, and hides after a time-out', async () => {
+    const { global, layer } = await feedback();
+    global.setLoadingContent('nothing');
+    await global.hideLoading();
+    await settle();
+    expect(layer.made).toHaveLength(0);
+    global.showLoading('brief', 40);
+    await settle();
+    expect(layer.onScreen('loading')).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 40));
+    expect(layer.onScreen('loading')).toHaveLength(0);
+  });
+});
+
+describe('clearStorage', () => {
+  it.each([
+    [undefined, false],
+    [false, false],
+    [true, true],
+  ])('with isEditMode %j keeps the signature: %j', async (editMode, kept) => {
+    const { global, session, data } = await feedback();
+    for (const key of ['selectedCustomer', 'selectedsplitcustomer', 'selectedItems', 'selectedHolder', 'userInitials', 'currentSignature', 'selectedCustomerEmails', 'transactionType']) {
+      await session.setItem(key, 'x');
+    }
+    if (editMode !== undefined) await session.setItem('isEditMode', editMode);
+    await global.clearStorage();
+    const expected = ['selectedCustomerEmails', 'transactionType', ...(editMode !== undefined ? ['isEditMode'] : []), ...(kept ? ['currentSignature'] : [])];
+    expect([...data.keys()].sort()).toEqual(expected.sort());
+  });
+});
