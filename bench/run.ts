@@ -1,0 +1,49 @@
+import { formatReport, type Figure, type FigureReport } from './figure';
+import { tableReplace } from './figures/table-replace';
+
+/** Every figure, in the order printed. Add new ones here. */
+const FIGURES: Figure[] = [tableReplace];
+
+async function main(): Promise<number> {
+  const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));
+  const unknown = wanted.filter((name) => !FIGURES.some((figure) => figure.name === name));
+  if (unknown.length) {
+    console.error(`unknown figure ${unknown.join(', ')}; known: ${FIGURES.map((figure) => figure.name).join(', ')}`);
+    return 2;
+  }
+  const chosen = wanted.length ? FIGURES.filter((figure) => wanted.includes(figure.name)) : FIGURES;
+
+  const outcomes: { figure: Figure; report?: FigureReport; error?: string }[] = [];
+  for (const figure of chosen) {
+    try {
+      const report = await figure.run();
+      console.log(`${formatReport(report)}\n`);
+      outcomes.push({ figure, report });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      console.log(`${figure.name}\n  FAILED: ${message}\n`);
+      outcomes.push({ figure, error: message });
+    }
+  }
+
+  console.log('summary');
+  const nameWidth = Math.max(...chosen.map((figure) => figure.name.length)) + 2;
+  let broken = false;
+  for (const { figure, report, error } of outcomes) {
+    const failed = error !== undefined || (report?.failures.length ?? 0) > 0;
+    broken ||= failed;
+    const ratios = (report?.lines ?? [])
+      .filter((line) => line.ratio !== undefined)
+      .map((line) => `${line.ratio!.toFixed(2)}${line.target !== undefined ? (line.ratio! >= line.target ? ' (target met)' : ` (below target ${line.target})`) : ''}`);
+    console.log(`  ${figure.name.padEnd(nameWidth)}${failed ? 'FAILED' : 'ok'}${ratios.length ? `   ratios ${ratios.join(', ')}` : ''}`);
+  }
+  return broken ? 1 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
