@@ -23,7 +23,9 @@ export class GatewayCipher {
     if (!/^[A-Za-z0-9+/]+={0,2}$/.test(base64) || base64.length % 4 !== 0) return null;
     try {
       const decipher = createDecipheriv('aes-128-cbc', this.key, this.key);
-      return Buffer.concat([decipher.update(Buffer.from(base64, 'base64')), decipher.final()]).toString('utf8');
+      const bytes = Buffer.concat([decipher.update(Buffer.from(base64, 'base64')), decipher.final()]);
+      // A wrong key still yields valid padding now and then; its output is rarely valid UTF-8.
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     } catch {
       return null;
     }
