@@ -1,11 +1,27 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { isDevMode, provideBrowserGlobalErrorListeners, type ApplicationConfig } from '@angular/core';
 import { provideRouter } from '@angular/router';
-
+import { provideServiceWorker } from '@angular/service-worker';
+import { provideIonicAngular } from '@ionic/angular';
+import { IonicOverlayUi } from '../platform/ionic-overlay-ui';
+import { SQL_DRIVER_FACTORY } from '../store/sql-driver';
+import { WorkerSqlDriver } from '../store/worker-sql-driver';
+import { APP_CONFIG, type AppConfig } from './app-config';
 import { routes } from './app.routes';
+import { OVERLAY_UI } from './overlay-ui';
 
-export const appConfig: ApplicationConfig = {
-  providers: [
-    provideBrowserGlobalErrorListeners(),
-    provideRouter(routes)
-  ]
-};
+export function appConfig(config: AppConfig): ApplicationConfig {
+  return {
+    providers: [
+      provideBrowserGlobalErrorListeners(),
+      provideRouter(routes),
+      provideIonicAngular({ mode: 'md' }),
+      provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
+      { provide: APP_CONFIG, useValue: config },
+      { provide: OVERLAY_UI, useExisting: IonicOverlayUi },
+      {
+        provide: SQL_DRIVER_FACTORY,
+        useValue: () => WorkerSqlDriver.open(new URL('assets/sqlite/sqlite3.wasm', document.baseURI).href),
+      },
+    ],
+  };
+}

@@ -9,7 +9,9 @@ import { SqlEngine, toFailure, type WasmDb } from './sql-engine';
 let engine: SqlEngine | undefined;
 
 async function open(wasmUrl: string, fileName: string): Promise<void> {
-  const sqlite3 = await sqlite3InitModule({ locateFile: () => wasmUrl } as Parameters<typeof sqlite3InitModule>[0]);
+  // The module takes Emscripten options at run time although its typings declare none.
+  const init = sqlite3InitModule as unknown as (options: { locateFile: () => string }) => ReturnType<typeof sqlite3InitModule>;
+  const sqlite3 = await init({ locateFile: () => wasmUrl });
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'tallyra-pool', initialCapacity: 8 });
   const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
   engine = new SqlEngine(db as unknown as WasmDb, () => sqlite3.capi.sqlite3_last_insert_rowid(db.pointer as number));

@@ -1,0 +1,165 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonApp, IonButton, IonButtons, IonFooter, IonHeader, IonIcon, IonRouterOutlet, IonTitle, IonToolbar, Platform } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { menu } from 'ionicons/icons';
+import { AutoPostingService } from '../pending/auto-posting.service';
+import { AnalyticsTracker } from '../platform/analytics-tracker';
+import { AppCloser } from '../platform/app-closer';
+import { AppVersion } from '../platform/app-version';
+import { ErrorReporter } from '../platform/error-reporter';
+import { SplashScreen } from '../platform/splash-screen';
+import { DatabaseInUseError } from '../store/worker-sql-driver';
+import { APP_CONFIG } from './app-config';
+import { EventBus, type LogMessage } from './event-bus';
+import { GlobalService } from './global.service';
+import { LocalTextStore } from './local-text-store';
+import { MainMenu } from './main-menu';
+import { SessionStore } from './session-store';
+
+const MENU_TARGETS: Record<string, string> = { home: 'home', settings: 'settings', 'pending-tickets': 'pending-tickets' };
+
+/** The one top-level view: header in the transaction colour, the screen area, the version footer. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonRouterOutlet, IonFooter],
+  templateUrl: './app-frame.html',
+  styleUrl: './app-frame.scss',
+})
+export class AppFrame implements OnInit {
+  private readonly router = inject(Router);
+  private readonly platform = inject(Platform);
+  private readonly bus = inject(EventBus);
+  private readonly global = inject(GlobalService);
+  private readonly session = inject(SessionStore);
+  private readonly texts = inject(LocalTextStore);
+  private readonly reporter = inject(ErrorReporter);
+  private readonly analytics = inject(AnalyticsTracker);
+  private readonly version = inject(AppVersion);
+  private readonly splash = inject(SplashScreen);
+  private readonly posting = inject(AutoPostingService);
+  private readonly menu = inject(MainMenu);
+  private readonly config = inject(APP_CONFIG);
+  protected readonly closer = inject(AppCloser);
+
+  transactionType = 0;
+  protected readonly currentColor = signal<'success' | 'primary'>('success');
+  protected readonly versionNumber = signal('');
+  /** Why the app cannot run in this tab, shown instead of the screens. */
+  protected readonly blocked = signal('');
+
+  constructor() {
+    addIcons({ menu });
+  }
+
+  ngOnInit(): void {
+    this.splash.show(2000);
+    this.currentColor.set('success');
+    this.posting.start();
+    void this.platform.ready().then(() => this.whenPlatformReady());
+  }
+
+  launchMenu(): void {
+    void this.menu.launchMenu((request) => this.navigateFromMenu(request));
+  }
+
+  /** Puts the Settings table's device prefix into the working state, when there is one. */
+  async getDevicePrefix(): Promise<void> {
+    const rows = await this.global.databaseService.getSettings();
+    const row = rows.find((r) => r.Key === 'DevicePrefix');
+    if (row) await this.session.setItem('devicePrefix', row.Value);
+  }
+
+  private async navigateFromMenu(request: string): Promise<void> {
+    const target = MENU_TARGETS[request];
+    if (!target) return;
+    if (this.router.url.includes(target)) return;
+    await this.global.clearStorage();
+    await this.router.navigateByUrl(target);
+  }
+
+  private async whenPlatformReady(): Promise<void> {
+    this.bus.subscribe('event:LogMessage', (payload) => this.forwardToReporter(payload as LogMessage | undefined));
+    const tag = await this.session.getItem<string>('reporterTag');
+    if (tag) this.reporter.setTag('tenant', tag);
+    void this.version.getVersionNumber().then((number) => {
+      this.versionNumber.set(number);
+      this.reporter.setTag('version', number);
+    });
+    const user = this.texts.getItem('loggedInUser');
+    if (user) this.reporter.setTag('loggedInUser', user);
+    void this.global.clearStorage();
+    void this.decideStartRoute();
+    this.bus.subscribe('event:requestfail', (text) => {
+      void this.global.hideLoading();
+      if (typeof text === 'string' && text !== '') void this.global.presentAlert('Error!', text, 'Exit');
+    });
+    this.analytics.startTrackerWithId(this.config.AnalyticsTrackingId).catch(() => undefined);
+  }
+
+  private async decideStartRoute(): Promise<void> {
+    const db = this.global.databaseService;
+    try {
+      await db.whenReady();
+    } catch (error) {
+      this.blocked.set(error instanceof DatabaseInUseError ? error.message : 'The local database could not be opened. Reload the page; if this persists, contact your administrator.');
+      return;
+    }
+    let hasSettings: boolean;
+    try {
+      hasSettings = await db.checkSettingsSet();
+    } catch {
+      return;
+    }
+    void this.subscribeToFrameEvents();
+    if (!hasSettings) {
+      await this.router.navigateByUrl('appsettings');
+      return;
+    }
+    let signedIn: boolean;
+    try {
+      signedIn = await db.getAutentication();
+    } catch {
+      return; // logged by the store; the sign-in screen of the empty path stays
+    }
+    if (!signedIn) {
+      await this.router.navigateByUrl('login');
+      return;
+    }
+    void this.getDevicePrefix();
+    if (await db.checkLocationSettingsSet()) {
+      await this.session.setItem('isSettinsAvailable', true);
+      await this.router.navigateByUrl('pending-tickets');
+    } else {
+      await this.router.navigateByUrl('appsettings');
+    }
+  }
+
+  private async subscribeToFrameEvents(): Promise<void> {
+    await this.session.setItem('transactionType', this.transactionType);
+    this.bus.subscribe('event:changeTransactionType', (payload) => {
+      const type = Number(payload);
+      this.transactionType = type;
+      this.currentColor.set(type === 1 ? 'primary' : 'success');
+      void this.session.setItem('transactionType', payload);
+    });
+    this.bus.subscribe('event:changeticketCallbackModel', (payload) => void this.session.setItem('ticketCallbackModel', payload));
+    this.bus.subscribe('event:gotoPendingTickets', () => void this.router.navigateByUrl('pending-tickets'));
+  }
+
+  private forwardToReporter(payload: LogMessage | undefined): void {
+    if (!payload || payload.message === undefined || payload.message === null) return;
+    this.reporter.captureMessage(`Log-Action: ${payload.action}, Message: ${serialise(payload.message)}`);
+  }
+}
+
+function serialise(message: unknown): string {
+  if (message instanceof Error) {
+    return JSON.stringify({ name: message.name, message: message.message, ...(message as unknown as Record<string, unknown>) });
+  }
+  try {
+    return JSON.stringify(message) ?? String(message);
+  } catch {
+    return String(message);
+  }
+}

@@ -1,0 +1,65 @@
+import { Injectable, inject } from '@angular/core';
+import { AppCloser } from '../platform/app-closer';
+import { AppVersion } from '../platform/app-version';
+import { AuthService } from './auth.service';
+import { GlobalService } from './global.service';
+import { LocalTextStore } from './local-text-store';
+import { OVERLAY_UI, type OverlayButton } from './overlay-ui';
+import { SessionStore } from './session-store';
+
+export type NavigationRequest = (request: 'home' | 'settings' | 'pending-tickets') => void | Promise<void>;
+
+/** The main menu: the way between the main screens, and Sync, Logout and About. */
+@Injectable({ providedIn: 'root' })
+export class MainMenu {
+  private readonly ui = inject(OVERLAY_UI);
+  private readonly auth = inject(AuthService);
+  private readonly session = inject(SessionStore);
+  private readonly texts = inject(LocalTextStore);
+  private readonly global = inject(GlobalService);
+  private readonly version = inject(AppVersion);
+  private readonly closer = inject(AppCloser);
+
+  /** Set by the synchronisation feature; until then the menu has no Sync entry. */
+  syncCommand?: () => Promise<void>;
+
+  async launchMenu(navigate: NavigationRequest): Promise<void> {
+    const signedIn = await this.auth.checkAuthenticated();
+    const settingsComplete = (await this.session.getItem<boolean>('isSettinsAvailable')) === true;
+    const full = signedIn && settingsComplete;
+    const entry = (text: string, action: () => void | Promise<void>): OverlayButton => ({ text, handler: () => void action() });
+    const buttons: OverlayButton[] = full
+      ? [
+          entry('Home', () => navigate('home')),
+          entry('Settings', () => navigate('settings')),
+          ...(this.syncCommand ? [entry('Sync', () => this.syncCommand?.())] : []),
+          entry('Pending Tickets', () => navigate('pending-tickets')),
+          entry('Logout', () => this.logout()),
+          entry('About', () => this.about(true)),
+        ]
+      : [entry('About', () => this.about(false))];
+    const sheet = await this.ui.createActionSheet({ header: 'Menu', buttons });
+    await sheet.present();
+  }
+
+  /** Clears the signed-in mark first; only then the working state goes and the app closes. */
+  async logout(): Promise<void> {
+    try {
+      await this.global.databaseService.logout();
+    } catch {
+      return; // logged by the store; the agent stays signed in
+    }
+    await this.session.remove('isAuthenticated');
+    this.texts.clear();
+    await this.closer.exitApp();
+  }
+
+  async about(full: boolean): Promise<void> {
+    const code = await this.version.getVersionCode();
+    const number = await this.version.getVersionNumber();
+    const message = full
+      ? `<br> App Name :  Mervane Tallyra <br> Version Code: ${code} <br> Version Number: ${number}<br>`
+      : `App Name :  Mervane Tallyra  <br> Version Code: ${code} <br>  Version Number: ${number}`;
+    await this.global.presentAlert('About', '', 'Ok', message);
+  }
+}

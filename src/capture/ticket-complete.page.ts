@@ -1,0 +1,9 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+@Component({
+  selector: 'page-ticket-complete',
+  imports: [IonContent],
+  template: `<ion-content class="ion-padding"><h1 class="screen-title">Ticket complete</h1><p class="not-built">The ticket-complete screen is not built yet.</p></ion-content>`,
+})
+export class TicketCompletePage {}
