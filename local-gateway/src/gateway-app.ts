@@ -233,6 +233,8 @@ export function createGatewayApp(options: GatewayAppOptions = {}): GatewayApp {
     for (const key of appConfigKeys) body[key] = config[key];
     // The browser must call back on the very address it loaded the app from.
     body['DefaultGatewayUrl'] = `http://${host}${config.basePath}`;
+    // Browser tests reach the app's store through a handle the app installs only when told to.
+    if (testMode) body['enableTestHooks'] = true;
     sendJson(res, 200, body, { 'Cache-Control': 'no-cache' });
   }
 
