@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
@@ -176,6 +176,7 @@ export function createGatewayApp(options: GatewayAppOptions = {}): GatewayApp {
   const wantedStatic = options.staticDir === undefined ? path.join(repoRoot, 'dist', 'mervane-tallyra', 'browser') : options.staticDir;
   const staticDir = wantedStatic !== null && existsSync(wantedStatic) ? path.resolve(wantedStatic) : null;
   const store = new GatewayStore(dataDir, now);
+  mkdirSync(outboxDir, { recursive: true });
   const sessions = new SessionRegistry(config.sessionTtlSeconds * 1000, now);
   const faults = new FaultInjector();
   const requests: LoggedRequest[] = [];
