@@ -66,17 +66,16 @@ describe('activation chain', () => {
     expect(otherCustomer.status).toBe(401);
   });
 
-  it.each([
-    ['a wrong password', 0, 'not the password'],
-    ['an unknown e-mail', 1, null],
-    ['a text that is no cipher text', 2, null],
-  ])('answers %s with 401 and the fixed message', async (_label, variant) => {
+  type Credentials = (gw: TestGateway, agent: { email: string; password: string }) => [string, string];
+  it.each<[string, Credentials]>([
+    ['a wrong password', (g, a) => [a.email, g.app.cipher.encrypt('not the password')]],
+    ['an unknown e-mail', (g, a) => ['someone@else.test', g.app.cipher.encrypt(a.password)]],
+    ['a text that is no cipher text', (_g, a) => [a.email, 'garbage']],
+  ])('answers %s with 401 and the fixed message', async (_label, credentials) => {
     const agent = gw.app.data.agents[0];
     if (agent === undefined) throw new Error('no agent');
-    const bootstrap = await bootstrapSession(gw);
-    const [email, cipherText] =
-      variant === 0 ? [agent.email, gw.app.cipher.encrypt('not the password')] : variant === 1 ? ['someone@else.test', gw.app.cipher.encrypt(agent.password)] : [agent.email, 'garbage'];
-    const res = await activation(gw, bootstrap, email, cipherText);
+    const [email, cipherText] = credentials(gw, agent);
+    const res = await activation(gw, await bootstrapSession(gw), email, cipherText);
     expect(res.status).toBe(401);
     expect(await res.json()).toEqual({ Code: 401, Message: 'Error: Email/password not correct', MoreInfo: null });
   });

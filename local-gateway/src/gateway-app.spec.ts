@@ -1,0 +1,189 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { redactUrl, type LoggedRequest } from './gateway-app';
+import { startTestGateway, type TestGateway } from './gateway-test-harness';
+
+const usersPath = '/gateway/RESTCommandWebService/ExecuteServerCommand/ZudureruvazuvProcessor/GetUsersWithEncryption';
+
+/** A GET with the path sent byte for byte; fetch would normalise "..". */
+function rawGet(origin: string, rawPath: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path: rawPath, method: 'GET' }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('fault injection and request log', () => {
+  let gw: TestGateway;
+  beforeEach(async () => {
+    gw = await startTestGateway({ testMode: true });
+  });
+  afterEach(() => gw.close());
+
+  const admin = (route: string, method: string, body?: unknown) =>
+    fetch(`${gw.origin}/__test/${route}`, { method, headers: { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+
+  it('answers the injected status and body for the given number of matching requests, then normally', async () => {
+    expect((await admin('faults', 'POST', { path: 'GetUsersWithEncryption', times: 2, status: 503, body: { Code: 503, Message: 'down' } })).status).toBe(201);
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) statuses.push((await fetch(`${gw.origin}${usersPath}`)).status);
+    expect(statuses).toEqual([503, 503, 401]);
+  });
+
+  it('matches on the query too, delays, and can be cleared', async () => {
+    gw.app.faults.add({ path: 'TenantID=slow', delayMs: 150 });
+    gw.app.faults.add({ path: 'Authenticate', status: 500, times: 5 });
+    const started = performance.now();
+    const slow = await fetch(`${gw.origin}${usersPath}?TenantID=slow`);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(140);
+    expect(slow.status).toBe(401); // a delay alone still gives the real answer
+    expect((await admin('faults', 'DELETE')).status).toBe(204);
+    expect((await gw.authenticate(gw.app.config.bootstrapUserName, gw.app.config.bootstrapPassword)).status).toBe(200);
+  });
+
+  it('holds a dropped request open until the client gives up, and close() still ends', async () => {
+    await admin('faults', 'POST', { path: 'GetUsersWithEncryption', drop: true, times: 2 });
+    const gaveUp = await fetch(`${gw.origin}${usersPath}`, { signal: AbortSignal.timeout(300) }).then(
+      (res) => `answered ${res.status}`,
+      (error: unknown) => (error instanceof Error ? error.name : 'failed'),
+    );
+    expect(gaveUp).toBe('TimeoutError');
+
+    const waiting = fetch(`${gw.origin}${usersPath}`).then(
+      () => 'answered',
+      () => 'connection closed',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await gw.app.close();
+    expect(await waiting).toBe('connection closed');
+  });
+
+  it('records what the device sent, session header and body included, until cleared', async () => {
+    const session = await gw.activate();
+    const log = (await (await admin('requests', 'GET')).json()) as LoggedRequest[];
+    expect(log.map((r) => `${r.method} ${r.url.split('?')[0]?.split('/').slice(-1)[0]}`)).toEqual(['POST Authenticate', 'POST ActivateApp', 'POST Authenticate']);
+    expect(log[1]?.url).toContain('AgentPassword=');
+    expect(log[1]?.body).toEqual({ Param1: 'null' });
+    expect(log[1]?.headers['sessionid']).toBeTruthy();
+    expect(log[2]?.body).toMatchObject({ DeviceName: 'RURODI' });
+    expect(session).not.toBe(log[1]?.headers['sessionid']);
+    await admin('requests', 'DELETE');
+    expect(gw.app.requests).toEqual([]);
+  });
+
+  it('expires every session on request', async () => {
+    const session = await gw.activate();
+    expect((await admin('sessions/expire', 'POST')).status).toBe(204);
+    expect((await fetch(`${gw.origin}${usersPath}`, { headers: gw.headers(session) })).status).toBe(401);
+  });
+
+  it('refuses a malformed fault', async () => {
+    expect((await admin('faults', 'POST', { times: 1 })).status).toBe(400);
+  });
+});
+
+describe('without test mode', () => {
+  let gw: TestGateway;
+  beforeAll(async () => {
+    gw = await startTestGateway();
+  });
+  afterAll(() => gw.close());
+
+  it.each([
+    ['POST', 'faults'],
+    ['GET', 'requests'],
+    ['POST', 'sessions/expire'],
+  ])('answers %s /__test/%s with 404 and records nothing', async (method, route) => {
+    const res = await fetch(`${gw.origin}/__test/${route}`, { method, body: method === 'POST' ? JSON.stringify({ path: 'x', status: 500 }) : undefined });
+    expect(res.status).toBe(404);
+    expect(gw.app.faults.pending).toEqual([]);
+    await fetch(`${gw.origin}${usersPath}`);
+    expect(gw.app.requests).toEqual([]);
+  });
+});
+
+describe('HTTP surface', () => {
+  let gw: TestGateway;
+  let root: string;
+  beforeAll(async () => {
+    const probe = await startTestGateway();
+    root = path.join(probe.folder, 'site');
+    await probe.app.close();
+    mkdirSync(path.join(root, 'assets'), { recursive: true });
+    writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(path.join(root, 'ngsw.json'), '{}');
+    writeFileSync(path.join(root, 'assets', 'sqlite3.wasm'), Buffer.from([0, 97, 115, 109]));
+    writeFileSync(path.join(root, 'main.js'), 'export {}');
+    gw = await startTestGateway({ staticDir: root });
+  });
+  afterAll(() => gw.close());
+
+  it.each([
+    ['/', 'text/html', 'no-cache'],
+    ['/login', 'text/html', 'no-cache'],
+    ['/pending-tickets', 'text/html', 'no-cache'],
+    ['/main.js', 'text/javascript', null],
+    ['/assets/sqlite3.wasm', 'application/wasm', null],
+    ['/ngsw.json', 'application/json', 'no-cache'],
+  ])('serves %s as %s', async (urlPath, type, cache) => {
+    const res = await fetch(`${gw.origin}${urlPath}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(res.headers.get('cache-control')).toBe(cache);
+  });
+
+  it('answers a missing file that has an extension with 404 instead of the app', async () => {
+    expect((await fetch(`${gw.origin}/missing.js`)).status).toBe(404);
+  });
+
+  it.each(['/../../etc/passwd', '/assets/..%2f..%2f..%2fetc%2fpasswd', '/%2e%2e/%2e%2e/etc/passwd', '/assets/%5c..%5c..%5cpasswd'])('refuses the traversal %s', async (rawPath) => {
+    const res = await rawGet(gw.origin, rawPath);
+    expect(res.status).toBe(403);
+    expect(res.body).not.toContain('root:');
+  });
+
+  it('computes app-config.json from the address the browser used', async () => {
+    const res = await fetch(`${gw.origin}/app-config.json`);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    const config = (await res.json()) as Record<string, string>;
+    expect(config['DefaultGatewayUrl']).toBe(`${gw.origin}/gateway`);
+    expect(config['DefaultCustomerKey']).toMatch(/^[0-9A-F-]{36}$/);
+    expect(config['DefaultUiDefId']).toMatch(/^[0-9a-f-]{36}$/);
+    expect(config['cipherKey']).toHaveLength(16);
+    expect(config).not.toHaveProperty('sessionTtlSeconds');
+    expect(config).not.toHaveProperty('disabledAgents');
+  });
+
+  it('answers a CORS preflight for the device headers and marks answers for any origin', async () => {
+    const preflight = await fetch(`${gw.base}/RESTCommandWebService/ExecuteServerCommand/ZudureruvazuvProcessor/PostTicket`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:4200', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,customerid,sessionid' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
+    for (const h of ['Content-Type', 'CustomerID', 'SessionID', 'UIDefID', 'SelectedEntities']) {
+      expect(preflight.headers.get('access-control-allow-headers')).toContain(h);
+    }
+    const refused = await fetch(`${gw.origin}${usersPath}`);
+    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('answers an unknown command with a JSON 404', async () => {
+    const res = await fetch(`${gw.base}/RESTCommandWebService/ExecuteServerCommand/NoProcessor/Nothing`, { method: 'POST', body: '{}' });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toMatchObject({ Code: 404 });
+  });
+
+  it('keeps the activation password out of log lines', () => {
+    expect(redactUrl('/x/ActivateApp?AgentEmail=a%40b&AgentPassword=rfIG%2Brur%3D&AppName=R')).toBe('/x/ActivateApp?AgentEmail=a%40b&AgentPassword=<redacted>&AppName=R');
+  });
+});
