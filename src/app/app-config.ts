@@ -16,6 +16,8 @@ export interface AppConfig {
   AuditEmailAddress: string;
   AnalyticsTrackingId: string;
   ErrorReporterDsn?: string;
+  /** Set only by the local gateway in test mode. */
+  enableTestHooks?: boolean;
 }
 
 export const APP_CONFIG = new InjectionToken<AppConfig>('APP_CONFIG');

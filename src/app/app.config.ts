@@ -1,4 +1,4 @@
-import { isDevMode, provideBrowserGlobalErrorListeners, type ApplicationConfig } from '@angular/core';
+import { isDevMode, provideAppInitializer, provideBrowserGlobalErrorListeners, type ApplicationConfig } from '@angular/core';
 import { provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
@@ -8,6 +8,7 @@ import { WorkerSqlDriver } from '../store/worker-sql-driver';
 import { APP_CONFIG, type AppConfig } from './app-config';
 import { routes } from './app.routes';
 import { OVERLAY_UI } from './overlay-ui';
+import { installTestHooks } from './test-hooks';
 
 export function appConfig(config: AppConfig): ApplicationConfig {
   return {
@@ -17,6 +18,7 @@ export function appConfig(config: AppConfig): ApplicationConfig {
       provideIonicAngular({ mode: 'md' }),
       provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
       { provide: APP_CONFIG, useValue: config },
+      provideAppInitializer(installTestHooks),
       { provide: OVERLAY_UI, useExisting: IonicOverlayUi },
       {
         provide: SQL_DRIVER_FACTORY,

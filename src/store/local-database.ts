@@ -47,6 +47,8 @@ export class LocalDatabase {
 
 function asSqlError(error: unknown): SqlError {
   if (error instanceof SqlError) return error;
+  // Not a statement failure (the file could not be opened at all): keep it as it is.
+  if (error instanceof Error) throw error;
   if (error && typeof error === 'object' && 'message' in error) return new SqlError(error as SqlFailure);
   return new SqlError({ message: String(error) });
 }

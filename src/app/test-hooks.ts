@@ -1,0 +1,45 @@
+import { inject } from '@angular/core';
+import { AnalyticsTracker } from '../platform/analytics-tracker';
+import { ErrorReporter } from '../platform/error-reporter';
+import { LocalDatabase } from '../store/local-database';
+import type { QueryResult, SqlValue } from '../store/sql-types';
+import { APP_CONFIG } from './app-config';
+import { EventBus } from './event-bus';
+import { SessionStore } from './session-store';
+
+/** What browser tests may reach inside the running app. */
+export interface TestHooks {
+  executeSql(sql: string, params?: SqlValue[]): Promise<QueryResult>;
+  sessionGet(key: string): Promise<unknown>;
+  sessionSet(key: string, value: unknown): Promise<void>;
+  publish(channel: string, payload?: unknown): void;
+  reports(): readonly { message: string; tags: Record<string, string> }[];
+  views(): readonly string[];
+}
+
+declare global {
+  interface Window {
+    tallyraTestHooks?: TestHooks;
+  }
+}
+
+/**
+ * Installs the test handle when the configuration asks for it (only the local gateway started
+ * for tests does). The handle goes through the same queue and stores as the screens.
+ */
+export function installTestHooks(): void {
+  if (!inject(APP_CONFIG).enableTestHooks) return;
+  const db = inject(LocalDatabase);
+  const session = inject(SessionStore);
+  const bus = inject(EventBus);
+  const reporter = inject(ErrorReporter);
+  const analytics = inject(AnalyticsTracker);
+  window.tallyraTestHooks = {
+    executeSql: (sql, params = []) => db.executeSql(sql, params),
+    sessionGet: (key) => session.getItem(key),
+    sessionSet: (key, value) => session.setItem(key, value),
+    publish: (channel, payload) => bus.publish(channel, payload),
+    reports: () => reporter.entries(),
+    views: () => analytics.trackedViews(),
+  };
+}
