@@ -6,10 +6,13 @@ import { KEY_VALUE_BACKEND, type KeyValueBackend } from '../app/session-store';
 import type { AppConfig } from '../app/app-config';
 import { DatabaseService } from '../store/database.service';
 import { createTestBed, type TestBed } from '../testing/test-injector';
-import type { LoggedRequest } from '../../local-gateway/src/gateway-app';
+import type { GatewayAppOptions, LoggedRequest } from '../../local-gateway/src/gateway-app';
 import type { FaultRule } from '../../local-gateway/src/fault-injector';
 import { startTestGateway, type TestGateway } from '../../local-gateway/src/gateway-test-harness';
 import type { Notifier } from './notifier';
+import type { SettingsRecord } from '../store/settings-record';
+import { CryptService } from './crypt.service';
+import { GatewaySessionService, type DatasetRecord } from './gateway-session.service';
 
 /** Browser storage that Node lacks: the same interface over a map. */
 export class MemoryTextStorage implements TextStorage {
@@ -44,9 +47,11 @@ export interface GatewayBed {
   logs: LogMessage[];
   setOnline(online: boolean): void;
   fault(rule: FaultRule): void;
-  /** Gateway requests received since the last `clearRequests`. */
+  /** Every gateway request received, in order. */
   requests(): LoggedRequest[];
-  clearRequests(): void;
+  /** The requests received after `mark()` was taken. */
+  since(mark: number): LoggedRequest[];
+  mark(): number;
   /** The demo agent as the connection screen would hold it: plain password. */
   agent: { email: string; password: string };
   close(): Promise<void>;
@@ -56,8 +61,8 @@ export interface GatewayBed {
  * The app's services on in-memory SQLite, wired to a real local gateway on a free port with its
  * test routes on. The app configuration is the gateway's, so both hold the same keys.
  */
-export async function gatewayBed(): Promise<GatewayBed> {
-  const gateway = await startTestGateway({ testMode: true });
+export async function gatewayBed(options: GatewayAppOptions = {}): Promise<GatewayBed> {
+  const gateway = await startTestGateway({ testMode: true, ...options });
   const c = gateway.app.config;
   const config: AppConfig = {
     DefaultGatewayUrl: gateway.base,
@@ -102,8 +107,68 @@ export async function gatewayBed(): Promise<GatewayBed> {
     setOnline: (value) => void (online = value),
     fault: (rule) => gateway.app.faults.add(rule),
     requests: () => gateway.app.requests,
-    clearRequests: () => void (gateway.app.requests.length = 0),
+    since: (mark) => gateway.app.requests.slice(mark),
+    mark: () => gateway.app.requests.length,
     agent: { email: agent.email, password: agent.password },
     close: () => gateway.close(),
   };
+}
+
+/** The connection settings the connection screen holds before the first activation. */
+export function connectionSettings(env: GatewayBed): SettingsRecord {
+  const c = env.gateway.app.config;
+  return { remoteServer: env.gateway.base, customerKey: c.DefaultCustomerKey, uiDefKey: c.DefaultUiDefId, email: env.agent.email, password: env.agent.password };
+}
+
+/**
+ * The first connection as the connection screen completes it: the activation chain, then the
+ * settings stored with the first dataset chosen.
+ */
+export async function activateDevice(env: GatewayBed): Promise<{ sessionId: string; dataset: DatasetRecord }> {
+  const settings = connectionSettings(env);
+  const result = await env.bed.get(GatewaySessionService).appConnect(settings);
+  const dataset = result.datasets[0];
+  if (dataset === undefined) throw new Error('the gateway offered no dataset');
+  const enciphered = await env.bed.get(CryptService).encryptString(settings.password ?? '');
+  await env.bed.get(DatabaseService).saveSettings([
+    { key: 'email', value: settings.email },
+    { key: 'password', value: enciphered },
+    { key: 'customerKey', value: settings.customerKey },
+    { key: 'UIDefID', value: settings.uiDefKey },
+    { key: 'DevicePrefix', value: 'T1' },
+    { key: 'SessionID', value: result.data },
+    { key: 'TenantID', value: dataset.TenantID },
+    { key: 'TenantName', value: dataset.TenantName },
+    { key: 'remoteServer', value: settings.remoteServer },
+  ]);
+  return { sessionId: result.data, dataset };
+}
+
+/**
+ * Everything a log entry or a failure event might leak: the passwords in plain and enciphered,
+ * the cipher key and every session id the gateway handed out.
+ */
+export async function secretsOf(env: GatewayBed): Promise<string[]> {
+  const c = env.gateway.app.config;
+  const crypt = env.bed.get(CryptService);
+  const secrets = new Set<string>([c.bootstrapPassword, c.cipherKey]);
+  for (const agent of env.gateway.app.data.agents) {
+    secrets.add(agent.password);
+    secrets.add(await crypt.encryptString(agent.password));
+    secrets.add(agent.gatewayUser.password);
+    secrets.add(await crypt.encryptString(agent.gatewayUser.password));
+  }
+  for (const request of env.requests()) {
+    const header = request.headers['sessionid'];
+    if (header) secrets.add(header);
+  }
+  const stored = await env.bed.get(DatabaseService).getAgentSessionID();
+  if (stored) secrets.add(stored);
+  // Query values travel percent-encoded, so look for that form as well.
+  return [...secrets].filter((secret) => secret.length >= 6).flatMap((secret) => [secret, encodeURIComponent(secret)]);
+}
+
+/** Log entries and failure events as the error reporter would receive them. */
+export function reportedText(env: GatewayBed): string {
+  return JSON.stringify({ logs: env.logs, requestFails: env.requestFails });
 }
