@@ -1,0 +1,440 @@
+import { Injectable, inject } from '@angular/core';
+import { EventBus } from '../app/event-bus';
+import { DatabaseService, parseLocalDate, shiftByZoneOffset } from '../store/database.service';
+import type {
+  BranchColumns,
+  ContainerColumns,
+  CustomerColumns,
+  CustomerEmailColumns,
+  CustomerSplitColumns,
+  ItemBarCodeColumns,
+  ItemColumns,
+  LicenseHolderColumns,
+  LicenseItemColumns,
+  UomScheduleColumns,
+} from '../store/reference-records';
+import { ReferenceStore } from '../store/reference-store';
+import type { SqlValue } from '../store/sql-types';
+import { COMMAND_PATH, GatewayClient } from './gateway-client';
+import { GatewaySessionService, type RemoteHeader } from './gateway-session.service';
+import type { Notifier } from './notifier';
+import type { CommandAnswer } from './request-failure';
+
+/** One timing of a run: the step's status name and the gateway's seconds. */
+export type SyncTiming = Record<string, number>;
+export type SyncProgress = (done: boolean, text?: string, status?: SyncTiming[]) => void;
+export interface SyncLoader {
+  setLoadingContent(text: string): void;
+}
+
+export const BRANCHES_COMMAND = 'LocationProcessor/TorvaLocationsByTenantID';
+export const CUSTOMER_FAILED = "Customer's sync failed...";
+
+/** What the agent reads when the run ends early; the caller hides its loader and shows it. */
+export const SYNC_STOPPED = {
+  tenant: 'Sync did not finish: the dataset could not be refreshed from the gateway. Check the connection and try again.',
+  tickets: 'Sync did not finish: the local tickets could not be cleared. Nothing was copied.',
+  settings: 'Sync did not finish: the settings could not be read.',
+  branch: (code: string) =>
+    `Sync did not finish: branch "${code}" is not in the branch list on this device. Refresh the branches in Settings and try again.`,
+  table: (what: string) => `Sync did not finish: the ${what} could not be saved on this device. Try the Sync again.`,
+} as const;
+
+/** Above this many rows a table takes long enough to write that the agent is told it is saving. */
+const LARGE_TABLE = 2000;
+/** The record date that the settings deliver by default, used when the stored one cannot be read. */
+const DEFAULT_RECORD_DATE = '01/01/2010';
+
+type GatewayRecord = Record<string, unknown>;
+
+/** What a step needs of the run: values read once at its start, used unchanged by every step. */
+interface RunContext {
+  header: RemoteHeader;
+  tenantId: string;
+  branchCode: string;
+  recordDate: Date;
+  region: string;
+}
+
+interface Step {
+  operation: string;
+  command: string;
+  query(run: RunContext): [string, string][];
+  label: string;
+  status: string;
+  progress?: string;
+  failure?: string;
+  /** What the agent is told is being saved, in the plural ("customers"). */
+  noun: string;
+  /** The rows to store, and the replace that stores them. */
+  write(records: readonly GatewayRecord[], run: RunContext, store: ReferenceStore): { count: number; save: () => Promise<void> };
+}
+
+/**
+ * Copies the tenant's and branch's reference data from the gateway into the local tables. Every
+ * table is replaced in one batch, so it is wholly the new list or wholly the old one, and every
+ * run ends with a call of the progress callback or of `onStopped`: the caller never waits on a
+ * loading indicator that nothing will take down.
+ */
+@Injectable({ providedIn: 'root' })
+export class ReferenceSyncService {
+  private readonly database = inject(DatabaseService);
+  private readonly session = inject(GatewaySessionService);
+  private readonly client = inject(GatewayClient);
+  private readonly store = inject(ReferenceStore);
+  private readonly bus = inject(EventBus);
+
+  /** The timings of the last run, one per answered command in step order. */
+  readonly syncStatue: SyncTiming[] = [];
+
+  /** Resolves once Branch holds the gateway's list; rejects on any failure (after `handleRemoteError`). */
+  syncBranches(notifier: Notifier): Promise<void> {
+    return this.branches(notifier, true);
+  }
+
+  private async branches(notifier: Notifier, mayRetry: boolean): Promise<void> {
+    const header = await this.session.resolveRemoteHeader();
+    const tenantId = (await this.database.getTenantID()) ?? '';
+    let answer: unknown;
+    try {
+      answer = await this.client.PostServerCommand(commandUrl(header, BRANCHES_COMMAND, [['TenantID', tenantId]]), {}, header.customerKey, header.sessionId, 'Sync Branches');
+    } catch (failure) {
+      this.bus.log('syncBranches', failure);
+      return this.session.handleRemoteError(failure, notifier, () => this.branches(notifier, false), undefined, { mayRetry });
+    }
+    if (!Array.isArray(answer)) {
+      const failure = new Error('The branch list answer is not a list');
+      this.bus.log('syncBranches', failure);
+      throw failure;
+    }
+    const rows: BranchColumns[] = (answer as unknown[]).map((entry) => {
+      const r = asRecord(entry);
+      return { Number: value(r, 'Code'), Description: value(r, 'Description'), Region: value(r, 'LocationGroupA'), DocumentNumberPrefix: value(r, 'DocumentNumberPrefix') };
+    });
+    try {
+      await this.store.replaceBranches(rows);
+    } catch (error) {
+      this.bus.log('syncBranches', error);
+      throw error;
+    }
+  }
+
+  /**
+   * The full run: tenant refresh, tickets emptied, then the nine tables one after another.
+   * Resolves when the run has ended, whichever way; the outcome is told through the callbacks.
+   */
+  async syncLocationData(onProgress: SyncProgress, loader: SyncLoader, onAgentDisabled: SyncProgress, onStopped: (reason: string) => void): Promise<void> {
+    try {
+      await this.session.syncTenantId();
+    } catch (error) {
+      this.bus.log('syncTenantId', error);
+      onStopped(SYNC_STOPPED.tenant);
+      return;
+    }
+    this.syncStatue.length = 0;
+    try {
+      await this.store.emptyTickets();
+    } catch (error) {
+      this.bus.log('syncLocationData', error);
+      onStopped(SYNC_STOPPED.tickets);
+      return;
+    }
+
+    let run: RunContext;
+    try {
+      const branchCode = (await this.database.getBranchSettings()) ?? '';
+      const header = await this.session.resolveRemoteHeader();
+      const tenantId = (await this.database.getTenantID()) ?? '';
+      const recordDate = await this.recordDate();
+      // Step 1 sends the region of the branch's row; without that row nothing can be sent.
+      const branch = await this.store.getRegionByBranchId(branchCode);
+      if (branch === undefined) {
+        this.bus.log('syncCustomerTables', `No Branch row has the code "${branchCode}"`);
+        onStopped(SYNC_STOPPED.branch(branchCode));
+        return;
+      }
+      run = { header, tenantId, branchCode, recordDate, region: branch.Region ?? '' };
+    } catch (error) {
+      this.bus.log('syncLocationData', error);
+      onStopped(SYNC_STOPPED.settings);
+      return;
+    }
+
+    for (const [index, step] of STEPS.entries()) {
+      const last = index === STEPS.length - 1;
+      let answer: CommandAnswer;
+      try {
+        const url = commandUrl(run.header, step.command, [['TenantID', run.tenantId], ...step.query(run)]);
+        answer = asRecord(await this.client.PostServerCommand(url, {}, run.header.customerKey, run.header.sessionId, step.label)) as CommandAnswer;
+      } catch (failure) {
+        this.bus.log(step.operation, failure);
+        if (last) onProgress(true);
+        else if (index === 0) onAgentDisabled(false, CUSTOMER_FAILED);
+        else if (step.failure !== undefined) onProgress(false, step.failure);
+        continue;
+      }
+      this.syncStatue.push({ [step.status]: typeof answer.ResultLong === 'number' ? answer.ResultLong / 1000 : 0 });
+      if (!Array.isArray(answer.ResultObject)) {
+        if (last) onProgress(true);
+        continue;
+      }
+      const { count, save } = step.write(answer.ResultObject.map(asRecord), run, this.store);
+      if (count >= LARGE_TABLE) loader.setLoadingContent(`Saving ${step.noun}... (${count.toLocaleString('en-US')})`);
+      try {
+        await save();
+      } catch (error) {
+        this.bus.log(step.operation, error);
+        onStopped(SYNC_STOPPED.table(step.noun));
+        return;
+      }
+      if (last) onProgress(true, undefined, [...this.syncStatue]);
+      else if (step.progress !== undefined) loader.setLoadingContent(step.progress);
+    }
+  }
+
+  /** The record date as the settings deliver it (zone-shifted); an unreadable one falls back to the default. */
+  private async recordDate(): Promise<Date> {
+    const stored = await this.database.getRecordDateSettings();
+    const date = stored instanceof Date ? stored : stored ? parseLocalDate(stored) : undefined;
+    if (date !== undefined && !Number.isNaN(date.getTime())) return date;
+    return shiftByZoneOffset(parseLocalDate(DEFAULT_RECORD_DATE));
+  }
+}
+
+// ---- the steps -----------------------------------------------------------------------------
+
+/** Year, month and day in local time without leading zeros, then midnight. */
+export function documentDate(date: Date, separator: '/' | '-'): string {
+  return `${date.getFullYear()}${separator}${date.getMonth() + 1}${separator}${date.getDate()}T00:00:00`;
+}
+
+function commandUrl(header: RemoteHeader, command: string, query: [string, string][]): string {
+  const text = query.map(([key, v]) => `${key}=${encodeURIComponent(v)}`).join('&');
+  return `${header.remoteServer}${COMMAND_PATH}${command}?${text}`;
+}
+
+function asRecord(entry: unknown): GatewayRecord {
+  return entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? (entry as GatewayRecord) : {};
+}
+
+/** A field as a bound value: absent becomes NULL, objects travel as their JSON text. */
+function value(record: GatewayRecord, field: string): SqlValue {
+  const v = record[field];
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return v;
+  return JSON.stringify(v);
+}
+
+function pick<C extends string>(record: GatewayRecord, mapping: Record<C, string>): Record<C, SqlValue> {
+  const row = {} as Record<C, SqlValue>;
+  for (const column of Object.keys(mapping) as C[]) row[column] = value(record, mapping[column]);
+  return row;
+}
+
+function saving<T>(rows: T[], save: (rows: T[]) => Promise<void>): { count: number; save: () => Promise<void> } {
+  return { count: rows.length, save: () => save(rows) };
+}
+
+const EMAIL_FIELDS: Record<keyof CustomerEmailColumns, string> = {
+  AddressCode: 'AddressCode',
+  CustomerID: 'CustomerID',
+  MasterType: 'MasterType',
+  EmailBccAddress: 'EmailBccAddress',
+  EmailCcAddress: 'EmailCcAddress',
+  EmailToAddress: 'EmailToAddress',
+  Internet1: 'Internet1',
+  Internet2: 'Internet2',
+  Internet3: 'Internet3',
+  Internet4: 'Internet4',
+  Internet5: 'Internet5',
+  Internet6: 'Internet6',
+  Internet7: 'Internet7',
+  Internet8: 'Internet8',
+  InternetAdditionalInfo: 'InternetAdditionalInfo',
+  MessengerAddress: 'MessengerAddress',
+};
+
+/** The steps in the order they run; the column mapping is here, the SQL in the store. */
+const STEPS: readonly Step[] = [
+    {
+      operation: 'syncCustomerTables',
+      command: 'CustomerProcessor/Customers',
+      query: (run) => [
+        ['Region', run.region],
+        ['DocumentDate', documentDate(run.recordDate, '/')],
+      ],
+      label: 'Sync Customer',
+      status: 'Customer Sync',
+      progress: "Customer's sync complete...",
+      failure: CUSTOMER_FAILED,
+      noun: 'customers',
+      write: (records, _run, store) =>
+        saving(
+          records.map((r) =>
+            pick<keyof CustomerColumns>(r, {
+              CustomerNumber: 'CustomerID',
+              CustomerName: 'CustomerName',
+              City: 'City',
+              State: 'State',
+              Zip: 'ZipCode',
+              DefaultBranch: 'Branch',
+              DefaultLicenseHolder: 'DefaultLicenseHolder',
+            }),
+          ),
+          (rows) => store.replaceCustomers(rows),
+        ),
+    },
+    {
+      operation: 'syncCustomerEmail',
+      command: 'CustomerProcessor/EmailAddresses',
+      query: () => [],
+      label: 'Sync Customer Email',
+      status: 'Customer Email Sync',
+      progress: "CustomerEmail's sync complete...",
+      failure: "CustomerEmail's sync failed...",
+      noun: 'customer e-mail addresses',
+      write: (records, _run, store) => saving(records.map((r) => pick<keyof CustomerEmailColumns>(r, EMAIL_FIELDS)), (rows) => store.replaceCustomerEmails(rows)),
+    },
+    {
+      operation: 'syncCustomerSplit',
+      command: 'InvoiceProcessor/Splits',
+      query: () => [],
+      label: 'Sync Customer Split',
+      status: 'Customer Split Sync',
+      progress: "CustomerSplit's sync complete...",
+      failure: "CustomerSplit's sync failed...",
+      noun: 'split accounts',
+      write: (records, _run, store) =>
+        saving(
+          records.map((r) => pick<keyof CustomerSplitColumns>(r, { NameID: 'NameID', SplitCode: 'SplitNumber', SplitDescription: 'SplitDescription' })),
+          (rows) => store.replaceCustomerSplits(rows),
+        ),
+    },
+    {
+      operation: 'syncItems',
+      command: 'InventoryProcessor/Items',
+      query: (run) => [
+        ['Region', run.branchCode],
+        ['DocumentDate', documentDate(run.recordDate, '-')],
+      ],
+      label: 'Sync Items',
+      status: 'Items Sync',
+      progress: "Item's sync complete...",
+      failure: "Item's sync failed...",
+      noun: 'items',
+      write: (records, run, store) =>
+        saving(
+          records
+            .filter((r) => value(r, 'BranchID') === run.branchCode && Number(r['QtyOnHand']) > 0)
+            .map((r): ItemColumns => {
+              const schedule = value(r, 'UOMSchedule');
+              return {
+                ItemNumber: value(r, 'ItemNumber'),
+                ItemDescription: value(r, 'ItemDescription'),
+                UofMSchedule: schedule === null || schedule === '' ? value(r, 'Uomschedule') : schedule,
+                DefaultSellingUofM: value(r, 'DefaultSellingUom'),
+                IsActive: value(r, 'Inactive'),
+                IsContainerRequired: value(r, 'IsContainerRequired'),
+              };
+            }),
+          (rows) => store.replaceItems(rows),
+        ),
+    },
+    {
+      operation: 'syncBarCodes',
+      command: 'InventoryProcessor/InventoryBarCode',
+      query: () => [],
+      label: 'Sync Bar Codes',
+      status: 'Bar Code Sync',
+      progress: "BarCode's sync complete...",
+      failure: "BarCode's sync failed...",
+      noun: 'bar codes',
+      write: (records, _run, store) =>
+        saving(
+          records.map((r) =>
+            pick<keyof ItemBarCodeColumns>(r, {
+              BarCodeId: 'SQLID',
+              BarCode: 'BarCode',
+              Manufacturer: 'Manufacturer',
+              BarCodeFormat: 'BarCodeFormat',
+              InventoryLocation: 'InventoryLocation',
+              ItemNumber: 'ItemNumber',
+            }),
+          ),
+          (rows) => store.replaceItemBarCodes(rows),
+        ),
+    },
+    {
+      operation: 'syncContainers',
+      command: 'ContainerProcessor/TorvaContainersByTenantID',
+      query: () => [],
+      label: 'Sync Containers',
+      status: 'Container Sync',
+      progress: "Container's sync complete...",
+      failure: "Container's sync failed...",
+      noun: 'containers',
+      write: (records, _run, store) =>
+        saving(
+          records.map((r): ContainerColumns => ({ Name: value(r, 'ContainerID'), Description: value(r, 'Description'), Capacity: null, UOM: value(r, 'CapacityUOM') })),
+          (rows) => store.replaceContainers(rows),
+        ),
+    },
+    {
+      operation: 'syncLicenseHolders',
+      command: 'LicenseHolderProcessor/LicenseHoldersByTenantID',
+      query: () => [],
+      label: 'Sync License Holders',
+      status: 'License Holders Sync',
+      progress: "LicenseHolder's sync complete...",
+      failure: "LicenseHolder's sync failed...",
+      noun: 'license holders',
+      write: (records, _run, store) =>
+        saving(
+          records.flatMap((r) => {
+            const licenses = r['ProductLicenses'];
+            if (!Array.isArray(licenses)) return [];
+            return (licenses as unknown[]).map((entry): LicenseHolderColumns => {
+              const license = asRecord(entry);
+              return {
+                HolderNumber: value(r, 'NameID'),
+                HolderName: value(r, 'LicenseHolderName'),
+                LicenseNumber: value(license, 'LicenseNumber'),
+                LicenseType: value(license, 'LicenseType'),
+                LicenseExpiryDate: value(license, 'ExpirationDate'),
+              };
+            });
+          }),
+          (rows) => store.replaceLicenseHolders(rows),
+        ),
+    },
+    {
+      operation: 'syncLicenseItems',
+      command: 'InventoryProcessor/InventoryLicenses',
+      query: () => [],
+      label: 'Sync License Items',
+      status: 'License Items Sync',
+      progress: "LicenseItem's sync complete...",
+      failure: "LicenseItem's sync failed...",
+      noun: 'item licenses',
+      write: (records, _run, store) =>
+        saving(
+          records.map((r) => pick<keyof LicenseItemColumns>(r, { ItemNumber: 'ItemNumber', LicenseType: 'LicenseType', Restricted: 'IsRestrictedUsePesticide' })),
+          (rows) => store.replaceLicenseItems(rows),
+        ),
+    },
+    {
+      operation: 'syncUOMSchedule',
+      command: 'InventoryProcessor/UnitOfMeasureScheduleLines',
+      query: () => [],
+      label: 'Sync UOM Schedule',
+      status: 'UOM Schedule Sync',
+      noun: 'units of measure',
+      write: (records, _run, store) =>
+        saving(
+          records.map((r) =>
+            pick<keyof UomScheduleColumns>(r, { UOMSchedule: 'UOMScheduleID', UOFM: 'UnitOfMeasure', EquivalentUofM: 'EquivalentUOM', EquivalentUOMQty: 'EquivalentUOMQty' }),
+          ),
+          (rows) => store.replaceUomSchedules(rows),
+        ),
+    },
+];

@@ -1,0 +1,462 @@
+import { Injectable, inject } from '@angular/core';
+import { EventBus } from '../app/event-bus';
+import { LocalDatabase } from './local-database';
+import {
+  newCustomerRecord,
+  newLicenseHolderRecord,
+  type BranchColumns,
+  type BranchRow,
+  type ContainerColumns,
+  type ContainerRecord,
+  type CustomerColumns,
+  type CustomerEmailColumns,
+  type CustomerEmailRecord,
+  type CustomerRecord,
+  type CustomerRequest,
+  type CustomerSplitColumns,
+  type HolderLicense,
+  type HolderRequest,
+  type ItemBarCodeColumns,
+  type ItemColumns,
+  type ItemLicense,
+  type ItemRecord,
+  type ItemRequest,
+  type LicenseHolderColumns,
+  type LicenseHolderRecord,
+  type LicenseItemColumns,
+  type SplitAccountRecord,
+  type UomScheduleColumns,
+  type UomScheduleRecord,
+} from './reference-records';
+import { CUSTOMER_NAME_INDEX, ITEM_TEXT_INDEX, LOOKUP_INDEXES, SearchIndex, rebuildCustomerIndex, rebuildItemIndex, trigramMatch } from './search-index';
+import type { BatchEntry, QueryResult, SqlRow, SqlValue } from './sql-types';
+
+const CUSTOMER_COLUMNS = ['CustomerNumber', 'CustomerName', 'City', 'State', 'Zip', 'DefaultBranch', 'DefaultLicenseHolder'] as const;
+const EMAIL_COLUMNS = [
+  'AddressCode', 'CustomerID', 'MasterType', 'EmailBccAddress', 'EmailCcAddress', 'EmailToAddress',
+  'Internet1', 'Internet2', 'Internet3', 'Internet4', 'Internet5', 'Internet6', 'Internet7', 'Internet8',
+  'InternetAdditionalInfo', 'MessengerAddress',
+] as const;
+const BRANCH_COLUMNS = ['Number', 'Description', 'Region', 'DocumentNumberPrefix'] as const;
+const ITEM_COLUMNS = ['ItemNumber', 'ItemDescription', 'UofMSchedule', 'DefaultSellingUofM', 'IsActive', 'IsContainerRequired'] as const;
+const CONTAINER_COLUMNS = ['Name', 'Description', 'Capacity', 'UOM'] as const;
+const HOLDER_COLUMNS = ['HolderNumber', 'HolderName', 'LicenseNumber', 'LicenseType', 'LicenseExpiryDate'] as const;
+const LICENSE_ITEM_COLUMNS = ['ItemNumber', 'LicenseType', 'Restricted'] as const;
+const UOM_COLUMNS = ['UOMSchedule', 'UOFM', 'EquivalentUofM', 'EquivalentUOMQty'] as const;
+const SPLIT_STAGE_COLUMNS = ['NameID', 'SplitCode', 'SplitDescription'] as const;
+const BAR_CODE_STAGE_COLUMNS = ['BarCodeId', 'BarCode', 'Manufacturer', 'BarCodeFormat', 'InventoryLocation', 'ItemNumber'] as const;
+
+const CUSTOMER_SELECT = 'SELECT Id, CustomerNumber, City, State, CustomerName, DefaultLicenseHolder FROM Customer';
+const HOLDER_SELECT = 'SELECT Id, HolderNumber, HolderName, LicenseNumber, LicenseType, LicenseExpiryDate FROM LicenseHolder';
+
+/**
+ * The reference tables: their replacement by the synchronisation and every query the capture
+ * screens run on them. A search runs at most three statements whatever it finds: the rows, then
+ * one lookup per kind of related row for all of them at once (keys travel as one JSON array, so
+ * no statement ever hits the bound-parameter limit on a large result).
+ */
+@Injectable({ providedIn: 'root' })
+export class ReferenceStore {
+  private readonly db = inject(LocalDatabase);
+  private readonly bus = inject(EventBus);
+  private readonly searchIndex = inject(SearchIndex);
+
+  // ---- customers ---------------------------------------------------------------------------
+
+  /** Customers whose name contains the text ("%" and "_" in it are wildcards); false when the search failed. */
+  async GetCustomerDetails(request: CustomerRequest): Promise<CustomerRecord[] | false> {
+    const text = request.name ?? '';
+    const pattern = `%${text}%`;
+    const match = (await this.searchIndex.whenReady()) ? trigramMatch([{ text }]) : undefined;
+    const statement =
+      match === undefined
+        ? { sql: `${CUSTOMER_SELECT} WHERE CustomerName LIKE ?`, params: [pattern] }
+        : {
+            sql: `${CUSTOMER_SELECT} WHERE Id IN (SELECT rowid FROM ${CUSTOMER_NAME_INDEX} WHERE ${CUSTOMER_NAME_INDEX} MATCH ?) AND CustomerName LIKE ? ORDER BY Id`,
+            params: [match, pattern],
+          };
+    return this.DbSelectCustomerDetails(statement.sql, statement.params);
+  }
+
+  async GetCustomerDetailsById(request: CustomerRequest): Promise<CustomerRecord[] | false> {
+    return this.DbSelectCustomerDetails(`${CUSTOMER_SELECT} WHERE CustomerNumber = ? ORDER BY Id`, [request.id ?? null]);
+  }
+
+  /** Loads the found customers with their e-mail records and default holder's licenses. */
+  private async DbSelectCustomerDetails(sql: string, params: readonly SqlValue[]): Promise<CustomerRecord[] | false> {
+    let found: QueryResult;
+    try {
+      found = await this.db.executeSql(sql, params);
+    } catch (error) {
+      this.bus.log('DbSelectCustomerDetails', { message: error, query: sql });
+      return false;
+    }
+    const customers = found.rows.map(customerFromRow);
+    if (customers.length === 0) return customers;
+
+    const emailsSql = `SELECT ${EMAIL_COLUMNS.join(', ')} FROM CustomerEmail WHERE CustomerID IN (SELECT value FROM json_each(?)) ORDER BY Id`;
+    const holdersSql = `${HOLDER_SELECT} WHERE HolderNumber IN (SELECT value FROM json_each(?)) ORDER BY Id`;
+    const [emails, licenses] = await Promise.all([
+      this.lookup('DbSelectCustomerDetails', emailsSql, distinct(customers.map((c) => c.nameId))),
+      this.lookup('DbSelectCustomerDetails', holdersSql, distinct(customers.map((c) => c.defaultLicenseHolder))),
+    ]);
+
+    const emailsOf = groupBy(emails.map(emailFromRow), (e) => e.customerID);
+    const licensesOf = groupBy(licenses.map(licenseFromRow), (l) => l.holderNumber);
+    for (const customer of customers) {
+      customer.emails = emailsOf.get(customer.nameId) ?? [];
+      const held = customer.defaultLicenseHolder === undefined ? undefined : licensesOf.get(customer.defaultLicenseHolder);
+      const first = held?.[0];
+      if (held !== undefined && first !== undefined) {
+        customer.holder = { ...newLicenseHolderRecord(), holderName: first.holderName, holderNumber: first.holderNumber, licenses: held };
+      }
+    }
+    return customers;
+  }
+
+  // ---- items -------------------------------------------------------------------------------
+
+  /** Items whose number and description contain the trimmed texts; empty texts do not filter. */
+  async GetItemDetails(request: ItemRequest): Promise<ItemRecord[] | false> {
+    const number = request.itemNumber ?? '';
+    const description = request.itemDescription ?? '';
+    const conditions: string[] = [];
+    const params: SqlValue[] = [];
+    const terms: { column: string; text: string }[] = [];
+    // Emptiness is judged before trimming: a text of blanks filters on "%%", which every text matches.
+    if (number !== '') {
+      conditions.push('ItemNumber LIKE ?');
+      params.push(`%${number.trim()}%`);
+      terms.push({ column: 'ItemNumber', text: number.trim() });
+    }
+    if (description !== '') {
+      conditions.push('ItemDescription LIKE ?');
+      params.push(`%${description.trim()}%`);
+      terms.push({ column: 'ItemDescription', text: description.trim() });
+    }
+    const match = terms.length && (await this.searchIndex.whenReady()) ? trigramMatch(terms) : undefined;
+    let sql = 'SELECT * FROM Item';
+    if (match !== undefined) {
+      sql += ` WHERE Id IN (SELECT rowid FROM ${ITEM_TEXT_INDEX} WHERE ${ITEM_TEXT_INDEX} MATCH ?) AND ${conditions.join(' AND ')} ORDER BY Id`;
+      params.unshift(match);
+    } else if (conditions.length) {
+      sql += ` WHERE ${conditions.join(' AND ')}`;
+    }
+    return this.DbItemsDetails(sql, params);
+  }
+
+  async getItemsByBarCode(code: string): Promise<ItemRecord[] | false> {
+    const sql =
+      'SELECT Item.ItemNumber, Item.ItemDescription, Item.UofMSchedule, Item.DefaultSellingUofM, Item.IsActive, Item.IsContainerRequired ' +
+      'FROM Item JOIN ItemBarCode ON Item.Id = ItemBarCode.ItemId WHERE ItemBarCode.BarCode = ? ORDER BY ItemBarCode.Id';
+    return this.DbItemsDetails(sql, [code]);
+  }
+
+  private async DbItemsDetails(sql: string, params: readonly SqlValue[]): Promise<ItemRecord[] | false> {
+    let found: QueryResult;
+    try {
+      found = await this.db.executeSql(sql, params);
+    } catch (error) {
+      this.bus.log('DbItemsDetails', { message: error, query: sql });
+      return false;
+    }
+    const items = found.rows.map(itemFromRow);
+    if (items.length === 0) return items;
+    const licensesSql = 'SELECT Id, ItemNumber, LicenseType, Restricted FROM LicenseItem WHERE ItemNumber IN (SELECT value FROM json_each(?)) ORDER BY Id';
+    const rows = await this.lookup('DbItemsDetails', licensesSql, distinct(items.map((item) => item.itemId)));
+    const licensesOf = groupBy(rows.map(itemLicenseFromRow), (l) => l.itemNumber);
+    for (const item of items) item.itemLicenses = (item.itemId === undefined ? undefined : licensesOf.get(item.itemId)) ?? [];
+    return items;
+  }
+
+  // ---- splits, holders, units, containers, branches ------------------------------------------
+
+  async GetSplitAccounts(_customerNumber: string | undefined, customerId: number | undefined): Promise<SplitAccountRecord[]> {
+    return this.rowsOrEmpty('GetSplitAccounts', 'SELECT CustomerId, Id, CustomerNumber, SplitCode, SplitDescription FROM CustomerSplit WHERE CustomerId = ?', [customerId ?? null]);
+  }
+
+  async GetSelectedSplitAccountDetails(id: number | undefined): Promise<SplitAccountRecord[]> {
+    return this.rowsOrEmpty('GetSelectedSplitAccountDetails', 'SELECT Id, SplitCode, SplitDescription FROM CustomerSplit WHERE Id = ?', [id ?? null]);
+  }
+
+  /** Holders whose number or name contains the text, one record per holder number in first-row order. */
+  async searchLicenseHolder(request: HolderRequest): Promise<LicenseHolderRecord[]> {
+    const pattern = `%${request.name ?? ''}%`;
+    const rows = await this.loggedRows('searchLicenseHolder', `${HOLDER_SELECT} WHERE HolderNumber LIKE ? OR HolderName LIKE ?`, [pattern, pattern]);
+    const groups = new Map<string, LicenseHolderRecord>();
+    for (const license of rows.map(licenseFromRow)) {
+      const group = groups.get(license.holderNumber);
+      if (group) group.licenses.push(license);
+      else groups.set(license.holderNumber, { ...newLicenseHolderRecord(), holderNumber: license.holderNumber, holderName: license.holderName, licenses: [license] });
+    }
+    return [...groups.values()];
+  }
+
+  /** Units of the item's schedule containing the text; undefined (nothing run) when an argument is empty. */
+  async getUOMSchedule(unit: string | undefined, itemNumber: string | undefined): Promise<UomScheduleRecord[] | undefined> {
+    if (!unit || !itemNumber) return undefined;
+    const sql =
+      'SELECT u.Id, u.UOMSchedule, u.UOFM, u.EquivalentUofM, u.EquivalentUOMQty FROM UnitOfMeasureSchedule u ' +
+      'JOIN Item i ON i.UofMSchedule = u.UOMSchedule WHERE i.ItemNumber = ? AND u.UOFM LIKE ?';
+    const rows = await this.loggedRows('getUOMSchedule', sql, [itemNumber, `%${unit}%`]);
+    return rows.map((row) => ({
+      Id: optionalNumber(row['Id']),
+      UOMSchedule: optionalText(row['UOMSchedule']),
+      UOFM: optionalText(row['UOFM']),
+      EquivalentUofM: optionalText(row['EquivalentUofM']),
+      EquivalentUOMQty: optionalNumber(row['EquivalentUOMQty']),
+    }));
+  }
+
+  /** Containers whose name begins with the text. */
+  async getContainer(text: string): Promise<ContainerRecord[]> {
+    const rows = await this.loggedRows('getContainer', 'SELECT * FROM Container WHERE Name LIKE ?', [`${text}%`]);
+    return rows.map((row) => ({
+      Id: optionalNumber(row['Id']) ?? '',
+      name: text0(row['Name']),
+      description: text0(row['Description']),
+      capacity: optionalNumber(row['Capacity']) ?? 0,
+      uom: text0(row['UOM']),
+    }));
+  }
+
+  /**
+   * Adds a container typed on the device unless one of exactly that name exists. Never rejects:
+   * a failed statement completes with its error, which carries no `insertId`.
+   */
+  async insertNewContainer(name: string): Promise<QueryResult | Error> {
+    try {
+      return await this.db.executeSql('INSERT INTO Container (Name, Description, Capacity, UOM) SELECT ?, ?, NULL, NULL WHERE NOT EXISTS (SELECT 1 FROM Container WHERE Name = ?)', [
+        name,
+        name,
+        name,
+      ]);
+    } catch (error) {
+      return error instanceof Error ? error : new Error(String(error));
+    }
+  }
+
+  /** Every branch ordered by description. */
+  async getLocations(): Promise<BranchRow[]> {
+    const result = await this.db.executeSql('SELECT * FROM Branch ORDER BY Description');
+    return result.rows.map(branchFromRow);
+  }
+
+  async GetDocumentPrefixByLocation(code: string | null | undefined): Promise<{ DocumentNumberPrefix: SqlValue }[]> {
+    return this.rowsOrEmpty('GetDocumentPrefixByLocation', 'SELECT DocumentNumberPrefix FROM Branch WHERE Number = ?', [code ?? null]);
+  }
+
+  /** The first branch row of the code, or undefined when there is none. */
+  async getRegionByBranchId(code: string | null | undefined): Promise<BranchRow | undefined> {
+    const rows = await this.loggedRows('getRegionByBranchId', 'SELECT * FROM Branch WHERE Number = ? LIMIT 1', [code ?? null]);
+    const row = rows[0];
+    return row === undefined ? undefined : branchFromRow(row);
+  }
+
+  // ---- replacement by the synchronisation ---------------------------------------------------
+  // Each replace is one batch: the table is either wholly the gateway's new list or as it was.
+
+  async emptyTickets(): Promise<void> {
+    await this.db.sqlBatch(['DELETE FROM Ticket', 'DELETE FROM TicketDetails']);
+  }
+
+  async replaceBranches(rows: readonly BranchColumns[]): Promise<void> {
+    await this.replace('Branch', BRANCH_COLUMNS, rows);
+  }
+
+  async replaceCustomers(rows: readonly CustomerColumns[]): Promise<void> {
+    await this.replace('Customer', CUSTOMER_COLUMNS, rows, rebuildCustomerIndex());
+  }
+
+  async replaceCustomerEmails(rows: readonly CustomerEmailColumns[]): Promise<void> {
+    await this.replace('CustomerEmail', EMAIL_COLUMNS, rows);
+  }
+
+  /**
+   * Keeps the splits of stored customers, each (customer number, split code) once, first one
+   * wins. Resolved by a join inside the batch, so 100,000 customers are never read out.
+   */
+  async replaceCustomerSplits(rows: readonly CustomerSplitColumns[]): Promise<void> {
+    await this.db.sqlBatch([
+      ...LOOKUP_INDEXES,
+      'DROP TABLE IF EXISTS temp.SplitStage',
+      'CREATE TEMP TABLE SplitStage (Seq INTEGER PRIMARY KEY, NameID, SplitCode, SplitDescription)',
+      'CREATE INDEX temp.SplitStageKey ON SplitStage (NameID, SplitCode)',
+      { bulk: { table: 'SplitStage', columns: SPLIT_STAGE_COLUMNS, rows: rows.map((row) => SPLIT_STAGE_COLUMNS.map((c) => row[c])) } },
+      'DELETE FROM CustomerSplit',
+      'INSERT INTO CustomerSplit (CustomerNumber, SplitCode, SplitDescription, CustomerId) ' +
+        'SELECT c.CustomerNumber, s.SplitCode, s.SplitDescription, c.Id FROM SplitStage s ' +
+        'JOIN Customer c ON c.Id = (SELECT MIN(Id) FROM Customer WHERE CustomerNumber = s.NameID) ' +
+        'WHERE NOT EXISTS (SELECT 1 FROM SplitStage p WHERE p.NameID = s.NameID AND p.SplitCode = s.SplitCode AND p.Seq < s.Seq) ' +
+        'ORDER BY s.Seq',
+      'DROP TABLE temp.SplitStage',
+    ]);
+  }
+
+  async replaceItems(rows: readonly ItemColumns[]): Promise<void> {
+    await this.replace('Item', ITEM_COLUMNS, rows, rebuildItemIndex());
+  }
+
+  /** Keeps the bar codes of stored items, linked to the item row of that number. */
+  async replaceItemBarCodes(rows: readonly ItemBarCodeColumns[]): Promise<void> {
+    await this.db.sqlBatch([
+      ...LOOKUP_INDEXES,
+      'DROP TABLE IF EXISTS temp.BarCodeStage',
+      'CREATE TEMP TABLE BarCodeStage (Seq INTEGER PRIMARY KEY, BarCodeId, BarCode, Manufacturer, BarCodeFormat, InventoryLocation, ItemNumber)',
+      { bulk: { table: 'BarCodeStage', columns: BAR_CODE_STAGE_COLUMNS, rows: rows.map((row) => BAR_CODE_STAGE_COLUMNS.map((c) => row[c])) } },
+      'DELETE FROM ItemBarCode',
+      'INSERT INTO ItemBarCode (BarCodeId, BarCode, Manufacturer, BarCodeFormat, InventoryLocation, ItemId) ' +
+        'SELECT b.BarCodeId, b.BarCode, b.Manufacturer, b.BarCodeFormat, b.InventoryLocation, i.Id FROM BarCodeStage b ' +
+        'JOIN Item i ON i.Id = (SELECT MIN(Id) FROM Item WHERE ItemNumber = b.ItemNumber) ORDER BY b.Seq',
+      'DROP TABLE temp.BarCodeStage',
+    ]);
+  }
+
+  async replaceContainers(rows: readonly ContainerColumns[]): Promise<void> {
+    await this.replace('Container', CONTAINER_COLUMNS, rows);
+  }
+
+  async replaceLicenseHolders(rows: readonly LicenseHolderColumns[]): Promise<void> {
+    await this.replace('LicenseHolder', HOLDER_COLUMNS, rows);
+  }
+
+  async replaceLicenseItems(rows: readonly LicenseItemColumns[]): Promise<void> {
+    await this.replace('LicenseItem', LICENSE_ITEM_COLUMNS, rows);
+  }
+
+  async replaceUomSchedules(rows: readonly UomScheduleColumns[]): Promise<void> {
+    await this.replace('UnitOfMeasureSchedule', UOM_COLUMNS, rows);
+  }
+
+  // ---- helpers ---------------------------------------------------------------------------------
+
+  private async replace<C extends string>(table: string, columns: readonly C[], rows: readonly Record<C, SqlValue>[], after: BatchEntry[] = []): Promise<void> {
+    await this.db.sqlBatch([
+      ...LOOKUP_INDEXES,
+      `DELETE FROM ${table}`,
+      { bulk: { table, columns, rows: rows.map((row) => columns.map((c) => row[c])) } },
+      ...after,
+    ]);
+  }
+
+  /** A lookup whose failure ends the search: logged, then the search rejects. */
+  private async lookup(action: string, sql: string, keys: readonly string[]): Promise<SqlRow[]> {
+    return this.loggedRows(action, sql, [JSON.stringify(keys)]);
+  }
+
+  private async loggedRows(action: string, sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    try {
+      return (await this.db.executeSql(sql, params)).rows;
+    } catch (error) {
+      this.bus.log(action, { message: error, query: sql });
+      throw error;
+    }
+  }
+
+  private async rowsOrEmpty<T>(action: string, sql: string, params: readonly SqlValue[]): Promise<T[]> {
+    try {
+      return (await this.db.executeSql(sql, params)).rows as unknown as T[];
+    } catch (error) {
+      this.bus.log(action, { message: error, query: sql });
+      return [];
+    }
+  }
+}
+
+function text0(value: SqlValue | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function optionalText(value: SqlValue | undefined): string | undefined {
+  return value === null || value === undefined ? undefined : String(value);
+}
+
+function optionalNumber(value: SqlValue | undefined): number | undefined {
+  return value === null || value === undefined ? undefined : Number(value);
+}
+
+function distinct(values: readonly (string | undefined)[]): string[] {
+  const seen = new Set<string>();
+  for (const value of values) if (value !== undefined) seen.add(value);
+  return [...seen];
+}
+
+function groupBy<T>(values: readonly T[], key: (value: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const value of values) {
+    const k = key(value);
+    const group = groups.get(k);
+    if (group) group.push(value);
+    else groups.set(k, [value]);
+  }
+  return groups;
+}
+
+function customerFromRow(row: SqlRow): CustomerRecord {
+  const customer = newCustomerRecord();
+  customer.name = text0(row['CustomerName']);
+  customer.city = text0(row['City']);
+  customer.state = text0(row['State']);
+  customer.nameId = text0(row['CustomerNumber']);
+  customer.Id = optionalNumber(row['Id']);
+  customer.defaultLicenseHolder = optionalText(row['DefaultLicenseHolder']);
+  return customer;
+}
+
+function emailFromRow(row: SqlRow): CustomerEmailRecord {
+  return {
+    addressCode: text0(row['AddressCode']),
+    customerID: text0(row['CustomerID']),
+    masterType: text0(row['MasterType']),
+    emailBccAddress: text0(row['EmailBccAddress']),
+    emailCcAddress: text0(row['EmailCcAddress']),
+    emailToAddress: text0(row['EmailToAddress']),
+    internet1: text0(row['Internet1']),
+    internet2: text0(row['Internet2']),
+    internet3: text0(row['Internet3']),
+    internet4: text0(row['Internet4']),
+    internet5: text0(row['Internet5']),
+    internet6: text0(row['Internet6']),
+    internet7: text0(row['Internet7']),
+    internet8: text0(row['Internet8']),
+    internetAdditionalInfo: text0(row['InternetAdditionalInfo']),
+    messengerAddress: text0(row['MessengerAddress']),
+  };
+}
+
+function licenseFromRow(row: SqlRow): HolderLicense {
+  return {
+    id: Number(row['Id']),
+    holderNumber: text0(row['HolderNumber']),
+    holderName: text0(row['HolderName']),
+    licenseNumber: text0(row['LicenseNumber']),
+    licenseType: text0(row['LicenseType']),
+    licenseExpiryDate: text0(row['LicenseExpiryDate']),
+  };
+}
+
+function itemFromRow(row: SqlRow): ItemRecord {
+  return {
+    itemId: optionalText(row['ItemNumber']),
+    itemDescription: optionalText(row['ItemDescription']),
+    defaultSellingUom: optionalText(row['DefaultSellingUofM']),
+    inactive: row['IsActive'] ?? null,
+    isContainerRequired: row['IsContainerRequired'] ?? null,
+  };
+}
+
+function itemLicenseFromRow(row: SqlRow): ItemLicense {
+  return { id: Number(row['Id']), itemNumber: text0(row['ItemNumber']), licenseType: text0(row['LicenseType']), restricted: row['Restricted'] ?? null };
+}
+
+/** All the row's columns, with the known ones typed. */
+function branchFromRow(row: SqlRow): BranchRow {
+  return {
+    ...row,
+    Id: Number(row['Id']),
+    Number: optionalText(row['Number']) ?? null,
+    Description: optionalText(row['Description']) ?? null,
+    Region: optionalText(row['Region']) ?? null,
+    DocumentNumberPrefix: row['DocumentNumberPrefix'] ?? null,
+  };
+}
