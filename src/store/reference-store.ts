@@ -46,6 +46,12 @@ const UOM_COLUMNS = ['UOMSchedule', 'UOFM', 'EquivalentUofM', 'EquivalentUOMQty'
 const SPLIT_STAGE_COLUMNS = ['NameID', 'SplitCode', 'SplitDescription'] as const;
 const BAR_CODE_STAGE_COLUMNS = ['BarCodeId', 'BarCode', 'Manufacturer', 'BarCodeFormat', 'InventoryLocation', 'ItemNumber'] as const;
 
+export const SYNCED_TABLES = [
+  'Branch', 'Customer', 'CustomerEmail', 'CustomerSplit', 'Item', 'ItemBarCode', 'Container',
+  'LicenseHolder', 'LicenseItem', 'UnitOfMeasureSchedule', 'Ticket', 'TicketDetails',
+] as const;
+export type SyncedTable = (typeof SYNCED_TABLES)[number];
+
 const CUSTOMER_SELECT = 'SELECT Id, CustomerNumber, City, State, CustomerName, DefaultLicenseHolder FROM Customer';
 const HOLDER_SELECT = 'SELECT Id, HolderNumber, HolderName, LicenseNumber, LicenseType, LicenseExpiryDate FROM LicenseHolder';
 
@@ -326,6 +332,13 @@ export class ReferenceStore {
 
   async replaceUomSchedules(rows: readonly UomScheduleColumns[]): Promise<void> {
     await this.replace('UnitOfMeasureSchedule', UOM_COLUMNS, rows);
+  }
+
+  /** Row counts of the tables a run writes, for checking a run end to end (tests, benchmarks). */
+  async tableSizes(): Promise<Record<SyncedTable, number>> {
+    const sql = `SELECT ${SYNCED_TABLES.map((t) => `(SELECT COUNT(*) FROM ${t}) AS ${t}`).join(', ')}`;
+    const row = (await this.db.executeSql(sql)).rows[0] ?? {};
+    return Object.fromEntries(SYNCED_TABLES.map((t) => [t, Number(row[t] ?? 0)])) as Record<SyncedTable, number>;
   }
 
   // ---- helpers ---------------------------------------------------------------------------------

@@ -1,0 +1,311 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseService } from '../store/database.service';
+import { ReferenceStore, type SyncedTable } from '../store/reference-store';
+import { MemorySqlDriver } from '../store/memory-sql-driver';
+import type { BatchEntry } from '../store/sql-types';
+import { activateDevice, gatewayBed, recordingNotifier, type GatewayBed } from './gateway-test-bed';
+import { ReferenceSyncService, SYNC_STOPPED, type SyncTiming } from './reference-sync.service';
+
+const BRANCH = 'ST01';
+const STEP_PATHS = [
+  'CustomerProcessor/Customers',
+  'CustomerProcessor/EmailAddresses',
+  'InvoiceProcessor/Splits',
+  'InventoryProcessor/Items',
+  'InventoryProcessor/InventoryBarCode',
+  'ContainerProcessor/TorvaContainersByTenantID',
+  'LicenseHolderProcessor/LicenseHoldersByTenantID',
+  'InventoryProcessor/InventoryLicenses',
+  'InventoryProcessor/UnitOfMeasureScheduleLines',
+];
+const STATUS_NAMES = [
+  'Customer Sync', 'Customer Email Sync', 'Customer Split Sync', 'Items Sync', 'Bar Code Sync',
+  'Container Sync', 'License Holders Sync', 'License Items Sync', 'UOM Schedule Sync',
+];
+const PROGRESS_TEXTS = [
+  "Customer's sync complete...", "CustomerEmail's sync complete...", "CustomerSplit's sync complete...", "Item's sync complete...",
+  "BarCode's sync complete...", "Container's sync complete...", "LicenseHolder's sync complete...", "LicenseItem's sync complete...",
+];
+const FAILURE_TEXTS = [
+  "CustomerEmail's sync failed...", "CustomerSplit's sync failed...", "Item's sync failed...", "BarCode's sync failed...",
+  "Container's sync failed...", "LicenseHolder's sync failed...", "LicenseItem's sync failed...",
+];
+
+type Event =
+  | { kind: 'progress'; done: boolean; text?: string; status?: SyncTiming[] }
+  | { kind: 'disabled'; done: boolean; text?: string }
+  | { kind: 'loader'; text: string }
+  | { kind: 'stopped'; reason: string };
+
+interface Setup {
+  env: GatewayBed;
+  sync: ReferenceSyncService;
+  store: ReferenceStore;
+  tenantId: string;
+}
+
+async function setup(branch = BRANCH): Promise<Setup> {
+  const env = await gatewayBed();
+  const { dataset } = await activateDevice(env);
+  const sync = env.bed.get(ReferenceSyncService);
+  await sync.syncBranches(recordingNotifier());
+  await env.bed.get(DatabaseService).saveSettings([{ key: 'Branch', value: branch }]);
+  return { env, sync, store: env.bed.get(ReferenceStore), tenantId: dataset.TenantID };
+}
+
+/** One run with every callback recorded in the order called. */
+async function run(sync: ReferenceSyncService): Promise<Event[]> {
+  const events: Event[] = [];
+  await sync.syncLocationData(
+    (done, text, status) => events.push({ kind: 'progress', done, ...(text === undefined ? {} : { text }), ...(status === undefined ? {} : { status }) }),
+    { setLoadingContent: (text) => events.push({ kind: 'loader', text }) },
+    (done, text) => events.push({ kind: 'disabled', done, ...(text === undefined ? {} : { text }) }),
+    (reason) => events.push({ kind: 'stopped', reason }),
+  );
+  return events;
+}
+
+function expectedSizes(s: Setup, branch = BRANCH): Partial<Record<SyncedTable, number>> {
+  const e = s.env.gateway.app.expectedForBranch(s.tenantId, branch);
+  return {
+    Customer: e.customers,
+    CustomerEmail: e.emailAddresses,
+    CustomerSplit: e.splits,
+    Item: e.items,
+    ItemBarCode: e.barCodes,
+    Container: e.containers,
+    LicenseHolder: e.licenseHolderRows,
+    LicenseItem: e.itemLicenses,
+    UnitOfMeasureSchedule: e.uomLines,
+  };
+}
+
+function stepRequests(env: GatewayBed, mark: number): URL[] {
+  return env
+    .since(mark)
+    .map((request) => new URL(request.url, 'http://gateway'))
+    .filter((url) => STEP_PATHS.some((path) => url.pathname.endsWith(path)));
+}
+
+describe('ReferenceSyncService.syncLocationData', () => {
+  let s: Setup;
+  beforeEach(async () => {
+    s = await setup();
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await s.env.close();
+  });
+
+  it('replaces the nine tables with what the gateway holds for the branch, reporting each step and the timings', async () => {
+    const mark = s.env.mark();
+    const events = await run(s.sync);
+
+    expect(await s.store.tableSizes()).toMatchObject(expectedSizes(s));
+    expect(events.filter((e) => e.kind === 'loader').map((e) => e.text)).toEqual(PROGRESS_TEXTS);
+    const last = events.at(-1);
+    expect(last).toMatchObject({ kind: 'progress', done: true });
+    expect(last && 'text' in last).toBe(false);
+    const status = last?.kind === 'progress' ? last.status : undefined;
+    expect(status?.map((timing) => Object.keys(timing))).toEqual(STATUS_NAMES.map((name) => [name]));
+    expect(status?.every((timing) => Object.values(timing).every((seconds) => Number.isFinite(seconds) && seconds >= 0))).toBe(true);
+    expect(s.sync.syncStatue).toEqual(status);
+
+    const urls = stepRequests(s.env, mark);
+    expect(urls.map((url) => STEP_PATHS.findIndex((path) => url.pathname.endsWith(path)))).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    for (const url of urls) expect([...url.searchParams.keys()][0]).toBe('TenantID');
+    expect(urls.every((url) => url.searchParams.get('TenantID') === s.tenantId)).toBe(true);
+    expect(urls[0]?.searchParams.get('Region')).toBe('NORTH');
+    expect(urls[3]?.searchParams.get('Region')).toBe(BRANCH);
+    for (const request of s.env.since(mark).filter((r) => STEP_PATHS.some((p) => r.url.includes(p)))) {
+      expect(request.body).toEqual({ Param1: '{}' });
+    }
+  });
+
+  it('keeps only stocked items of the branch, their bar codes, the splits of stored customers once, and licenses of listed holders', async () => {
+    await run(s.sync);
+    const tenant = s.env.gateway.app.tenant(s.tenantId);
+    const items = await s.store.GetItemDetails({});
+    const stocked = new Set(tenant.stock.filter((x) => x.BranchID === BRANCH && x.QtyOnHand > 0).map((x) => x.ItemNumber));
+    expect(items && items.map((item) => item.itemId).sort()).toEqual([...stocked].sort());
+
+    const dropped = tenant.barCodes.find((b) => !stocked.has(b.ItemNumber));
+    const kept = tenant.barCodes.find((b) => stocked.has(b.ItemNumber));
+    expect(dropped && (await s.store.getItemsByBarCode(dropped.BarCode))).toEqual([]);
+    const carriers = tenant.barCodes.filter((b) => b.BarCode === kept?.BarCode && stocked.has(b.ItemNumber)).map((b) => b.ItemNumber);
+    const scanned = kept && (await s.store.getItemsByBarCode(kept.BarCode));
+    expect(scanned && scanned.map((item) => item.itemId)).toEqual(carriers);
+
+    // The generator repeats the first customer's first split; it must be stored once.
+    const first = tenant.customers[0];
+    const [customer] = (await s.store.GetCustomerDetailsById({ id: first?.CustomerID })) || [];
+    const splits = await s.store.GetSplitAccounts(customer?.nameId, customer?.Id);
+    const codes = tenant.splits.filter((x) => x.NameID === first?.CustomerID).map((x) => x.SplitNumber);
+    expect(splits.map((x) => x.SplitCode)).toEqual([...new Set(codes)]);
+    expect(splits.every((x) => x.CustomerId === customer?.Id && x.CustomerNumber === first?.CustomerID)).toBe(true);
+
+    const silent = tenant.licenseHolders.find((h) => !h.ProductLicenses?.length);
+    expect(silent && (await s.store.searchLicenseHolder({ name: silent.NameID }))).toEqual([]);
+  });
+
+  it('leaves a table as it was when the answer has no ResultObject but still records the timing; an empty list empties it', async () => {
+    await run(s.sync);
+    const before = await s.store.tableSizes();
+    s.env.fault({ path: 'InventoryProcessor/InventoryBarCode', status: 200, body: { Code: 200, ResultLong: 1500 } });
+    s.env.fault({ path: 'ContainerProcessor/TorvaContainersByTenantID', status: 200, body: { Code: 200, ResultObject: [], ResultLong: 250 } });
+    const events = await run(s.sync);
+
+    const after = await s.store.tableSizes();
+    expect(before.ItemBarCode).toBeGreaterThan(0);
+    expect(after.ItemBarCode).toBe(before.ItemBarCode);
+    expect(after.Container).toBe(0);
+    expect(s.sync.syncStatue).toContainEqual({ 'Bar Code Sync': 1.5 });
+    expect(s.sync.syncStatue).toContainEqual({ 'Container Sync': 0.25 });
+    const texts = events.filter((e) => e.kind === 'loader').map((e) => e.text);
+    expect(texts).not.toContain("BarCode's sync complete...");
+    expect(texts).toContain("Container's sync complete...");
+  });
+
+  it('reports a failed Items request and goes on with the next steps', async () => {
+    s.env.fault({ path: 'InventoryProcessor/Items', status: 500, body: { Code: 500, Message: 'boom' } });
+    const events = await run(s.sync);
+
+    expect(events.filter((e) => e.kind === 'progress' && !e.done)).toEqual([{ kind: 'progress', done: false, text: "Item's sync failed..." }]);
+    expect(s.sync.syncStatue.map((t) => Object.keys(t)[0])).not.toContain('Items Sync');
+    expect(events.at(-1)).toMatchObject({ kind: 'progress', done: true });
+    const sizes = await s.store.tableSizes();
+    expect(sizes.Item).toBe(0);
+    expect(sizes.UnitOfMeasureSchedule).toBe(expectedSizes(s).UnitOfMeasureSchedule);
+    expect(s.env.logs.map((l) => l.action)).toContain('syncItems');
+  });
+
+  it('tells the agent-disabled callback when the customers cannot be fetched, and the run goes on', async () => {
+    s.env.fault({ path: 'CustomerProcessor/Customers', status: 500 });
+    const events = await run(s.sync);
+    expect(events.filter((e) => e.kind === 'disabled')).toEqual([{ kind: 'disabled', done: false, text: "Customer's sync failed..." }]);
+    expect(events.filter((e) => e.kind === 'progress' && !e.done)).toEqual([]);
+    expect(events.at(-1)).toMatchObject({ kind: 'progress', done: true });
+    expect((await s.store.tableSizes()).Item).toBe(expectedSizes(s).Item);
+  });
+
+  it('with every reference request failing: agent-disabled once, the seven failure texts in order, then done without status', async () => {
+    for (const path of STEP_PATHS) s.env.fault({ path, status: 500 });
+    const events = await run(s.sync);
+    expect(events).toEqual([
+      { kind: 'disabled', done: false, text: "Customer's sync failed..." },
+      ...FAILURE_TEXTS.map((text) => ({ kind: 'progress', done: false, text })),
+      { kind: 'progress', done: true },
+    ]);
+    expect(s.sync.syncStatue).toEqual([]);
+  });
+});
+
+describe('record dates sent by syncLocationData', () => {
+  const zone = process.env['TZ'];
+  afterEach(() => {
+    if (zone === undefined) delete process.env['TZ'];
+    else process.env['TZ'] = zone;
+  });
+
+  it.each([
+    ['America/Chicago', '2009/12/31T00:00:00', '2009-12-31T00:00:00'],
+    ['UTC', '2010/1/1T00:00:00', '2010-1-1T00:00:00'],
+    ['Asia/Tokyo', '2010/1/1T00:00:00', '2010-1-1T00:00:00'],
+  ])('under %s the default record date goes out as %s and %s', async (tz, customers, items) => {
+    process.env['TZ'] = tz;
+    const s = await setup();
+    try {
+      const mark = s.env.mark();
+      await run(s.sync);
+      const urls = stepRequests(s.env, mark);
+      expect(urls[0]?.searchParams.get('DocumentDate')).toBe(customers);
+      expect(urls[3]?.searchParams.get('DocumentDate')).toBe(items);
+    } finally {
+      await s.env.close();
+    }
+  });
+});
+
+describe('a run that cannot go on', () => {
+  let s: Setup;
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await s.env.close();
+  });
+
+  /** Makes the first batch that contains the statement fail, as a full disk would. */
+  function failBatchWith(statement: string): void {
+    const driver = s.env.bed.driver;
+    const original = driver.batch.bind(driver);
+    vi.spyOn(MemorySqlDriver.prototype, 'batch').mockImplementation(function (this: MemorySqlDriver, entries: readonly BatchEntry[]) {
+      const hit = entries.some((entry) => (typeof entry === 'string' ? entry : 'sql' in entry ? entry.sql : '').startsWith(statement));
+      if (hit && this === driver) return Promise.reject(new Error('SQLITE_FULL: database or disk is full'));
+      return original(entries);
+    });
+  }
+
+  it.each([
+    ['the tenant refresh fails', 'tenant', async () => s.env.fault({ path: 'DatasetCommandProcessor/GetDatasets', status: 500 })],
+    ['the tickets cannot be emptied', 'tickets', async () => failBatchWith('DELETE FROM Ticket')],
+    ['the branch code has no Branch row', 'branch', async () => s.env.bed.get(DatabaseService).saveSettings([{ key: 'Branch', value: 'ZZ99' }])],
+  ] as const)('stops before any reference request when %s', async (_case, reason, arrange) => {
+    s = await setup();
+    await arrange();
+    const mark = s.env.mark();
+    const events = await run(s.sync);
+    const expected = reason === 'branch' ? SYNC_STOPPED.branch('ZZ99') : SYNC_STOPPED[reason];
+    expect(events).toEqual([{ kind: 'stopped', reason: expected }]);
+    expect(stepRequests(s.env, mark)).toEqual([]);
+  });
+
+  it('stops after a table batch fails, keeping the tables already replaced and asking nothing more', async () => {
+    s = await setup();
+    failBatchWith('DELETE FROM Item');
+    const mark = s.env.mark();
+    const events = await run(s.sync);
+    expect(events.at(-1)).toEqual({ kind: 'stopped', reason: SYNC_STOPPED.table('items') });
+    expect(events.some((e) => e.kind === 'progress')).toBe(false);
+    expect(stepRequests(s.env, mark).map((url) => url.pathname.split('/').slice(-2).join('/'))).toEqual(STEP_PATHS.slice(0, 4));
+    const sizes = await s.store.tableSizes();
+    expect(sizes.Customer).toBe(expectedSizes(s).Customer);
+    expect(sizes.Item).toBe(0);
+    expect(s.env.logs.map((l) => l.action)).toContain('syncItems');
+  });
+});
+
+describe('ReferenceSyncService.syncBranches', () => {
+  let env: GatewayBed;
+  let tenantId: string;
+  beforeEach(async () => {
+    env = await gatewayBed();
+    tenantId = (await activateDevice(env)).dataset.TenantID;
+  });
+  afterEach(() => env.close());
+
+  it('stores the tenant branch list with code, description, region and document prefix', async () => {
+    const sync = env.bed.get(ReferenceSyncService);
+    await sync.syncBranches(recordingNotifier());
+    await sync.syncBranches(recordingNotifier());
+    const expected = [...env.gateway.app.tenant(tenantId).branches].sort((a, b) => a.Description.localeCompare(b.Description));
+    const rows = await env.bed.get(ReferenceStore).getLocations();
+    expect(rows.map((r) => [r.Number, r.Description, r.Region, r.DocumentNumberPrefix])).toEqual(expected.map((b) => [b.Code, b.Description, b.LocationGroupA, b.DocumentNumberPrefix]));
+  });
+
+  it('recovers from a session the gateway keeps refusing by re-authenticating once more', async () => {
+    env.fault({ path: 'LocationProcessor/TorvaLocationsByTenantID', status: 401, times: 2 });
+    await env.bed.get(ReferenceSyncService).syncBranches(recordingNotifier());
+    expect((await env.bed.get(ReferenceStore).getLocations()).length).toBe(env.gateway.app.tenant(tenantId).branches.length);
+  });
+
+  it('rejects on a failed request, logs it and leaves the list as it was', async () => {
+    env.fault({ path: 'LocationProcessor/TorvaLocationsByTenantID', status: 500 });
+    await expect(env.bed.get(ReferenceSyncService).syncBranches(recordingNotifier())).rejects.toMatchObject({ status: 500 });
+    expect(await env.bed.get(ReferenceStore).getLocations()).toEqual([]);
+    expect(env.logs.map((l) => l.action)).toContain('syncBranches');
+  });
+
+  it('rejects (does not hang) when 401 persists through every recovery', async () => {
+    env.fault({ path: 'LocationProcessor/TorvaLocationsByTenantID', status: 401, times: 10 });
+    await expect(env.bed.get(ReferenceSyncService).syncBranches(recordingNotifier())).rejects.toMatchObject({ status: 401 });
+  });
+});
