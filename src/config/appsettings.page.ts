@@ -1,9 +1,177 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, ElementRef, inject, signal, viewChild, type AfterViewInit, type OnDestroy } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonButton, IonContent, IonInput, IonItem, IonLabel, IonList, Platform } from '@ionic/angular';
+import { APP_CONFIG } from '../app/app-config';
+import { GlobalService } from '../app/global.service';
+import { SessionStore } from '../app/session-store';
+import { CryptService } from '../gateway/crypt.service';
+import { GatewaySessionService, type DatasetRecord } from '../gateway/gateway-session.service';
+import { ErrorReporter } from '../platform/error-reporter';
+import type { SettingItem, SettingsRecord } from '../store/settings-record';
 
+const FOCUS_DELAY_MS = 1000;
+
+/** The fields of the Settings table this screen fills in, by key. */
+const LOADED_KEYS: Record<string, keyof SettingsRecord> = {
+  remoteServer: 'remoteServer',
+  customerKey: 'customerKey',
+  UIDefID: 'uiDefKey',
+  DevicePrefix: 'devicePrefix',
+  email: 'email',
+  TenantID: 'tenantId',
+  TenantName: 'tenantName',
+};
+
+/**
+ * Connects the installation to the gateway: the agent's gateway account and the device prefix,
+ * then the dataset to work in. Nothing is stored until a dataset is chosen, so a failed or
+ * abandoned attempt leaves the previous connection in force.
+ */
 @Component({
   selector: 'app-appsettings',
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><h1 class="screen-title">Gateway connection</h1><p class="not-built">The gateway connection screen is not built yet.</p></ion-content>`,
+  imports: [IonContent, IonList, IonItem, IonLabel, IonInput, IonButton],
+  templateUrl: './appsettings.page.html',
+  styleUrl: './appsettings.page.scss',
 })
-export class AppsettingsPage {}
+export class AppsettingsPage implements AfterViewInit, OnDestroy {
+  private readonly global = inject(GlobalService);
+  private readonly gateway = inject(GatewaySessionService);
+  private readonly crypt = inject(CryptService);
+  private readonly session = inject(SessionStore);
+  private readonly reporter = inject(ErrorReporter);
+  private readonly router = inject(Router);
+  private readonly platform = inject(Platform);
+  private readonly config = inject(APP_CONFIG);
+  private readonly host = inject(ElementRef<HTMLElement>);
+  private readonly emailInput = viewChild.required<IonInput>('emailInput');
+  private focusTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** The connection being edited; address, customer key and UI definition are never typed here. */
+  readonly settings = signal<SettingsRecord>({
+    remoteServer: this.config.DefaultGatewayUrl,
+    customerKey: this.config.DefaultCustomerKey,
+    uiDefKey: this.config.DefaultUiDefId,
+    email: '',
+    password: '',
+    devicePrefix: '',
+    tenantId: '',
+    tenantName: '',
+  });
+  readonly datasets = signal<DatasetRecord[]>([]);
+  readonly dataset = signal(false);
+  readonly isLoading = signal(false);
+  sessionID = '';
+
+  constructor() {
+    void this.platform.ready().then(() => this.getSettingsData());
+  }
+
+  ngAfterViewInit(): void {
+    this.focusTimer = setTimeout(() => {
+      this.focusTimer = null;
+      if (this.host.nativeElement.isConnected) void this.emailInput().setFocus();
+    }, FOCUS_DELAY_MS);
+  }
+
+  ngOnDestroy(): void {
+    if (this.focusTimer) clearTimeout(this.focusTimer);
+  }
+
+  /** Takes what the agent typed into one field of the connection. */
+  typed(field: 'email' | 'password' | 'devicePrefix', event: CustomEvent<{ value?: string | null }>): void {
+    this.patch({ [field]: event.detail.value ?? '' });
+  }
+
+  patch(changes: Partial<SettingsRecord>): void {
+    this.settings.update((current) => ({ ...current, ...changes }));
+  }
+
+  canSave(): boolean {
+    const { email, customerKey, password, devicePrefix } = this.settings();
+    return !!email && !!customerKey && !!password && !!devicePrefix;
+  }
+
+  /** A returning installation opens with its stored connection filled in. */
+  async getSettingsData(): Promise<void> {
+    let rows;
+    try {
+      rows = await this.global.databaseService.getSettings();
+    } catch {
+      return; // logged by the store; the defaults stay
+    }
+    const loaded: Partial<SettingsRecord> = {};
+    const seen = new Set<string>();
+    for (const { Key, Value } of rows) {
+      if (seen.has(Key) || Value === null) continue;
+      seen.add(Key);
+      if (Key === 'password') {
+        try {
+          loaded.password = await this.crypt.decryptString(Value);
+        } catch {
+          // A password this key cannot read is left for the agent to type again.
+        }
+        continue;
+      }
+      const field = LOADED_KEYS[Key];
+      if (field !== undefined) (loaded as Record<string, string>)[field] = Value;
+    }
+    this.patch(loaded);
+  }
+
+  /** One connection attempt, with its own indicator; the agent may repeat it at will. */
+  async saveSettings(): Promise<void> {
+    if (!this.canSave()) return;
+    void this.global.showLoading('Connecting to server...');
+    try {
+      const result = await this.gateway.appConnect({ ...this.settings() });
+      await this.global.hideLoading();
+      if (result.data !== '' && result.datasets.length > 0) {
+        this.sessionID = result.data;
+        this.datasets.set(result.datasets);
+        this.dataset.set(true);
+      }
+    } catch (error) {
+      await this.global.hideLoading();
+      void this.global.success(error instanceof Error ? error.message : String(error), 1000);
+    }
+  }
+
+  /** Stores the whole connection for the chosen dataset, then hands over to the sign-in screen. */
+  async selectDataset(chosen: DatasetRecord): Promise<void> {
+    if (this.isLoading()) return;
+    void this.global.showLoading('Saving Information...');
+    this.isLoading.set(true);
+    const settings = this.settings();
+    try {
+      const items: SettingItem[] = [
+        { key: 'password', value: await this.crypt.encryptString(settings.password ?? '') },
+        { key: 'email', value: settings.email },
+        { key: 'customerKey', value: settings.customerKey },
+        { key: 'UIDefID', value: settings.uiDefKey },
+        { key: 'DevicePrefix', value: String(settings.devicePrefix ?? '') },
+        { key: 'SessionID', value: this.sessionID },
+        { key: 'TenantID', value: chosen.TenantID },
+        { key: 'TenantName', value: chosen.TenantName },
+        { key: 'remoteServer', value: settings.remoteServer },
+      ];
+      await this.global.databaseService.saveSettings(items);
+    } catch {
+      // The save has logged its failure; the list stays so the agent can tap again.
+      this.isLoading.set(false);
+      await this.global.hideLoading();
+      return;
+    }
+    const tag = `${settings.email ?? ''}-${chosen.TenantName}`;
+    void this.session.setItem('reporterTag', tag);
+    this.reporter.setTag('tenant', tag);
+    void this.session.setItem('devicePrefix', String(settings.devicePrefix ?? ''));
+    this.isLoading.set(false);
+    await this.global.hideLoading();
+    void this.global.success('Saved', 1000);
+    await this.router.navigateByUrl('login');
+  }
+
+  close(): void {
+    void this.router.navigateByUrl('login');
+  }
+}

@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openPhone, sql, startApp, withHooks, type AppUnderTest } from './app-harness';
+import { phoneContext } from './chromium';
+import { alertBox, appErrors, boxOf, connectInstallation, demoAgent, expectNoLoader, fillConnection, toast } from './config-steps';
+
+let app: AppUnderTest;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.close());
+beforeEach(() => {
+  app.gateway.faults.clear();
+});
+
+const SETTINGS_ORDER = ['password', 'email', 'customerKey', 'UIDefID', 'DevicePrefix', 'SessionID', 'TenantID', 'TenantName', 'remoteServer'];
+
+const requestsTo = (fragment: string) => app.gateway.requests.filter((r) => r.url.includes(fragment));
+
+describe('gateway connection screen', () => {
+  it('comes up after the sign-in screen on a fresh start and holds Save until e-mail, password and prefix are filled', async () => {
+    const context = await phoneContext(app.browser);
+    // Records the screens in the order they first appear, to see the redirect's sign-in screen pass.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenScreens: string[] }).seenScreens = seen;
+      new MutationObserver(() => {
+        for (const tag of ['app-login', 'app-appsettings']) {
+          if (!seen.includes(tag) && document.querySelector(tag)) seen.push(tag);
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const { page, errors } = await openPhone(app, '/', context);
+    await page.waitForURL(/\/appsettings$/);
+    expect(await page.evaluate(() => (window as unknown as { seenScreens: string[] }).seenScreens)).toEqual(['app-login', 'app-appsettings']);
+
+    const screen = page.locator('app-appsettings');
+    const save = screen.getByRole('button', { name: 'Save' });
+    const fields = { email: screen.getByLabel('Email'), password: screen.getByLabel('Password'), prefix: screen.getByLabel('Device Prefix') };
+    const cases: [Partial<Record<keyof typeof fields, string>>, boolean][] = [
+      [{}, false],
+      [{ email: demoAgent.email }, false],
+      [{ email: demoAgent.email, password: 'x' }, false],
+      [{ password: 'x', prefix: 'T1' }, false],
+      [{ email: demoAgent.email, prefix: 'T1' }, false],
+      [{ email: demoAgent.email, password: 'x', prefix: 'T1' }, true],
+    ];
+    for (const [values, enabled] of cases) {
+      for (const [name, field] of Object.entries(fields)) await field.fill(values[name as keyof typeof fields] ?? '');
+      await expect.poll(() => save.isEnabled(), { timeout: 3000 }).toBe(enabled);
+    }
+
+    // A fifth character is not taken.
+    await fields.prefix.fill('');
+    await fields.prefix.pressSequentially('ABCDE');
+    expect(await fields.prefix.inputValue()).toBe('ABCD');
+
+    // The e-mail field takes the focus by itself shortly after the screen opens.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-input')?.getAttribute('name'))).not.toBeNull();
+    for (const selector of ['app-appsettings ion-button.save-button', 'app-appsettings ion-button.close-button', 'app-appsettings ion-item']) {
+      expect((await boxOf(page, selector)).height).toBeGreaterThanOrEqual(44);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('refuses a wrong password with "Invalid Email Id/Password" after two requests, and a second Save tries again', async () => {
+    const { context, page, errors } = await openPhone(app);
+    await page.waitForURL(/\/appsettings$/);
+    const before = app.gateway.requests.length;
+    await fillConnection(page, demoAgent.email, 'not-the-password', 'T1');
+    await toast(page, 'Invalid Email Id/Password').waitFor();
+    await expectNoLoader(page);
+    const first = app.gateway.requests.slice(before).map((r) => r.url.split('?')[0].split('/').pop());
+    expect(first).toEqual(['Authenticate', 'ActivateApp']);
+
+    await page.locator('app-appsettings').getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => app.gateway.requests.length - before).toBe(4);
+    await expectNoLoader(page);
+    expect(await page.locator('app-appsettings ion-item.dataset-card').count()).toBe(0);
+    expect((await sql(page, 'SELECT COUNT(*) AS n FROM Settings')).rows).toEqual([{ n: 0 }]);
+    expect(appErrors(errors, [401])).toEqual([]);
+    await context.close();
+  });
+
+  it('shows no list and no message when the agent has no dataset', async () => {
+    app.gateway.faults.add({ path: 'GetDatasets', status: 200, body: [] });
+    const { context, page, errors } = await openPhone(app);
+    await page.waitForURL(/\/appsettings$/);
+    await fillConnection(page, demoAgent.email, demoAgent.password, 'T1');
+    await expect.poll(() => requestsTo('GetDatasets').length).toBeGreaterThan(0);
+    await expectNoLoader(page);
+    expect(await page.locator('app-appsettings ion-item.dataset-card').count()).toBe(0);
+    expect(app.gateway.faults.pending).toEqual([]);
+    expect(await page.locator('ion-toast, ion-alert').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('lists the datasets of the demo account; a tap stores the nine settings in order, says "Saved" and returns to sign-in', async () => {
+    const { context, page, errors } = await openPhone(app);
+    await page.waitForURL(/\/appsettings$/);
+    await fillConnection(page, demoAgent.email, demoAgent.password, 'Q7');
+    const cards = page.locator('app-appsettings ion-item.dataset-card');
+    await cards.first().waitFor({ timeout: 20000 });
+    const tenants = app.gateway.data.tenants;
+    expect(await cards.locator('.tenant-name').allTextContents()).toEqual(tenants.map((t) => t.TenantName));
+    expect((await boxOf(page, 'app-appsettings ion-item.dataset-card')).height).toBeGreaterThanOrEqual(44);
+
+    const agentSession = requestsTo('GetDatasets').at(-1)?.headers['sessionid'];
+    await cards.nth(1).click();
+    await toast(page, 'Saved').waitFor();
+    await page.waitForURL(/\/login$/);
+    await expectNoLoader(page);
+
+    const rows = (await sql(page, 'SELECT Key, Value FROM Settings ORDER BY rowid')).rows as { Key: string; Value: string }[];
+    expect(rows.map((r) => r.Key)).toEqual(SETTINGS_ORDER);
+    const value = Object.fromEntries(rows.map((r) => [r.Key, r.Value]));
+    const chosen = tenants[1];
+    expect(value).toMatchObject({
+      password: app.gateway.cipher.encrypt(demoAgent.password),
+      email: demoAgent.email,
+      customerKey: app.gateway.config.DefaultCustomerKey,
+      UIDefID: app.gateway.config.DefaultUiDefId,
+      DevicePrefix: 'Q7',
+      SessionID: agentSession,
+      TenantID: chosen.TenantID,
+      TenantName: chosen.TenantName,
+    });
+    expect(value['remoteServer']).toMatch(/\/gateway$/);
+    expect(await withHooks(page, (hooks) => hooks.sessionGet('reporterTag'))).toBe(`${demoAgent.email}-${chosen.TenantName}`);
+    expect(await withHooks(page, (hooks) => hooks.sessionGet('devicePrefix'))).toBe('Q7');
+
+    // A returning installation opens with what it stored, the password deciphered.
+    await page.locator('app-login').getByRole('button', { name: 'App Settings' }).click();
+    await page.waitForURL(/\/appsettings$/);
+    const screen = page.locator('app-appsettings').last();
+    await expect.poll(() => screen.getByLabel('Email').inputValue()).toBe(demoAgent.email);
+    expect(await screen.getByLabel('Password').inputValue()).toBe(demoAgent.password);
+    expect(await screen.getByLabel('Device Prefix').inputValue()).toBe('Q7');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('tells a request that times out in the "Error!" alert and takes the loader down', async () => {
+    const context = await phoneContext(app.browser);
+    const page = await context.newPage();
+    await page.clock.install();
+    const errors: string[] = [];
+    page.on('console', (message) => void (message.type() === 'error' && errors.push(message.text())));
+    page.on('pageerror', (error) => errors.push(String(error)));
+    app.gateway.faults.add({ path: 'ActivateApp', drop: true });
+    await page.goto(app.url);
+    await page.waitForURL(/\/appsettings$/);
+    const before = requestsTo('ActivateApp').length;
+    await fillConnection(page, demoAgent.email, demoAgent.password, 'T1');
+    await expect.poll(() => requestsTo('ActivateApp').length).toBe(before + 1);
+    await expect.poll(() => page.locator('ion-loading.tallyra-loading').count()).toBe(1);
+
+    await page.clock.fastForward(61000);
+    const alert = alertBox(page);
+    await alert.waitFor();
+    expect(await alert.locator('.alert-title').textContent()).toBe('Error!');
+    expect(await alert.locator('.alert-sub-title').textContent()).toBe('Unable to connect to server - connection timed out. Action : App Connect');
+    await toast(page, 'Invalid Email Id/Password').waitFor();
+    await expectNoLoader(page);
+    await alert.getByRole('button', { name: 'Exit' }).click();
+    await expect.poll(() => alertBox(page).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
