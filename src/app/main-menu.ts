@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { AppCloser } from '../platform/app-closer';
 import { AppVersion } from '../platform/app-version';
 import { AuthService } from './auth.service';
@@ -19,9 +19,7 @@ export class MainMenu {
   private readonly global = inject(GlobalService);
   private readonly version = inject(AppVersion);
   private readonly closer = inject(AppCloser);
-
-  /** Set by the synchronisation feature; until then the menu has no Sync entry. */
-  syncCommand?: () => Promise<void>;
+  private readonly injector = inject(Injector);
 
   async launchMenu(navigate: NavigationRequest): Promise<void> {
     const signedIn = await this.auth.checkAuthenticated();
@@ -32,7 +30,7 @@ export class MainMenu {
       ? [
           entry('Home', () => navigate('home')),
           entry('Settings', () => navigate('settings')),
-          ...(this.syncCommand ? [entry('Sync', () => this.syncCommand?.())] : []),
+          entry('Sync', () => this.sync()),
           entry('Pending Tickets', () => navigate('pending-tickets')),
           entry('Logout', () => this.logout()),
           entry('About', () => this.about(true)),
@@ -40,6 +38,12 @@ export class MainMenu {
       : [entry('About', () => this.about(false))];
     const sheet = await this.ui.createActionSheet({ header: 'Menu', buttons });
     await sheet.present();
+  }
+
+  /** The synchronisation and its gateway code load on first use, keeping them out of the start-up bundle. */
+  async sync(): Promise<void> {
+    const { SyncCommand } = await import('./sync-command');
+    await this.injector.get(SyncCommand).syncWithGuards();
   }
 
   /** Clears the signed-in mark first; only then the working state goes and the app closes. */
