@@ -76,7 +76,7 @@ export class ReferenceStore {
     const match = (await this.searchIndex.whenReady()) ? trigramMatch([{ text }]) : undefined;
     const statement =
       match === undefined
-        ? { sql: `${CUSTOMER_SELECT} WHERE CustomerName LIKE ?`, params: [pattern] }
+        ? { sql: `${CUSTOMER_SELECT} WHERE CustomerName LIKE ? ORDER BY Id`, params: [pattern] }
         : {
             sql: `${CUSTOMER_SELECT} WHERE Id IN (SELECT rowid FROM ${CUSTOMER_NAME_INDEX} WHERE ${CUSTOMER_NAME_INDEX} MATCH ?) AND CustomerName LIKE ? ORDER BY Id`,
             params: [match, pattern],
@@ -146,7 +146,8 @@ export class ReferenceStore {
       sql += ` WHERE Id IN (SELECT rowid FROM ${ITEM_TEXT_INDEX} WHERE ${ITEM_TEXT_INDEX} MATCH ?) AND ${conditions.join(' AND ')} ORDER BY Id`;
       params.unshift(match);
     } else if (conditions.length) {
-      sql += ` WHERE ${conditions.join(' AND ')}`;
+      // Stored order stated outright: a lookup index on ItemNumber must never reorder the list.
+      sql += ` WHERE ${conditions.join(' AND ')} ORDER BY Id`;
     }
     return this.DbItemsDetails(sql, params);
   }

@@ -1,0 +1,206 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createTestBed, type TestBed } from '../testing/test-injector';
+import { DatabaseService } from './database.service';
+import type { CustomerColumns, ItemColumns } from './reference-records';
+import { ReferenceStore } from './reference-store';
+
+function customer(number: string, name: string, holder: string | null = null): CustomerColumns {
+  return { CustomerNumber: number, CustomerName: name, City: 'Stanton', State: 'ND', Zip: '58571', DefaultBranch: 'ST01', DefaultLicenseHolder: holder };
+}
+
+function email(code: string, customerId: string) {
+  const blank = { Internet1: '', Internet2: '', Internet3: '', Internet4: '', Internet5: '', Internet6: '', Internet7: '', Internet8: '', InternetAdditionalInfo: '', MessengerAddress: '' };
+  return { AddressCode: code, CustomerID: customerId, MasterType: 'CUS', EmailBccAddress: '', EmailCcAddress: '', EmailToAddress: `${code.toLowerCase()}@x.test`, ...blank };
+}
+
+function item(number: string, description: string, schedule = 'BAG'): ItemColumns {
+  return { ItemNumber: number, ItemDescription: description, UofMSchedule: schedule, DefaultSellingUofM: schedule, IsActive: 0, IsContainerRequired: 0 };
+}
+
+function license(holder: string, name: string, n: string, type = 'RUP') {
+  return { HolderNumber: holder, HolderName: name, LicenseNumber: n, LicenseType: type, LicenseExpiryDate: '2030-01-01T00:00:00' };
+}
+
+describe('ReferenceStore', () => {
+  let bed: TestBed;
+  let store: ReferenceStore;
+
+  beforeEach(async () => {
+    bed = await createTestBed();
+    await bed.get(DatabaseService).whenReady();
+    store = bed.get(ReferenceStore);
+    await store.replaceLicenseHolders([license('H1', 'Holder One', 'L1'), license('H2', 'Holder Two', 'L4'), license('H1', 'Holder One', 'L2', 'FUMIGANT'), license('H1', 'Holder One', 'L3', 'AMMONIA')]);
+    await store.replaceCustomers([
+      customer('C1', "Farmer's Co-op", 'H1'),
+      customer('C2', "O'Brien Farms", 'NOBODY'),
+      customer('C3', '100% Organic Acres'),
+      customer('C4', 'A_B Ranch'),
+      customer('C5', 'Prairie Wind Ranch', 'H2'),
+    ]);
+    await store.replaceCustomerEmails([email('PRIMARY', 'C1'), email('PRIMARY', 'C5'), email('BILLING', 'C1')]);
+    await store.replaceItems([item('SD0012', 'Corn Seed', 'BAG'), item('FT0120', 'Urea 46-0-0', 'TON'), item('CP0003', 'Atrazine 4L'), item('HW0004', 'Net Wrap')]);
+    await store.replaceLicenseItems([
+      { ItemNumber: 'CP0003', LicenseType: 'RUP', Restricted: 1 },
+      { ItemNumber: 'CP0003', LicenseType: 'FUMIGANT', Restricted: 0 },
+    ]);
+    await store.replaceItemBarCodes([
+      { BarCodeId: '1', BarCode: '0001', Manufacturer: 'M', BarCodeFormat: 'EAN13', InventoryLocation: 'A', ItemNumber: 'SD0012' },
+      { BarCodeId: '2', BarCode: '0002', Manufacturer: 'M', BarCodeFormat: 'EAN13', InventoryLocation: 'A', ItemNumber: 'FT0120' },
+      { BarCodeId: '3', BarCode: '0002', Manufacturer: 'M', BarCodeFormat: 'EAN13', InventoryLocation: 'A', ItemNumber: 'CP0003' },
+      { BarCodeId: '4', BarCode: '0009', Manufacturer: 'M', BarCodeFormat: 'EAN13', InventoryLocation: 'A', ItemNumber: 'NOT-STORED' },
+    ]);
+  });
+
+  describe('customer search', () => {
+    it.each([
+      ["farmer's", ["Farmer's Co-op"]],
+      ["'", ["Farmer's Co-op", "O'Brien Farms"]],
+      ['FARM', ["Farmer's Co-op", "O'Brien Farms"]],
+      ['ranch', ['A_B Ranch', 'Prairie Wind Ranch']],
+      ['O_B', ["O'Brien Farms"]],
+      ['A_B', ['A_B Ranch']],
+      ['100%acres', ['100% Organic Acres']],
+      ['%', ["Farmer's Co-op", "O'Brien Farms", '100% Organic Acres', 'A_B Ranch', 'Prairie Wind Ranch']],
+      ['zebra', []],
+    ])('"%s" finds %j in stored order', async (text, names) => {
+      const found = await store.GetCustomerDetails({ name: text });
+      expect(found && found.map((c) => c.name)).toEqual(names);
+    });
+
+    it('attaches every e-mail record and the default holder with all its licenses', async () => {
+      const found = await store.GetCustomerDetails({ name: 'co-op' });
+      const [coop] = found || [];
+      expect(coop).toMatchObject({ nameId: 'C1', city: 'Stanton', state: 'ND', defaultLicenseHolder: 'H1', phoneNumber: '', addressline1: '' });
+      expect(coop?.emails.map((e) => [e.addressCode, e.customerID, e.emailToAddress])).toEqual([
+        ['PRIMARY', 'C1', 'primary@x.test'],
+        ['BILLING', 'C1', 'billing@x.test'],
+      ]);
+      expect(coop?.holder).toMatchObject({ licenseHolderId: '', holderNumber: 'H1', holderName: 'Holder One' });
+      expect(coop?.holder.licenses.map((l) => l.licenseNumber)).toEqual(['L1', 'L2', 'L3']);
+
+      const [obrien] = (await store.GetCustomerDetailsById({ id: 'C2' })) || [];
+      expect(obrien?.holder).toEqual({ licenseHolderId: '', holderNumber: '', holderName: '', licenses: [] });
+      expect(obrien?.emails).toEqual([]);
+    });
+
+    it('answers false and logs when the search statement fails', async () => {
+      await bed.driver.execute('DROP TABLE Customer', []);
+      expect(await store.GetCustomerDetails({ name: 'farm' })).toBe(false);
+      expect(bed.logs.map((l) => l.action)).toContain('DbSelectCustomerDetails');
+    });
+  });
+
+  describe('item search', () => {
+    it.each([
+      [{ itemNumber: ' 12 ' }, ['SD0012', 'FT0120']],
+      [{ itemNumber: '12', itemDescription: 'urea' }, ['FT0120']],
+      [{ itemDescription: 'n_t' }, ['HW0004']],
+      [{}, ['SD0012', 'FT0120', 'CP0003', 'HW0004']],
+      [{ itemNumber: '   ' }, ['SD0012', 'FT0120', 'CP0003', 'HW0004']],
+      [{ itemDescription: 'nothing like it' }, []],
+    ])('%j finds %j', async (request, numbers) => {
+      const found = await store.GetItemDetails(request);
+      expect(found && found.map((i) => i.itemId)).toEqual(numbers);
+    });
+
+    it('carries the license requirements of each item', async () => {
+      const found = (await store.GetItemDetails({ itemNumber: 'CP' })) || [];
+      expect(found[0]?.itemLicenses?.map((l) => [l.licenseType, l.restricted])).toEqual([
+        ['RUP', 1],
+        ['FUMIGANT', 0],
+      ]);
+      const [seed] = (await store.GetItemDetails({ itemNumber: 'SD' })) || [];
+      expect(seed).toMatchObject({ itemId: 'SD0012', itemDescription: 'Corn Seed', defaultSellingUom: 'BAG', inactive: 0, isContainerRequired: 0, itemLicenses: [] });
+    });
+
+    it.each([
+      ['0001', ['SD0012']],
+      ['0002', ['FT0120', 'CP0003']],
+      ['0009', []],
+      ['000', []],
+    ])('bar code %s gives %j', async (code, numbers) => {
+      const found = await store.getItemsByBarCode(code);
+      expect(found && found.map((i) => i.itemId)).toEqual(numbers);
+    });
+  });
+
+  it('groups license holders by number in first-row order', async () => {
+    const groups = await store.searchLicenseHolder({ name: 'holder' });
+    expect(groups.map((g) => [g.holderNumber, g.holderName, g.licenses.map((l) => l.licenseNumber)])).toEqual([
+      ['H1', 'Holder One', ['L1', 'L2', 'L3']],
+      ['H2', 'Holder Two', ['L4']],
+    ]);
+    expect(await store.searchLicenseHolder({ name: 'H2' })).toMatchObject([{ holderNumber: 'H2', licenses: [{ licenseNumber: 'L4' }] }]);
+  });
+
+  it('finds units of the item schedule containing the text, and runs nothing for an empty argument', async () => {
+    await store.replaceUomSchedules([
+      { UOMSchedule: 'BAG', UOFM: 'BAG', EquivalentUofM: 'LB', EquivalentUOMQty: 50 },
+      { UOMSchedule: 'BAG', UOFM: 'BAG50', EquivalentUofM: 'LB', EquivalentUOMQty: 50 },
+      { UOMSchedule: 'BAG', UOFM: 'LB', EquivalentUofM: 'LB', EquivalentUOMQty: 1 },
+      { UOMSchedule: 'TON', UOFM: 'BAGTON', EquivalentUofM: 'LB', EquivalentUOMQty: 2000 },
+    ]);
+    expect((await store.getUOMSchedule('bag', 'SD0012'))?.map((u) => u.UOFM)).toEqual(['BAG', 'BAG50']);
+    expect(await store.getUOMSchedule('', 'SD0012')).toBeUndefined();
+    expect(await store.getUOMSchedule('BAG', '')).toBeUndefined();
+  });
+
+  it('adds a typed container only when no container has exactly that name', async () => {
+    await store.replaceContainers([{ Name: 'Tote', Description: 'Tote 275', Capacity: null, UOM: 'GAL' }]);
+    const again = await store.insertNewContainer('Tote');
+    expect(again).toMatchObject({ rowsAffected: 0 });
+    expect('insertId' in again).toBe(false);
+    const added = await store.insertNewContainer('tote');
+    expect(added).toMatchObject({ rowsAffected: 1, insertId: expect.any(Number) });
+    expect((await store.getContainer('to')).map((c) => [c.name, c.description, c.capacity, c.uom])).toEqual([
+      ['Tote', 'Tote 275', 0, 'GAL'],
+      ['tote', 'tote', 0, ''],
+    ]);
+  });
+
+  it('keeps one split per customer number and code, only for stored customers', async () => {
+    await store.replaceCustomerSplits([
+      { NameID: 'C1', SplitCode: 'SP01', SplitDescription: 'first' },
+      { NameID: 'C1', SplitCode: 'SP02', SplitDescription: 'second' },
+      { NameID: 'C1', SplitCode: 'SP01', SplitDescription: 'repeat' },
+      { NameID: 'GONE', SplitCode: 'SP01', SplitDescription: 'no customer' },
+    ]);
+    const [coop] = (await store.GetCustomerDetailsById({ id: 'C1' })) || [];
+    const splits = await store.GetSplitAccounts('C1', coop?.Id);
+    expect(splits.map((s) => [s.CustomerNumber, s.CustomerId, s.SplitCode, s.SplitDescription])).toEqual([
+      ['C1', coop?.Id, 'SP01', 'first'],
+      ['C1', coop?.Id, 'SP02', 'second'],
+    ]);
+    expect((await store.tableSizes()).CustomerSplit).toBe(2);
+    expect(await store.GetSelectedSplitAccountDetails(splits[1]?.Id)).toEqual([{ Id: splits[1]?.Id, SplitCode: 'SP02', SplitDescription: 'second' }]);
+  });
+
+  it('delivers branches by description, their prefix and the first row of a code', async () => {
+    await store.replaceBranches([
+      { Number: 'ST01', Description: 'Stanton', Region: 'NORTH', DocumentNumberPrefix: 'ST' },
+      { Number: 'HC01', Description: 'Hadley Creek', Region: 'EAST', DocumentNumberPrefix: 'HC' },
+    ]);
+    expect((await store.getLocations()).map((b) => b.Number)).toEqual(['HC01', 'ST01']);
+    expect(await store.GetDocumentPrefixByLocation('ST01')).toEqual([{ DocumentNumberPrefix: 'ST' }]);
+    expect(await store.getRegionByBranchId('HC01')).toMatchObject({ Number: 'HC01', Region: 'EAST' });
+    expect(await store.getRegionByBranchId("ST01' OR '1'='1")).toBeUndefined();
+  });
+
+  it('empties both ticket tables, pending or not', async () => {
+    await bed.driver.batch([
+      { sql: 'INSERT INTO Ticket (TicketNumber, StatusId) VALUES (?, 1), (?, 2)', params: ['ST-T1-000001', 'ST-T1-000002'] },
+      { sql: 'INSERT INTO TicketDetails (TicketId, Quantity) VALUES (1, 3)' },
+    ]);
+    await store.emptyTickets();
+    expect(await store.tableSizes()).toMatchObject({ Ticket: 0, TicketDetails: 0 });
+  });
+
+  it('replaces a table whole: a failing replace leaves the old rows', async () => {
+    const before = await store.tableSizes();
+    const broken = [item('X1', 'ok'), { ...item('X2', 'bad'), ItemDescription: new Uint8Array([1]) }, item('X3', 'ok')];
+    await bed.driver.execute('CREATE TRIGGER NoBlobs BEFORE INSERT ON Item WHEN typeof(NEW.ItemDescription) = \'blob\' BEGIN SELECT RAISE(ABORT, \'no blobs\'); END', []);
+    await expect(store.replaceItems(broken)).rejects.toThrow(/no blobs/);
+    expect((await store.tableSizes()).Item).toBe(before.Item);
+    expect((await store.GetItemDetails({ itemDescription: 'corn' })) || []).toHaveLength(1);
+  });
+});

@@ -1,0 +1,79 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createTestBed, type TestBed } from '../testing/test-injector';
+import { DatabaseService } from './database.service';
+import { ReferenceStore } from './reference-store';
+import { CUSTOMER_NAME_INDEX, ITEM_TEXT_INDEX, trigramMatch } from './search-index';
+
+const WORDS = ["O'Brien", 'Farms', "Farmer's", 'Co-op', '100%', 'A_B', 'Ranch', 'Élan', 'élan', 'Müller', 'DAIRY', 'dairy', 'Seed & Feed', '"Quoted"', 'x'];
+
+/** Deterministic names that mix apostrophes, wildcard characters, accents, quotes and case. */
+function names(count: number): string[] {
+  let state = 7;
+  const next = () => (state = (state * 1103515245 + 12345) % 2147483648);
+  return Array.from({ length: count }, () => `${WORDS[next() % WORDS.length]} ${WORDS[next() % WORDS.length]}${next() % 5 === 0 ? '' : ` ${next() % 1000}`}`);
+}
+
+const TEXTS = ["o'b", "'", 'farm', 'FARMS', 'r\'s co', '100%', '%', '_', 'a_b', 'f%m', 'ar', 'a', 'é', 'élan', 'ÉLAN', 'müll', '"quo', 'y 1', ' ', '', 'nothing at all', '1_0', '%%%', 'd_i_r', '& f'];
+
+describe('trigram search against the plain LIKE query', () => {
+  let bed: TestBed;
+  let store: ReferenceStore;
+
+  beforeAll(async () => {
+    bed = await createTestBed();
+    await bed.get(DatabaseService).whenReady();
+    store = bed.get(ReferenceStore);
+    const list = names(3000);
+    await store.replaceCustomers(
+      list.map((name, i) => ({ CustomerNumber: `C${i}`, CustomerName: i % 97 === 0 ? null : name, City: '', State: '', Zip: '', DefaultBranch: 'ST01', DefaultLicenseHolder: null })),
+    );
+    await store.replaceItems(
+      list.map((name, i) => ({ ItemNumber: `${['SD', 'F_', 'C%'][i % 3]}${i}`, ItemDescription: name, UofMSchedule: 'EA', DefaultSellingUofM: 'EA', IsActive: 0, IsContainerRequired: 0 })),
+    );
+  });
+
+  it.each(TEXTS)('customers "%s": same rows, same order', async (text) => {
+    const plain = await bed.driver.execute('SELECT Id FROM Customer NOT INDEXED WHERE CustomerName LIKE ?', [`%${text}%`]);
+    const found = await store.GetCustomerDetails({ name: text });
+    expect(found && found.map((c) => c.Id)).toEqual(plain.rows.map((r) => r['Id']));
+  });
+
+  it.each([
+    ['12', ''],
+    ['f_', 'farm'],
+    ['C%1', "o'b"],
+    ['', 'élan 1'],
+    ['_', 'd'],
+    [' 3', 'ranch'],
+    ['SD', 'ZZZ'],
+  ])('items number "%s" description "%s": same rows, same order', async (itemNumber, itemDescription) => {
+    const conditions: string[] = [];
+    const params: string[] = [];
+    if (itemNumber !== '') conditions.push('ItemNumber LIKE ?'), params.push(`%${itemNumber.trim()}%`);
+    if (itemDescription !== '') conditions.push('ItemDescription LIKE ?'), params.push(`%${itemDescription.trim()}%`);
+    const plain = await bed.driver.execute(`SELECT ItemNumber FROM Item NOT INDEXED${conditions.length ? ` WHERE ${conditions.join(' AND ')}` : ''}`, params);
+    const found = await store.GetItemDetails({ itemNumber, itemDescription });
+    expect(found && found.map((i) => i.itemId)).toEqual(plain.rows.map((r) => r['ItemNumber']));
+  });
+
+  it('serves texts of three characters or more from the index and shorter ones from LIKE', async () => {
+    expect(trigramMatch([{ text: 'ab' }, { text: 'a%b_c' }])).toBeUndefined();
+    expect(trigramMatch([{ column: 'ItemNumber', text: 'x"yz%ab' }])).toBe('ItemNumber : "x""yz"');
+    // With the index emptied, indexed searches find nothing while short texts still find rows:
+    // proof that each path is the one taken.
+    await bed.driver.batch([`INSERT INTO ${CUSTOMER_NAME_INDEX}(${CUSTOMER_NAME_INDEX}) VALUES('delete-all')`, `INSERT INTO ${ITEM_TEXT_INDEX}(${ITEM_TEXT_INDEX}) VALUES('delete-all')`]);
+    expect(await store.GetCustomerDetails({ name: 'farm' })).toEqual([]);
+    expect(((await store.GetCustomerDetails({ name: 'ar' })) || []).length).toBeGreaterThan(100);
+    expect(await store.GetItemDetails({ itemDescription: 'ranch' })).toEqual([]);
+  });
+
+  it('builds the index from the tables of a database synchronised without it', async () => {
+    await bed.driver.batch([`DROP TABLE ${CUSTOMER_NAME_INDEX}`, `DROP TABLE ${ITEM_TEXT_INDEX}`]);
+    const reopened = await createTestBed({ image: bed.driver.image() });
+    const store2 = reopened.get(ReferenceStore);
+    const plain = await reopened.driver.execute('SELECT Id FROM Customer WHERE CustomerName LIKE ?', ['%farm%']);
+    const found = await store2.GetCustomerDetails({ name: 'farm' });
+    expect(plain.rows.length).toBeGreaterThan(0);
+    expect(found && found.map((c) => c.Id)).toEqual(plain.rows.map((r) => r['Id']));
+  });
+});
