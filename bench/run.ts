@@ -1,8 +1,9 @@
 import { formatReport, type Figure, type FigureReport } from './figure';
+import { startup } from './figures/startup';
 import { tableReplace } from './figures/table-replace';
 
 /** Every figure, in the order printed. Add new ones here. */
-const FIGURES: Figure[] = [tableReplace];
+const FIGURES: Figure[] = [tableReplace, startup];
 
 async function main(): Promise<number> {
   const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));

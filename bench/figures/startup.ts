@@ -1,0 +1,140 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { createGatewayApp } from '../../local-gateway/src/gateway-app';
+import { ChromiumMissingError, launchChromium, phoneContext } from '../../e2e/chromium';
+import { median, type Figure, type FigureReport } from '../figure';
+
+const BROWSER_DIR = join(import.meta.dirname, '../../dist/mervane-tallyra/browser');
+/** What the first load may cost on a field connection, compressed. */
+const INITIAL_BUDGET_KB = 200;
+const ROUNDS = 3;
+
+/** The scripts index.html loads before the first screen: its module script and modulepreloads. */
+export function initialChunks(indexHtml: string): string[] {
+  const files = new Set<string>();
+  for (const tag of indexHtml.match(/<(script|link)\b[^>]*>/g) ?? []) {
+    const isScript = tag.startsWith('<script');
+    if (!isScript && !/rel=["']?modulepreload/.test(tag)) continue;
+    const src = /(?:src|href)=["']?([^"'\s>]+)/.exec(tag)?.[1];
+    if (src && src.endsWith('.js')) files.add(src.replace(/^\//, ''));
+  }
+  return [...files];
+}
+
+function initialTransfer(): { files: number; rawKb: number; gzipKb: number } {
+  const html = readFileSync(join(BROWSER_DIR, 'index.html'), 'utf8');
+  const files = initialChunks(html);
+  if (files.length === 0) throw new Error('index.html lists no initial script');
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = readFileSync(join(BROWSER_DIR, file));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { files: files.length, rawKb: raw / 1000, gzipKb: gzip / 1000 };
+}
+
+/**
+ * Milliseconds from the start of navigation until the sign-in or connection screen is laid out
+ * with its fields. The splash paints over it for its fixed 2 s; what is timed is the app's work.
+ */
+async function timeToFirstScreen(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  const handle = await page.waitForFunction(
+    () => {
+      const input = document.querySelector('app-login ion-input input, app-appsettings ion-input input');
+      const box = input?.getBoundingClientRect();
+      return box && box.width > 0 && box.height > 0 ? performance.now() : 0;
+    },
+    undefined,
+    { polling: 'raf', timeout: 30000 },
+  );
+  return Number(await handle.jsonValue());
+}
+
+async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(
+    async () => {
+      for (const name of await caches.keys()) {
+        if (!name.includes('ngsw')) continue;
+        const keys = await (await caches.open(name)).keys();
+        if (keys.some((request) => request.url.endsWith('.wasm'))) return true;
+      }
+      return false;
+    },
+    undefined,
+    { polling: 500, timeout: 60000 },
+  );
+}
+
+async function startupTimes(browser: Browser, url: string): Promise<{ cold: number[]; warm: number[]; again: number[] }> {
+  const cold: number[] = [];
+  const warm: number[] = [];
+  const again: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      cold.push(await timeToFirstScreen(page, url));
+      await waitForServiceWorker(page);
+      // A new document in the same profile: the shell now comes from the worker's cache.
+      const served = page.waitForEvent('response', { predicate: (r) => r.url() === url, timeout: 30000 });
+      warm.push(await timeToFirstScreen(page, url));
+      if (!(await served).fromServiceWorker()) throw new Error('the second load did not come from the service worker');
+      // Once more, with the worker already running and its state read.
+      again.push(await timeToFirstScreen(page, url));
+    } finally {
+      await context.close();
+    }
+  }
+  return { cold, warm, again };
+}
+
+export const startup: Figure = {
+  name: 'startup',
+  async run(): Promise<FigureReport> {
+    const report: FigureReport = { title: 'Start-up: initial JavaScript and time to the first screen', lines: [], notes: [], failures: [] };
+    if (!existsSync(join(BROWSER_DIR, 'index.html'))) {
+      report.failures.push('no production build in dist/mervane-tallyra/browser: run `npx ng build` first');
+      return report;
+    }
+    const transfer = initialTransfer();
+    report.notes.push(
+      `initial JavaScript  ${transfer.files} files, ${transfer.rawKb.toFixed(1)} kB raw, ${transfer.gzipKb.toFixed(1)} kB gzip   ${(transfer.gzipKb / INITIAL_BUDGET_KB).toFixed(2)} of the ${INITIAL_BUDGET_KB} kB budget`,
+    );
+
+    let browser: Browser;
+    try {
+      browser = await launchChromium();
+    } catch (error) {
+      if (error instanceof ChromiumMissingError) {
+        report.notes.push(`first screen        skipped: ${error.message}`);
+        return report;
+      }
+      throw error;
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'tallyra-startup-'));
+    const gateway = createGatewayApp({ staticDir: BROWSER_DIR, dataDir: join(dir, 'data'), outboxDir: join(dir, 'outbox') });
+    try {
+      const { url } = await gateway.listen(0);
+      const { cold, warm, again } = await startupTimes(browser, new URL('/', url).href);
+      const coldMs = median(cold);
+      const warmMs = median(warm);
+      report.notes.push(`first screen, cold  ${coldMs.toFixed(0)} ms (new profile, median of ${cold.length}: ${cold.map((v) => v.toFixed(0)).join(', ')})`);
+      report.notes.push(`first screen, warm  ${warmMs.toFixed(0)} ms (from the service worker, median of ${warm.length}: ${warm.map((v) => v.toFixed(0)).join(', ')})`);
+      report.notes.push(`warm/cold           ${(warmMs / coldMs).toFixed(2)}`);
+      report.notes.push(`third load          ${median(again).toFixed(0)} ms (worker already running; ${(median(again) / coldMs).toFixed(2)} of cold)`);
+      report.notes.push('the splash covers the first 2000 ms by design; the times are the app reaching its first screen beneath it. The first load the worker controls pays its one-time start (reading its manifest and caches); later loads do not');
+    } finally {
+      await browser.close();
+      await gateway.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    return report;
+  },
+};
