@@ -1,0 +1,87 @@
+// The sync bench page: the app's own ReferenceSyncService over the real database worker on OPFS,
+// talking to a local gateway over HTTP, exactly as the app runs one synchronisation.
+import '@angular/compiler';
+import { Injector, ɵR3Injector as R3Injector } from '@angular/core';
+import type { AppConfig } from '../../src/app/app-config';
+import { APP_CONFIG } from '../../src/app/app-config';
+import { CryptService } from '../../src/gateway/crypt.service';
+import { GatewaySessionService } from '../../src/gateway/gateway-session.service';
+import { ReferenceSyncService } from '../../src/gateway/reference-sync.service';
+import { ASSET_READER } from '../../src/store/asset-reader';
+import { DatabaseService } from '../../src/store/database.service';
+import { ReferenceStore, type SyncedTable } from '../../src/store/reference-store';
+import { SQL_DRIVER_FACTORY } from '../../src/store/sql-driver';
+import { WorkerSqlDriver } from '../../src/store/worker-sql-driver';
+
+export interface SyncPageInput {
+  config: AppConfig;
+  assets: Record<string, string>;
+  agent: { email: string; password: string };
+  branch: string;
+}
+
+export interface SyncPageResult {
+  millis: number;
+  sizes: Record<SyncedTable, number>;
+  events: string[];
+  /** Longest time the loader text stayed unchanged during the run. */
+  longestSilenceMs: number;
+}
+
+declare global {
+  interface Window {
+    benchSync(input: SyncPageInput): Promise<SyncPageResult>;
+  }
+}
+
+window.benchSync = async ({ config, assets, agent, branch }) => {
+  const wasmUrl = new URL('sqlite3.wasm', location.href).href;
+  const injector = new R3Injector(
+    [
+      { provide: APP_CONFIG, useValue: config },
+      { provide: ASSET_READER, useValue: (path: string) => Promise.resolve(assets[path] ?? '') },
+      { provide: SQL_DRIVER_FACTORY, useValue: () => WorkerSqlDriver.open(wasmUrl, () => new Worker('db.worker.js', { type: 'module' })) },
+    ],
+    Injector.NULL,
+    'bench',
+    new Set(['environment', 'root']),
+  );
+  const database = injector.get(DatabaseService);
+  await database.whenReady();
+  const settings = { remoteServer: config.DefaultGatewayUrl, customerKey: config.DefaultCustomerKey, uiDefKey: config.DefaultUiDefId, email: agent.email, password: agent.password };
+  const connection = await injector.get(GatewaySessionService).appConnect(settings);
+  const dataset = connection.datasets[0];
+  if (dataset === undefined) throw new Error('no dataset');
+  await database.saveSettings([
+    { key: 'email', value: agent.email },
+    { key: 'password', value: await injector.get(CryptService).encryptString(agent.password) },
+    { key: 'customerKey', value: config.DefaultCustomerKey },
+    { key: 'UIDefID', value: config.DefaultUiDefId },
+    { key: 'SessionID', value: connection.data },
+    { key: 'TenantID', value: dataset.TenantID },
+    { key: 'TenantName', value: dataset.TenantName },
+    { key: 'remoteServer', value: config.DefaultGatewayUrl },
+  ]);
+  const sync = injector.get(ReferenceSyncService);
+  await sync.syncBranches({ error: () => undefined, setLoadingContent: () => undefined });
+  await database.saveSettings([{ key: 'Branch', value: branch }]);
+
+  const events: string[] = [];
+  let lastChange = performance.now();
+  let longestSilenceMs = 0;
+  const text = (line: string) => {
+    const now = performance.now();
+    longestSilenceMs = Math.max(longestSilenceMs, now - lastChange);
+    lastChange = now;
+    events.push(line);
+  };
+  const start = performance.now();
+  await sync.syncLocationData(
+    (done, t) => text(`progress ${String(done)} ${t ?? ''}`),
+    { setLoadingContent: (t) => text(`loader ${t}`) },
+    (done, t) => text(`disabled ${String(done)} ${t ?? ''}`),
+    (reason) => text(`stopped ${reason}`),
+  );
+  const millis = performance.now() - start;
+  return { millis, sizes: await injector.get(ReferenceStore).tableSizes(), events, longestSilenceMs };
+};

@@ -1,0 +1,192 @@
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import type { AppConfig } from '../../src/app/app-config';
+import { startTestGateway, type TestGateway } from '../../local-gateway/src/gateway-test-harness';
+import { ChromiumMissingError, findChromium } from '../../e2e/chromium';
+import { withBenchPage } from '../browser/bench-page';
+import type { SyncPageResult } from '../browser/sync.page';
+import type { Figure, FigureLine, FigureReport } from '../figure';
+
+const SCALE = { customers: 100_000, items: 50_000, barcodes: 100_000 };
+const BRANCH = 'ST01';
+const TARGET = 0.4;
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+type Rec = Record<string, unknown>;
+interface NativeTable {
+  table: string;
+  columns: string[];
+  rows: unknown[][];
+}
+
+const v = (r: Rec, f: string): unknown => (r[f] === undefined ? null : r[f]);
+
+/** The same rows the device stores, built from the gateway's answers, for the native baseline. */
+async function nativeTables(gateway: TestGateway, tenantId: string, region: string): Promise<NativeTable[]> {
+  const session = await gateway.activate();
+  const list = async (path: string, query: Record<string, string> = {}): Promise<Rec[]> => {
+    const answer = (await (await gateway.command(path, session, {}, { TenantID: tenantId, ...query })).json()) as { ResultObject?: Rec[] };
+    return answer.ResultObject ?? [];
+  };
+  const customers = await list('CustomerProcessor/Customers', { Region: region, DocumentDate: '2010/1/1T00:00:00' });
+  const emails = await list('CustomerProcessor/EmailAddresses');
+  const splits = await list('InvoiceProcessor/Splits');
+  const items = (await list('InventoryProcessor/Items', { Region: BRANCH, DocumentDate: '2010-1-1T00:00:00' })).filter((r) => r['BranchID'] === BRANCH && Number(r['QtyOnHand']) > 0);
+  const barCodes = await list('InventoryProcessor/InventoryBarCode');
+  const containers = await list('ContainerProcessor/TorvaContainersByTenantID');
+  const holders = await list('LicenseHolderProcessor/LicenseHoldersByTenantID');
+  const itemLicenses = await list('InventoryProcessor/InventoryLicenses');
+  const uom = await list('InventoryProcessor/UnitOfMeasureScheduleLines');
+
+  // Ids follow insertion order in a freshly emptied AUTOINCREMENT table only approximately; the
+  // baseline resolves them in JS, the cheapest way native code would.
+  const customerId = new Map<unknown, number>();
+  customers.forEach((c, i) => customerId.has(c['CustomerID']) || customerId.set(c['CustomerID'], i + 1));
+  const itemId = new Map<unknown, number>();
+  items.forEach((c, i) => itemId.has(c['ItemNumber']) || itemId.set(c['ItemNumber'], i + 1));
+  const seen = new Set<string>();
+  const emailFields = ['AddressCode', 'CustomerID', 'MasterType', 'EmailBccAddress', 'EmailCcAddress', 'EmailToAddress', 'Internet1', 'Internet2', 'Internet3', 'Internet4', 'Internet5', 'Internet6', 'Internet7', 'Internet8', 'InternetAdditionalInfo', 'MessengerAddress'];
+  return [
+    { table: 'Customer', columns: ['CustomerNumber', 'CustomerName', 'City', 'State', 'Zip', 'DefaultBranch', 'DefaultLicenseHolder'], rows: customers.map((r) => ['CustomerID', 'CustomerName', 'City', 'State', 'ZipCode', 'Branch', 'DefaultLicenseHolder'].map((f) => v(r, f))) },
+    { table: 'CustomerEmail', columns: emailFields, rows: emails.map((r) => emailFields.map((f) => v(r, f))) },
+    {
+      table: 'CustomerSplit',
+      columns: ['CustomerNumber', 'SplitCode', 'SplitDescription', 'CustomerId'],
+      rows: splits.flatMap((r) => {
+        const id = customerId.get(r['NameID']);
+        const key = `${String(r['NameID'])}\u0000${String(r['SplitNumber'])}`;
+        if (id === undefined || seen.has(key)) return [];
+        seen.add(key);
+        return [[v(r, 'NameID'), v(r, 'SplitNumber'), v(r, 'SplitDescription'), id]];
+      }),
+    },
+    { table: 'Item', columns: ['ItemNumber', 'ItemDescription', 'UofMSchedule', 'DefaultSellingUofM', 'IsActive', 'IsContainerRequired'], rows: items.map((r) => [v(r, 'ItemNumber'), v(r, 'ItemDescription'), r['UOMSchedule'] || v(r, 'Uomschedule'), v(r, 'DefaultSellingUom'), v(r, 'Inactive'), v(r, 'IsContainerRequired')]) },
+    {
+      table: 'ItemBarCode',
+      columns: ['BarCodeId', 'BarCode', 'Manufacturer', 'BarCodeFormat', 'InventoryLocation', 'ItemId'],
+      rows: barCodes.flatMap((r) => {
+        const id = itemId.get(r['ItemNumber']);
+        return id === undefined ? [] : [[v(r, 'SQLID'), v(r, 'BarCode'), v(r, 'Manufacturer'), v(r, 'BarCodeFormat'), v(r, 'InventoryLocation'), id]];
+      }),
+    },
+    { table: 'Container', columns: ['Name', 'Description', 'Capacity', 'UOM'], rows: containers.map((r) => [v(r, 'ContainerID'), v(r, 'Description'), null, v(r, 'CapacityUOM')]) },
+    {
+      table: 'LicenseHolder',
+      columns: ['HolderNumber', 'HolderName', 'LicenseNumber', 'LicenseType', 'LicenseExpiryDate'],
+      rows: holders.flatMap((h) => ((h['ProductLicenses'] as Rec[] | undefined) ?? []).map((l) => [v(h, 'NameID'), v(h, 'LicenseHolderName'), v(l, 'LicenseNumber'), v(l, 'LicenseType'), v(l, 'ExpirationDate')])),
+    },
+    { table: 'LicenseItem', columns: ['ItemNumber', 'LicenseType', 'Restricted'], rows: itemLicenses.map((r) => [v(r, 'ItemNumber'), v(r, 'LicenseType'), v(r, 'IsRestrictedUsePesticide')]) },
+    { table: 'UnitOfMeasureSchedule', columns: ['UOMSchedule', 'UOFM', 'EquivalentUofM', 'EquivalentUOMQty'], rows: uom.map((r) => [v(r, 'UOMScheduleID'), v(r, 'UnitOfMeasure'), v(r, 'EquivalentUOM'), v(r, 'EquivalentUOMQty')]) },
+  ];
+}
+
+/** Native SQLite, one prepared INSERT per row, one transaction per table: inserts only, no request or parsing. */
+function nativeInserts(schema: string, tables: NativeTable[]): number {
+  const db = new Database(':memory:');
+  try {
+    for (const piece of schema.split('#').join('').split(';')) if (piece.trim()) db.exec(piece);
+    const start = performance.now();
+    for (const { table, columns, rows } of tables) {
+      const insert = db.prepare(`INSERT INTO ${table} (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`);
+      db.transaction(() => {
+        db.prepare(`DELETE FROM ${table}`).run();
+        for (const row of rows) insert.run(...row.map((x) => (typeof x === 'boolean' ? Number(x) : x)));
+      })();
+    }
+    return performance.now() - start;
+  } finally {
+    db.close();
+  }
+}
+
+export const syncFigure: Figure = {
+  name: 'sync',
+  async run(): Promise<FigureReport> {
+    const failures: string[] = [];
+    const notes: string[] = [];
+    const gateway = await startTestGateway({ scale: SCALE });
+    try {
+      const tenant = gateway.app.data.tenants[0];
+      const branch = tenant?.branches.find((b) => b.Code === BRANCH);
+      if (tenant === undefined || branch === undefined) throw new Error('the demo data has no first tenant with the bench branch');
+      const expected = gateway.app.expectedForBranch(tenant.TenantID, BRANCH);
+      const schema = await readFile(`${root}src/assets/sql/createScripts.sql`, 'utf8');
+      const tables = await nativeTables(gateway, tenant.TenantID, branch.LocationGroupA);
+      const rows = tables.reduce((n, t) => n + t.rows.length, 0);
+      const nativeMs = nativeInserts(schema, tables);
+      const nativeRate = rows / (nativeMs / 1000);
+      const lines: FigureLine[] = [{ label: 'native better-sqlite3 (memory), inserts only', rowsPerSecond: nativeRate }];
+
+      try {
+        findChromium();
+        const c = gateway.app.config;
+        const config: AppConfig = {
+          DefaultGatewayUrl: gateway.base,
+          DefaultCustomerKey: c.DefaultCustomerKey,
+          DefaultUiDefId: c.DefaultUiDefId,
+          FallbackServerAddress: c.FallbackServerAddress,
+          FallbackUiDefId: c.FallbackUiDefId,
+          bootstrapUserName: c.bootstrapUserName,
+          bootstrapPassword: c.bootstrapPassword,
+          cipherKey: c.cipherKey,
+          AuditEmailAddress: c.AuditEmailAddress,
+          AnalyticsTrackingId: '',
+        };
+        const assets = {
+          'assets/sql/createScripts.sql': schema,
+          'assets/sql/defaultDataScript.sql': await readFile(`${root}src/assets/sql/defaultDataScript.sql`, 'utf8'),
+        };
+        const agent = gateway.app.data.agents[0];
+        if (agent === undefined) throw new Error('no demo agent');
+        const { result, peakHeap } = await withBenchPage('bench/browser/sync.page.ts', async (page) => {
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Performance.enable');
+          let peak = 0;
+          let polling = true;
+          const poll = (async () => {
+            while (polling) {
+              const { metrics } = await cdp.send('Performance.getMetrics');
+              const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+              peak = Math.max(peak, used);
+              await new Promise((r) => setTimeout(r, 50));
+            }
+          })();
+          try {
+            const out: SyncPageResult = await page.evaluate((input) => window.benchSync(input), { config, assets, agent: { email: agent.email, password: agent.password }, branch: BRANCH });
+            return { result: out, peakHeap: peak };
+          } finally {
+            polling = false;
+            await poll;
+          }
+        });
+        const stored = result.sizes;
+        const checks: [string, number, number][] = [
+          ['Customer', stored.Customer, expected.customers],
+          ['CustomerEmail', stored.CustomerEmail, expected.emailAddresses],
+          ['CustomerSplit', stored.CustomerSplit, expected.splits],
+          ['Item', stored.Item, expected.items],
+          ['ItemBarCode', stored.ItemBarCode, expected.barCodes],
+          ['Container', stored.Container, expected.containers],
+          ['LicenseHolder', stored.LicenseHolder, expected.licenseHolderRows],
+          ['LicenseItem', stored.LicenseItem, expected.itemLicenses],
+          ['UnitOfMeasureSchedule', stored.UnitOfMeasureSchedule, expected.uomLines],
+        ];
+        for (const [table, got, want] of checks) if (got !== want) failures.push(`${table}: ${got} rows stored, the gateway holds ${want}`);
+        if (!result.events.at(-1)?.startsWith('progress true')) failures.push(`the run did not end with success: ${result.events.slice(-3).join(' | ')}`);
+        const storedRows = checks.reduce((n, [, got]) => n + got, 0);
+        const rate = storedRows / (result.millis / 1000);
+        lines.push({ label: 'syncLocationData, Chromium (OPFS), end to end', rowsPerSecond: rate, ratio: rate / nativeRate, target: TARGET });
+        notes.push(`${storedRows.toLocaleString('en-US')} rows in 9 tables; whole run ${(result.millis / 1000).toFixed(2)} s (requests, JSON parsing, mapping, inserts, search index); native inserts ${(nativeMs / 1000).toFixed(2)} s`);
+        notes.push(`peak JS heap of the page (CDP JSHeapUsedSize, main thread): ${(peakHeap / 1048576).toFixed(1)} MB`);
+        notes.push(`longest time without a new loader/progress text: ${(result.longestSilenceMs / 1000).toFixed(2)} s`);
+      } catch (error) {
+        if (!(error instanceof ChromiumMissingError)) throw error;
+        lines.push({ label: 'syncLocationData, Chromium (OPFS), end to end', rowsPerSecond: 0, skipped: error.message });
+      }
+      return { title: `synchronisation, ${SCALE.customers.toLocaleString('en-US')} customers / ${SCALE.items.toLocaleString('en-US')} items / ${SCALE.barcodes.toLocaleString('en-US')} bar codes (branch ${BRANCH})`, lines, notes, failures };
+    } finally {
+      await gateway.close();
+    }
+  },
+};
