@@ -1,9 +1,10 @@
 import { formatReport, type Figure, type FigureReport } from './figure';
 import { startup } from './figures/startup';
+import { syncFigure } from './figures/sync';
 import { tableReplace } from './figures/table-replace';
 
 /** Every figure, in the order printed. Add new ones here. */
-const FIGURES: Figure[] = [tableReplace, startup];
+const FIGURES: Figure[] = [tableReplace, startup, syncFigure];
 
 async function main(): Promise<number> {
   const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));
