@@ -67,15 +67,17 @@ window.benchSync = async ({ config, assets, agent, branch }) => {
   await database.saveSettings([{ key: 'Branch', value: branch }]);
 
   const events: string[] = [];
-  let lastChange = performance.now();
+  let start = performance.now();
+  let lastChange = start;
   let longestSilenceMs = 0;
   const text = (line: string) => {
     const now = performance.now();
     longestSilenceMs = Math.max(longestSilenceMs, now - lastChange);
     lastChange = now;
-    events.push(line);
+    events.push(`${((now - start) / 1000).toFixed(2)}s ${line}`);
   };
-  const start = performance.now();
+  start = performance.now();
+  lastChange = start;
   await sync.syncLocationData(
     (done, t) => text(`progress ${String(done)} ${t ?? ''}`),
     { setLoadingContent: (t) => text(`loader ${t}`) },

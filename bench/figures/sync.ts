@@ -173,12 +173,13 @@ export const syncFigure: Figure = {
           ['UnitOfMeasureSchedule', stored.UnitOfMeasureSchedule, expected.uomLines],
         ];
         for (const [table, got, want] of checks) if (got !== want) failures.push(`${table}: ${got} rows stored, the gateway holds ${want}`);
-        if (!result.events.at(-1)?.startsWith('progress true')) failures.push(`the run did not end with success: ${result.events.slice(-3).join(' | ')}`);
+        if (!result.events.at(-1)?.includes('progress true')) failures.push(`the run did not end with success: ${result.events.slice(-3).join(' | ')}`);
         const storedRows = checks.reduce((n, [, got]) => n + got, 0);
         const rate = storedRows / (result.millis / 1000);
         lines.push({ label: 'syncLocationData, Chromium (OPFS), end to end', rowsPerSecond: rate, ratio: rate / nativeRate, target: TARGET });
         notes.push(`${storedRows.toLocaleString('en-US')} rows in 9 tables; whole run ${(result.millis / 1000).toFixed(2)} s (requests, JSON parsing, mapping, inserts, search index); native inserts ${(nativeMs / 1000).toFixed(2)} s`);
         notes.push(`peak JS heap of the page (CDP JSHeapUsedSize, main thread): ${(peakHeap / 1048576).toFixed(1)} MB`);
+        notes.push(...result.events.map((e) => `  ${e}`));
         notes.push(`longest time without a new loader/progress text: ${(result.longestSilenceMs / 1000).toFixed(2)} s`);
       } catch (error) {
         if (!(error instanceof ChromiumMissingError)) throw error;
