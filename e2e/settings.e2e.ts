@@ -1,0 +1,179 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
+import { alertShown, appDir, chooseFromMenu, configuredPhone, expectBranchData, pressAlertButton, recordLoaderTexts, unexpectedErrors } from './configured-device';
+
+let app: AppUnderTest;
+beforeAll(async () => {
+  app = await startApp(appDir);
+});
+afterAll(() => app?.close());
+
+// The outlet may keep an earlier copy of the screen hidden; only the shown one counts.
+const shown = 'app-settings:not(.ion-page-hidden)';
+const field = (page: Page, label: string) => page.locator(`${shown} ion-input[label="${label}"] input`);
+
+async function openSettings(page: Page): Promise<void> {
+  await withHooks(page, (hooks) => hooks.sessionSet('isSettinsAvailable', true));
+  await chooseFromMenu(page, 'Settings');
+  await page.waitForURL(/\/settings$/);
+  await page.locator(`${shown} ion-select`).waitFor();
+}
+
+async function chooseBranch(page: Page, description: string): Promise<void> {
+  await page.locator(`${shown} ion-select`).click();
+  const sheet = page.locator('ion-action-sheet').last();
+  await sheet.waitFor();
+  await sheet.getByRole('radio', { name: description, exact: true }).or(sheet.getByRole('button', { name: description, exact: true })).first().click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+describe('settings screen', () => {
+  it('first run: branches refreshed, settings saved in order, the branch synchronised, pending tickets shown', async () => {
+    // The sign-in screen sends an agent without a branch here.
+    const phone = await configuredPhone(app, { viaSignIn: true });
+    const { page, tenantId, context } = phone;
+    await page.locator(`${shown} ion-select`).waitFor();
+    const tenant = app.gateway.data.tenants[0];
+    if (!tenant) throw new Error('no tenant');
+
+    // A fresh device has no branch rows: the drop-down offers nothing until the refresh.
+    expect(await page.locator(`${shown} ion-select-option`).count()).toBe(0);
+    await page.getByRole('button', { name: 'Refresh Locations' }).click();
+    const sorted = [...tenant.branches].sort((a, b) => (a.Description < b.Description ? -1 : a.Description > b.Description ? 1 : 0));
+    await expect.poll(() => page.locator(`${shown} ion-select-option`).allTextContents()).toEqual(sorted.map((b) => b.Description));
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+
+    const branch = sorted[1];
+    if (!branch) throw new Error('too few branches');
+    const save = page.locator(`${shown} ion-button.save-button`);
+    await expect.poll(() => save.getAttribute('aria-disabled')).toBe('true');
+    await chooseBranch(page, branch.Description);
+    await field(page, 'Device Prefix').pressSequentially('ABCDEF');
+    expect(await field(page, 'Device Prefix').inputValue()).toBe('ABCD');
+    await field(page, 'Synchronize Interval (Mins)').fill('15');
+
+    // Two characters after the at sign are not an address.
+    await field(page, 'Default Printer Email').fill('printer@ab');
+    await save.click();
+    expect(await alertShown(page)).toEqual({ header: 'Invalid Email', sub: 'Enter Correct Email', buttons: ['Ok'] });
+    await pressAlertButton(page, 'Ok');
+    expect((await sql(page, "SELECT Key FROM Settings WHERE Key = 'Branch'")).rows).toEqual([]);
+
+    await field(page, 'Default Printer Email').fill('printer@abc');
+    const loaderTexts = await recordLoaderTexts(page);
+    // A 29 February whose year five years back has none: the history starts on 1 March.
+    await page.clock.setFixedTime(new Date(2024, 1, 29, 10, 0, 0));
+    await save.click();
+    await page.waitForURL(/\/pending-tickets$/, { timeout: 60000 });
+    await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => t.shadowRoot?.textContent ?? '')).toContain('Sync Complete');
+    const texts = await loaderTexts();
+    const progress = ["Customer's sync complete...", "CustomerEmail's sync complete...", "CustomerSplit's sync complete...", "Item's sync complete...", "BarCode's sync complete...", "Container's sync complete...", "LicenseHolder's sync complete...", "LicenseItem's sync complete..."];
+    expect(texts.filter((t) => progress.includes(t))).toEqual(progress);
+    expect(await page.locator('ion-loading').count()).toBe(0);
+
+    const stored = (await sql(page, 'SELECT Key, Value FROM Settings ORDER BY rowid')).rows.slice(-7);
+    expect(stored).toEqual([
+      { Key: 'Branch', Value: branch.Code },
+      { Key: 'SynchInterval', Value: '15' },
+      { Key: 'DevicePrefix', Value: 'ABCD' },
+      { Key: 'RecordDate', Value: 'Fri Mar 01 2019' },
+      { Key: 'DefaultEmail', Value: 'printer@abc' },
+      { Key: 'RecordYears', Value: '5' },
+      { Key: 'DocumentNumberPrefix', Value: branch.DocumentNumberPrefix },
+    ]);
+    const session = await withHooks(page, async (hooks) => ({
+      locationCode: await hooks.sessionGet('locationCode'),
+      devicePrefix: await hooks.sessionGet('devicePrefix'),
+      email: await hooks.sessionGet('email'),
+      documentPrefixNumber: await hooks.sessionGet('documentPrefixNumber'),
+      isSettinsAvailable: await hooks.sessionGet('isSettinsAvailable'),
+    }));
+    expect(session).toEqual({ locationCode: branch.Code, devicePrefix: 'ABCD', email: 'printer@abc', documentPrefixNumber: branch.DocumentNumberPrefix, isSettinsAvailable: true });
+    await expectBranchData(app, page, tenantId, branch.Code);
+    expect(await withHooks(page, (hooks) => hooks.views())).toContain('Settings Page');
+    expect(unexpectedErrors(phone)).toEqual([]);
+    await context.close();
+  });
+
+  it('refuses to save while tickets are pending: the confirmation leads to them, nothing but the e-mail is kept', async () => {
+    const { page, errors, context, branchCode } = await configuredPhone(app, { withBranch: true });
+    await sql(page, "INSERT INTO Ticket (TicketNumber, StatusId, TypeId, TicketDate) VALUES ('ST-T1-000001', 1, 0, 0)");
+    await openSettings(page);
+    await field(page, 'Device Prefix').fill('ZZ');
+    await field(page, 'Default Printer Email').fill('desk@branch.test');
+    const before = (await sql(page, 'SELECT Key, Value FROM Settings ORDER BY rowid')).rows;
+
+    for (const button of ['Cancel', 'Go to Pending Tickets.']) {
+      await page.locator(`${shown} ion-button.save-button`).click();
+      const confirm = await alertShown(page);
+      expect(confirm.header).toBe('Warning!');
+      expect(confirm.buttons).toEqual(['Go to Pending Tickets.', 'Cancel']);
+      expect(await page.locator('ion-alert .alert-message').last().textContent()).toBe(
+        'You can not perform the Sync operation. Beacusse you have pending tickets, You have to post pending tickets before Sync',
+      );
+      await pressAlertButton(page, button);
+      if (button === 'Cancel') expect(page.url()).toMatch(/\/settings$/);
+    }
+    await page.waitForURL(/\/pending-tickets$/);
+    expect((await sql(page, 'SELECT Key, Value FROM Settings ORDER BY rowid')).rows).toEqual(before);
+    expect((await sql(page, 'SELECT COUNT(*) AS n FROM Ticket')).rows).toEqual([{ n: 1 }]);
+    expect(await withHooks(page, (hooks) => hooks.sessionGet('email'))).toBe('desk@branch.test');
+    expect(branchCode).not.toBe('');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('sends a signed-out agent to the sign-in screen, and closes the channel to pending tickets when left', async () => {
+    const phone = await configuredPhone(app, { withBranch: true });
+    const { page, context } = phone;
+    await openSettings(page);
+    // Back to the pending tickets; the screen's leave closes the channel for the frame as well.
+    await page.getByRole('button', { name: 'Back to pending tickets' }).click();
+    await page.waitForURL(/\/pending-tickets$/);
+    await chooseFromMenu(page, 'Home');
+    await page.waitForURL(/\/home$/);
+    await chooseFromMenu(page, 'Sync');
+    await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => t.shadowRoot?.textContent ?? ''), { timeout: 60000 }).toContain('Sync Complete');
+    expect(page.url()).toMatch(/\/home$/);
+
+    // The menu was opened while signed in; the agent is signed out before choosing "Settings".
+    await page.getByRole('button', { name: 'Menu' }).click();
+    const sheet = page.locator('ion-action-sheet.tallyra-menu');
+    await sheet.waitFor();
+    await withHooks(page, (hooks) => hooks.sessionSet('isAuthenticated', false));
+    await sheet.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.waitForURL(/\/login$/);
+    expect(unexpectedErrors(phone)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('settings screen on a phone', () => {
+  it('labels every control and keeps every target finger-sized', async () => {
+    const { page, errors, context } = await configuredPhone(app, { withBranch: true });
+    await openSettings(page);
+    const controls = await page.evaluate(() =>
+      [...document.querySelectorAll('app-settings:not(.ion-page-hidden) :is(ion-button, ion-input input, ion-select)')].map((el) => {
+        const box = el.getBoundingClientRect();
+        const item = el.closest('ion-item');
+        const height = item ? item.getBoundingClientRect().height : box.height;
+        // Ionic hands a button's label on to the native button inside it.
+        const inner = el.shadowRoot?.querySelector('button');
+        const name = inner?.getAttribute('aria-label') || el.closest('ion-input, ion-select')?.getAttribute('label') || el.textContent?.trim() || '';
+        return { name, width: box.width, height };
+      }),
+    );
+    expect(controls.length).toBeGreaterThanOrEqual(8);
+    for (const control of controls) {
+      expect(control.name, JSON.stringify(control)).not.toBe('');
+      expect(control.height, control.name).toBeGreaterThanOrEqual(44);
+      expect(control.width, control.name).toBeGreaterThanOrEqual(44);
+    }
+    for (const name of ['Back to pending tickets', 'Refresh Locations', 'Save', 'Sync pending Tickets']) {
+      await expect.poll(() => page.getByRole('button', { name }).count()).toBe(1);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

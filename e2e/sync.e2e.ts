@@ -1,0 +1,145 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { phoneContext } from './chromium';
+import { openPhone, sql, startApp, withHooks, type AppUnderTest } from './app-harness';
+import { alertShown, appDir, chooseFromMenu, configuredPhone, expectBranchData, pressAlertButton, recordLoaderTexts, unexpectedErrors } from './configured-device';
+
+let app: AppUnderTest;
+beforeAll(async () => {
+  // Enough customers that replacing the table takes a noticeable while.
+  app = await startApp({ ...appDir, scale: { customers: 40000 } });
+});
+afterAll(() => app?.close());
+afterEach(() => app.gateway.faults.clear());
+
+const toastText = (page: Page) => page.locator('ion-toast').last().evaluate((t) => t.shadowRoot?.textContent ?? '');
+
+async function syncFromMenu(page: Page): Promise<void> {
+  await chooseFromMenu(page, 'Sync');
+}
+
+async function completes(page: Page): Promise<void> {
+  await expect.poll(() => toastText(page).catch(() => ''), { timeout: 60000 }).toContain('Sync Complete');
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+}
+
+describe('Sync from the menu', () => {
+  it('goes on after a failed step and tells it in the indicator', async () => {
+    const phone = await configuredPhone(app, { withBranch: true });
+    const { page, context, tenantId, branchCode } = phone;
+    app.gateway.faults.add({ path: 'InventoryProcessor/Items', status: 500 });
+    const texts = await recordLoaderTexts(page);
+    await syncFromMenu(page);
+    await completes(page);
+    const seen = await texts();
+    expect(seen).toContain("Item's sync failed...");
+    expect(seen.indexOf("BarCode's sync complete...")).toBeGreaterThan(seen.indexOf("Item's sync failed..."));
+    // The items stay as they were (none), and so do their bar codes; the rest is the branch's.
+    expect((await sql(page, 'SELECT COUNT(*) AS n FROM Item')).rows).toEqual([{ n: 0 }]);
+    expect((await sql(page, 'SELECT COUNT(*) AS n FROM ItemBarCode')).rows).toEqual([{ n: 0 }]);
+    await expectBranchData(app, page, tenantId, branchCode, ['Item', 'ItemBarCode']);
+    expect(page.url()).toMatch(/\/pending-tickets$/);
+    expect(unexpectedErrors(phone, ['InventoryProcessor/Items'])).toEqual([]);
+    await context.close();
+  });
+
+  it('warns that the agent is disabled when the customers fail, and the run still ends', async () => {
+    const phone = await configuredPhone(app, { withBranch: true });
+    const { page, context } = phone;
+    app.gateway.faults.add({ path: 'CustomerProcessor/Customers', status: 500 });
+    await syncFromMenu(page);
+    const alert = await alertShown(page);
+    expect(alert).toEqual({ header: 'Warning', sub: 'The Agent is disabled in the Gateway.', buttons: ['Ok'] });
+    await completes(page);
+    await pressAlertButton(page, 'Ok');
+    expect(unexpectedErrors(phone, ['CustomerProcessor/Customers'])).toEqual([]);
+    await context.close();
+  });
+
+  it.each<[string, (page: Page) => Promise<void>, { header: string; sub: string }]>([
+    [
+      'pending ticket, even offline',
+      async (page) => {
+        await sql(page, "INSERT INTO Ticket (TicketNumber, StatusId, TypeId, TicketDate) VALUES ('ST-T1-000009', 1, 0, 0)");
+        await page.context().setOffline(true);
+      },
+      { header: 'Warning!', sub: '' },
+    ],
+    ['offline', (page) => page.context().setOffline(true), { header: 'Warning', sub: 'Unable to sync as internet connectivity is down' }],
+  ])('stops on a %s before anything is deleted', async (_case, arrange, expected) => {
+    const phone = await configuredPhone(app, { withBranch: true });
+    const { page, context } = phone;
+    await sql(page, "INSERT INTO Customer (CustomerNumber, CustomerName) VALUES ('KEEP', 'Kept')");
+    await arrange(page);
+    const mark = app.gateway.requests.length;
+    await chooseFromMenu(page, 'Home');
+    await page.waitForURL(/\/home$/);
+    await syncFromMenu(page);
+    const alert = await alertShown(page);
+    expect({ header: alert.header, sub: alert.sub }).toEqual(expected);
+    if (expected.header === 'Warning!') {
+      expect(alert.buttons).toEqual(['Go to Pending Tickets.', 'Cancel']);
+      await pressAlertButton(page, 'Go to Pending Tickets.');
+      await page.waitForURL(/\/pending-tickets$/);
+    } else {
+      await pressAlertButton(page, 'Ok');
+    }
+    expect(app.gateway.requests.length).toBe(mark);
+    expect((await sql(page, "SELECT COUNT(*) AS n FROM Customer WHERE CustomerNumber = 'KEEP'")).rows).toEqual([{ n: 1 }]);
+    expect(await page.locator('ion-loading').count()).toBe(0);
+    await context.setOffline(false);
+    expect(unexpectedErrors(phone)).toEqual([]);
+    await context.close();
+  });
+
+  it('counts a probe answered 401 as a reachable gateway and synchronises', async () => {
+    const phone = await configuredPhone(app, { withBranch: true });
+    const { page, context, tenantId, branchCode } = phone;
+    app.gateway.faults.add({ path: 'GetUsersWithEncryption', status: 401 });
+    await syncFromMenu(page);
+    await completes(page);
+    await expectBranchData(app, page, tenantId, branchCode);
+    expect(unexpectedErrors(phone)).toEqual([]);
+    await context.close();
+  });
+
+  it('after Logout and a new start shows the sign-in screen and only "About" in the menu', async () => {
+    const phone = await configuredPhone(app, { withBranch: true });
+    const { page, context } = phone;
+    expect(await chooseFromMenu(page, 'Logout')).toEqual(['Home', 'Settings', 'Sync', 'Pending Tickets', 'Logout', 'About']);
+    await page.getByRole('status').getByText('Signed out').waitFor();
+    await page.reload();
+    await page.waitForURL(/\/login$/);
+    expect(await chooseFromMenu(page, 'About')).toEqual(['About']);
+    await pressAlertButton(page, 'Ok');
+    expect(await withHooks(page, (hooks) => hooks.sessionGet('isAuthenticated'))).toBeUndefined();
+    expect(unexpectedErrors(phone)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a Sync cut off in the middle', () => {
+  it('leaves the customers wholly old or wholly new', async () => {
+    const context = await phoneContext(app.browser);
+    const { page, tenantId, branchCode } = await configuredPhone(app, { withBranch: true, context });
+    await syncFromMenu(page);
+    await completes(page);
+    const expected = app.gateway.expectedForBranch(tenantId, branchCode).customers;
+    expect(expected).toBeGreaterThan(2000);
+    // Mark the old set so that the new one can be told apart from it.
+    await sql(page, "UPDATE Customer SET City = 'OLD'");
+
+    const answered = page.waitForResponse((r) => r.url().includes('CustomerProcessor/Customers'));
+    await syncFromMenu(page);
+    await answered;
+    await page.locator('ion-loading .loading-content', { hasText: 'Saving customers' }).waitFor({ timeout: 30000 });
+    await page.close();
+
+    const { page: again } = await openPhone(app, '/', context);
+    await again.waitForURL(/\/pending-tickets$/);
+    const rows = (await sql(again, "SELECT COUNT(*) AS n, SUM(City = 'OLD') AS old FROM Customer")).rows[0];
+    expect(rows?.['n']).toBe(expected);
+    expect([0, expected]).toContain(rows?.['old']);
+    await context.close();
+  });
+});
