@@ -1,8 +1,14 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonApp, IonButton, IonButtons, IonFooter, IonHeader, IonIcon, IonRouterOutlet, IonTitle, IonToolbar, Platform } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { menu } from 'ionicons/icons';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Platform } from '@ionic/angular/platform';
 import { AutoPostingService } from '../pending/auto-posting.service';
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import { AppCloser } from '../platform/app-closer';
@@ -22,7 +28,9 @@ const MENU_TARGETS: Record<string, string> = { home: 'home', settings: 'settings
 /** The one top-level view: header in the transaction colour, the screen area, the version footer. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonRouterOutlet, IonFooter],
+  // Deep Ionic imports and no IonIcon: the package index drags every form control into the
+  // start-up bundle, and IonIcon shares a module with them.
+  imports: [IonApp, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonRouterOutlet, IonFooter],
   templateUrl: './app-frame.html',
   styleUrl: './app-frame.scss',
 })
@@ -47,10 +55,6 @@ export class AppFrame implements OnInit {
   protected readonly versionNumber = signal('');
   /** Why the app cannot run in this tab, shown instead of the screens. */
   protected readonly blocked = signal('');
-
-  constructor() {
-    addIcons({ menu });
-  }
 
   ngOnInit(): void {
     this.splash.show(2000);

@@ -1,7 +1,8 @@
+// Deep Ionic entry points keep the start-up bundle free of the screens' components.
 import { isDevMode, provideAppInitializer, provideBrowserGlobalErrorListeners, type ApplicationConfig } from '@angular/core';
 import { provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicOverlayUi } from '../platform/ionic-overlay-ui';
 import { SQL_DRIVER_FACTORY } from '../store/sql-driver';
 import { WorkerSqlDriver } from '../store/worker-sql-driver';

@@ -1,5 +1,6 @@
+// Deep Ionic entry points keep the start-up bundle free of the screens' components.
 import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 
 @Component({
   selector: 'page-ticket-complete',
