@@ -60,6 +60,28 @@ describe('LocalDatabase', () => {
     expect(back.rows.map((r) => [r['Name'], r['Qty']])).toEqual(rows);
   });
 
+  it('bulk inserts keep every kind of value as binding would, blobs included', async () => {
+    const { db } = await database();
+    await db.executeSql('CREATE TABLE v (Id INTEGER PRIMARY KEY AUTOINCREMENT, T TEXT, N INTEGER, R REAL, A)');
+    const rows = [
+      ['007', 7, -1.25, 'x'],
+      ['Søren "Big" \\ O\'Hara 🌾', -9007199254740991, 1e-7, null],
+      [null, 1, 0, true],
+      ['', 0, 3, false],
+    ];
+    await db.sqlBatch([{ bulk: { table: 'v', columns: ['T', 'N', 'R', 'A'], rows } }]);
+    const back = await db.executeSql('SELECT T, N, R, A, typeof(A) AS kind FROM v ORDER BY Id');
+    expect(back.rows).toEqual([
+      { T: '007', N: 7, R: -1.25, A: 'x', kind: 'text' },
+      { T: 'Søren "Big" \\ O\'Hara 🌾', N: -9007199254740991, R: 1e-7, A: null, kind: 'null' },
+      { T: null, N: 1, R: 0, A: 1, kind: 'integer' },
+      { T: '', N: 0, R: 3, A: 0, kind: 'integer' },
+    ]);
+    // A blob cannot travel as JSON; the rows are bound instead.
+    await db.sqlBatch([{ bulk: { table: 'v', columns: ['T', 'A'], rows: [['blob', new Uint8Array([1, 2, 255])]] } }]);
+    expect((await db.executeSql("SELECT hex(A) AS h FROM v WHERE T = 'blob'")).rows).toEqual([{ h: '0102FF' }]);
+  });
+
   it('refuses a bulk target that is not a plain identifier, inside the transaction', async () => {
     const { db } = await database();
     await expect(db.sqlBatch(['DELETE FROM t', { bulk: { table: 't; DROP TABLE t', columns: ['Name'], rows: [['x']] } }])).rejects.toThrow(/Invalid bulk insert/);

@@ -28,6 +28,8 @@ const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 /** Rows bound by one multi-row INSERT; beyond this the gain is flat and statements get huge. */
 const MAX_ROWS_PER_STATEMENT = 400;
 const MAX_VARIABLES_PER_STATEMENT = 16000;
+/** Rows per JSON text: large enough to amortise the bind, small enough to keep the WASM heap calm. */
+const JSON_ROWS_PER_CHUNK = 5000;
 
 /**
  * Runs statements on one open SQLite connection. It is used inside the database worker in the
@@ -78,16 +80,43 @@ export class SqlEngine {
     return this.execute(entry.sql, entry.params ?? []);
   }
 
+  /**
+   * Rows of plain values (text, numbers, booleans, NULL) cross into SQLite as one JSON text per
+   * chunk, unpacked by `json_each`: one bind per few thousand rows instead of one per value, which
+   * is where WebAssembly spends its time. Rows holding blobs or big integers, which JSON cannot
+   * carry, fall back to binding many rows per statement.
+   */
   private bulkInsert({ table, columns, rows }: BulkInsert['bulk']): QueryResult {
     if (!IDENTIFIER.test(table) || columns.length === 0 || !columns.every((c) => IDENTIFIER.test(c))) {
       throw new Error(`Invalid bulk insert target ${table}(${columns.join(',')})`);
     }
     const width = columns.length;
-    const perStatement = Math.max(1, Math.min(MAX_ROWS_PER_STATEMENT, Math.floor(MAX_VARIABLES_PER_STATEMENT / width)));
-    const head = `INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(',')}) VALUES `;
-    const tuple = `(${new Array(width).fill('?').join(',')})`;
-    const statementFor = (count: number) => head + new Array(count).fill(tuple).join(',');
+    rows.forEach((row, index) => {
+      if (row.length !== width) throw new Error(`Row ${index} of ${table} has ${row.length} values, expected ${width}`);
+    });
+    if (rows.length === 0) return { rows: [], rowsAffected: 0 };
+    const target = `INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(',')})`;
+    const inserted = rows.every(isJsonRow) ? this.insertAsJson(target, width, rows) : this.insertBound(target, width, rows);
+    return { rows: [], rowsAffected: inserted, insertId: Number(this.lastRowId()) };
+  }
 
+  private insertAsJson(target: string, width: number, rows: readonly (readonly SqlValue[])[]): number {
+    const picks = Array.from({ length: width }, (_, c) => `value->>${c}`).join(',');
+    const statement = this.db.prepare(`${target} SELECT ${picks} FROM json_each(?)`);
+    try {
+      for (let start = 0; start < rows.length; start += JSON_ROWS_PER_CHUNK) {
+        statement.bind([JSON.stringify(rows.slice(start, start + JSON_ROWS_PER_CHUNK))]).stepReset();
+      }
+    } finally {
+      statement.finalize();
+    }
+    return rows.length;
+  }
+
+  private insertBound(target: string, width: number, rows: readonly (readonly SqlValue[])[]): number {
+    const perStatement = Math.max(1, Math.min(MAX_ROWS_PER_STATEMENT, Math.floor(MAX_VARIABLES_PER_STATEMENT / width)));
+    const tuple = `(${new Array(width).fill('?').join(',')})`;
+    const statementFor = (count: number) => `${target} VALUES ${new Array(count).fill(tuple).join(',')}`;
     let full: WasmStatement | undefined;
     let inserted = 0;
     try {
@@ -96,7 +125,6 @@ export class SqlEngine {
         const values: SqlValue[] = new Array(count * width);
         for (let r = 0; r < count; r++) {
           const row = rows[start + r];
-          if (row.length !== width) throw new Error(`Row ${start + r} of ${table} has ${row.length} values, expected ${width}`);
           for (let c = 0; c < width; c++) values[r * width + c] = normalise(row[c]);
         }
         if (count === perStatement) {
@@ -115,8 +143,18 @@ export class SqlEngine {
     } finally {
       full?.finalize();
     }
-    return rows.length ? { rows: [], rowsAffected: inserted, insertId: Number(this.lastRowId()) } : { rows: [], rowsAffected: 0 };
+    return inserted;
   }
+}
+
+/** Text, finite numbers, booleans and NULL survive a JSON round trip into SQLite unchanged. */
+function isJsonRow(row: readonly SqlValue[]): boolean {
+  for (const value of row) {
+    if (value === null || value === undefined || typeof value === 'string' || typeof value === 'boolean') continue;
+    if (typeof value === 'number' && Number.isFinite(value)) continue;
+    return false;
+  }
+  return true;
 }
 
 function normalise(value: SqlValue | undefined): SqlValue {
