@@ -19,14 +19,15 @@ const MIME: Record<string, string> = {
 /**
  * Bundles a bench page (plus the app's real database worker and sqlite3.wasm) into a temporary
  * folder, serves it on 127.0.0.1 (a secure context, so OPFS is available), opens it in a fresh
- * headless Chromium profile and hands the page to `use`. Everything is torn down afterwards.
+ * headless Chromium profile and hands the page to `use`. `extraEntries` (output name to source path)
+ * are bundled beside them, for pages that bring workers of their own. Everything is torn down afterwards.
  */
-export async function withBenchPage<T>(pageEntry: string, use: (page: Page) => Promise<T>): Promise<T> {
+export async function withBenchPage<T>(pageEntry: string, use: (page: Page) => Promise<T>, extraEntries: Record<string, string> = {}): Promise<T> {
   const dir = await mkdtemp(join(tmpdir(), 'tallyra-bench-'));
   let server: Server | undefined;
   try {
     await build({
-      entryPoints: { page: join(root, pageEntry), 'db.worker': join(root, 'src/store/db.worker.ts') },
+      entryPoints: { page: join(root, pageEntry), 'db.worker': join(root, 'src/store/db.worker.ts'), ...Object.fromEntries(Object.entries(extraEntries).map(([name, path]) => [name, join(root, path)])) },
       outdir: dir,
       bundle: true,
       format: 'esm',
