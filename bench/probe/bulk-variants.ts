@@ -15,7 +15,7 @@ const multiRow = (count: number) => head + new Array(count).fill(tuple).join(','
 
 export type Variant = (s: Sqlite3, db: OoDb, rows: readonly string[][]) => void;
 
-/** What the app does today: SqlEngine.batch with a bulk entry (400 rows per statement). */
+/** What the app does: SqlEngine.batch with a bulk entry, whatever path src/store/sql-engine.ts takes. */
 export const engineBulk: Variant = (s, db, rows) => {
   const engine = new SqlEngine(db as WasmDb, () => s.capi.sqlite3_last_insert_rowid(db.pointer));
   engine.batch([`DELETE FROM ${CUSTOMER_TABLE}`, { bulk: { table: CUSTOMER_TABLE, columns: CUSTOMER_COLUMNS, rows } }]);
@@ -114,7 +114,7 @@ export const sqliteOnly: Variant = (_s, db, rows) => {
 };
 
 export const VARIANTS: Record<string, Variant> = {
-  'engine bulk (today, 400 rows/stmt)': engineBulk,
+  'SqlEngine bulk (as in src)': engineBulk,
   'oo1 bind, 1 row/stmt': oo1Bulk(1),
   'oo1 bind, 50 rows/stmt': oo1Bulk(50),
   'oo1 bind, 400 rows/stmt': oo1Bulk(400),

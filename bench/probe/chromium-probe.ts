@@ -20,7 +20,7 @@ const PLAN: ProbeStep[] = [
   ...Object.keys(VARIANTS).map((name) => ({ name, transport: 'rows' as const, pragmas: DEFAULTS })),
   { name: 'static bind, 400 rows/stmt', transport: 'json', pragmas: DEFAULTS },
   ...Object.values(SETTINGS).flatMap((pragmas) =>
-    ['no JS values (floor)', 'engine bulk (today, 400 rows/stmt)', 'static bind, 50 rows/stmt'].map((name) => ({ name, transport: 'rows' as const, pragmas: [...DEFAULTS, ...pragmas] })),
+    ['no JS values (floor)', 'SqlEngine bulk (as in src)', 'static bind, 50 rows/stmt'].map((name) => ({ name, transport: 'rows' as const, pragmas: [...DEFAULTS, ...pragmas] })),
   ),
 ];
 const settingName = (pragmas: string[]) => Object.entries(SETTINGS).find(([, p]) => [...DEFAULTS, ...p].join() === pragmas.join())?.[0] ?? '';

@@ -6,10 +6,10 @@ import type { ProbeStep } from './probe.page';
 const BIG_PAGES = ['PRAGMA journal_mode=DELETE', 'PRAGMA page_size=65536', 'VACUUM'];
 const PLAN: ProbeStep[] = [
   { name: 'no JS values (floor)', transport: 'rows', pragmas: [] },
-  { name: 'engine bulk (today, 400 rows/stmt)', transport: 'rows', pragmas: [] },
+  { name: 'SqlEngine bulk (as in src)', transport: 'rows', pragmas: [] },
   { name: 'no JS values (floor)', transport: 'rows', pragmas: ['PRAGMA journal_mode=MEMORY'] },
   { name: 'no JS values (floor)', transport: 'rows', pragmas: BIG_PAGES },
-  { name: 'engine bulk (today, 400 rows/stmt)', transport: 'rows', pragmas: BIG_PAGES },
+  { name: 'SqlEngine bulk (as in src)', transport: 'rows', pragmas: BIG_PAGES },
   { name: 'static bind, 50 rows/stmt', transport: 'rows', pragmas: BIG_PAGES },
 ];
 
