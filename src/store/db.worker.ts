@@ -14,6 +14,12 @@ async function open(wasmUrl: string, fileName: string): Promise<void> {
   const sqlite3 = await init({ locateFile: () => wasmUrl });
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'tallyra-pool', initialCapacity: 8 });
   const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+  // Every page written to the origin-private file system is one synchronous write, and those are
+  // slow on phones; 64 KiB pages make a catalogue replace a few hundred writes instead of
+  // thousands. The size can only be chosen before the first table exists.
+  if (Number(db.selectValue('PRAGMA page_count')) === 0) db.exec('PRAGMA page_size=65536');
+  // Room to hold a whole table replace in memory, so pages are written once, at commit.
+  db.exec('PRAGMA cache_size=-32768');
   engine = new SqlEngine(db as unknown as WasmDb, () => sqlite3.capi.sqlite3_last_insert_rowid(db.pointer as number));
 }
 
