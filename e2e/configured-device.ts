@@ -127,7 +127,7 @@ export async function recordLoaderTexts(page: Page): Promise<() => Promise<strin
     const seen: string[] = [];
     (window as unknown as { loaderTexts: string[] }).loaderTexts = seen;
     const note = () => {
-      const text = document.querySelector('ion-loading .loading-content')?.textContent?.trim();
+      const text = document.querySelector('ion-loading:not(.overlay-hidden) .loading-content')?.textContent?.trim();
       if (text && seen.at(-1) !== text) seen.push(text);
     };
     new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });

@@ -20,7 +20,8 @@ async function syncFromMenu(page: Page): Promise<void> {
 
 async function completes(page: Page): Promise<void> {
   await expect.poll(() => toastText(page).catch(() => ''), { timeout: 60000 }).toContain('Sync Complete');
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  // A loader hidden before it was presented may stay in the page, hidden; none may be shown.
+  await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
 }
 
 describe('Sync from the menu', () => {
@@ -28,6 +29,8 @@ describe('Sync from the menu', () => {
     const phone = await configuredPhone(app, { withBranch: true });
     const { page, context, tenantId, branchCode } = phone;
     app.gateway.faults.add({ path: 'InventoryProcessor/Items', status: 500 });
+    // The failure text stays up while the next step runs; a slow next step lets it be seen.
+    app.gateway.faults.add({ path: 'InventoryProcessor/InventoryBarCode', delayMs: 1500 });
     const texts = await recordLoaderTexts(page);
     await syncFromMenu(page);
     await completes(page);
@@ -70,10 +73,10 @@ describe('Sync from the menu', () => {
     const phone = await configuredPhone(app, { withBranch: true });
     const { page, context } = phone;
     await sql(page, "INSERT INTO Customer (CustomerNumber, CustomerName) VALUES ('KEEP', 'Kept')");
-    await arrange(page);
-    const mark = app.gateway.requests.length;
     await chooseFromMenu(page, 'Home');
     await page.waitForURL(/\/home$/);
+    await arrange(page);
+    const mark = app.gateway.requests.length;
     await syncFromMenu(page);
     const alert = await alertShown(page);
     expect({ header: alert.header, sub: alert.sub }).toEqual(expected);
@@ -86,9 +89,10 @@ describe('Sync from the menu', () => {
     }
     expect(app.gateway.requests.length).toBe(mark);
     expect((await sql(page, "SELECT COUNT(*) AS n FROM Customer WHERE CustomerNumber = 'KEEP'")).rows).toEqual([{ n: 1 }]);
-    expect(await page.locator('ion-loading').count()).toBe(0);
+    expect(await page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
     await context.setOffline(false);
-    expect(unexpectedErrors(phone)).toEqual([]);
+    // The browser's own line for what it could not fetch offline (this build has no service worker).
+    expect(unexpectedErrors(phone).filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
     await context.close();
   });
 
@@ -107,7 +111,7 @@ describe('Sync from the menu', () => {
     const phone = await configuredPhone(app, { withBranch: true });
     const { page, context } = phone;
     expect(await chooseFromMenu(page, 'Logout')).toEqual(['Home', 'Settings', 'Sync', 'Pending Tickets', 'Logout', 'About']);
-    await page.getByRole('status').getByText('Signed out').waitFor();
+    await page.getByRole('status').getByText('Signed out', { exact: true }).waitFor();
     await page.reload();
     await page.waitForURL(/\/login$/);
     expect(await chooseFromMenu(page, 'About')).toEqual(['About']);
@@ -132,7 +136,8 @@ describe('a Sync cut off in the middle', () => {
     const answered = page.waitForResponse((r) => r.url().includes('CustomerProcessor/Customers'));
     await syncFromMenu(page);
     await answered;
-    await page.locator('ion-loading .loading-content', { hasText: 'Saving customers' }).waitFor({ timeout: 30000 });
+    // Polled inside the page on every frame, so the page goes while the batch is running.
+    await page.waitForFunction(() => document.querySelector('ion-loading:not(.overlay-hidden) .loading-content')?.textContent?.includes('Saving customers'), undefined, { polling: 'raf', timeout: 30000 });
     await page.close();
 
     const { page: again } = await openPhone(app, '/', context);

@@ -20,6 +20,12 @@ export class MainMenu {
   private readonly version = inject(AppVersion);
   private readonly closer = inject(AppCloser);
   private readonly injector = inject(Injector);
+  /** Fetched as soon as the app starts, so that the Sync entry works offline later. */
+  private syncModule = import('./sync-command');
+
+  constructor() {
+    this.syncModule.catch(() => undefined);
+  }
 
   async launchMenu(navigate: NavigationRequest): Promise<void> {
     const signedIn = await this.auth.checkAuthenticated();
@@ -42,8 +48,19 @@ export class MainMenu {
 
   /** The synchronisation and its gateway code load on first use, keeping them out of the start-up bundle. */
   async sync(): Promise<void> {
-    const { SyncCommand } = await import('./sync-command');
-    await this.injector.get(SyncCommand).syncWithGuards();
+    let loaded: typeof import('./sync-command');
+    try {
+      loaded = await this.syncModule;
+    } catch {
+      this.syncModule = import('./sync-command');
+      try {
+        loaded = await this.syncModule;
+      } catch {
+        await this.global.error('Sync could not start: reload the app while connected and try again.');
+        return;
+      }
+    }
+    await this.injector.get(loaded.SyncCommand).syncWithGuards();
   }
 
   /** Clears the signed-in mark first; only then the working state goes and the app closes. */

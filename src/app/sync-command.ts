@@ -91,7 +91,9 @@ export class SyncCommand {
 
   /** Whether the gateway answers the plain probe at all; the indicator is up while it is asked. */
   async CheckServer(): Promise<boolean> {
-    void this.global.showLoading();
+    // Waited for: a hide that overtook the showing would also take away the Sync's indicator,
+    // which joins an indicator still being made.
+    await this.global.showLoading();
     let reachable: boolean;
     try {
       const server = await this.global.databaseService.getRemoteServer();
