@@ -1,7 +1,7 @@
 // Ways of writing the same bulk insert into WebAssembly SQLite, so their costs can be compared
 // with the engine's current path. Shared by the Node probe and the probe worker in Chromium;
 // it must not import anything from Node.
-import { SqlEngine, type WasmDb } from '../../src/store/sql-engine';
+import { SqlEngine, wasmApiOf, type WasmDb } from '../../src/store/sql-engine';
 import { CUSTOMER_COLUMNS, CUSTOMER_TABLE } from '../figures/customer-rows';
 
 // The parts of the sqlite3 module object used here, typed loosely on purpose: this is a probe.
@@ -17,7 +17,7 @@ export type Variant = (s: Sqlite3, db: OoDb, rows: readonly string[][]) => void;
 
 /** What the app does: SqlEngine.batch with a bulk entry, whatever path src/store/sql-engine.ts takes. */
 export const engineBulk: Variant = (s, db, rows) => {
-  const engine = new SqlEngine(db as WasmDb, () => s.capi.sqlite3_last_insert_rowid(db.pointer));
+  const engine = new SqlEngine(db as WasmDb, () => s.capi.sqlite3_last_insert_rowid(db.pointer), wasmApiOf(s), () => s.capi.sqlite3_errmsg(db.pointer));
   engine.batch([`DELETE FROM ${CUSTOMER_TABLE}`, { bulk: { table: CUSTOMER_TABLE, columns: CUSTOMER_COLUMNS, rows } }]);
 };
 

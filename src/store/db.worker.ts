@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { WorkerRequest, WorkerResponse } from './db-worker-protocol';
-import { SqlEngine, toFailure, type WasmDb } from './sql-engine';
+import { SqlEngine, toFailure, wasmApiOf, type WasmDb } from './sql-engine';
 
 // The database lives in this worker so that long batches (a whole catalogue during a sync)
 // never block the screen. opfs-sahpool keeps the file in the origin-private file system,
@@ -20,7 +20,12 @@ async function open(wasmUrl: string, fileName: string): Promise<void> {
   if (Number(db.selectValue('PRAGMA page_count')) === 0) db.exec('PRAGMA page_size=65536');
   // Room to hold a whole table replace in memory, so pages are written once, at commit.
   db.exec('PRAGMA cache_size=-32768');
-  engine = new SqlEngine(db as unknown as WasmDb, () => sqlite3.capi.sqlite3_last_insert_rowid(db.pointer as number));
+  engine = new SqlEngine(
+    db as unknown as WasmDb,
+    () => sqlite3.capi.sqlite3_last_insert_rowid(db.pointer as number),
+    wasmApiOf(sqlite3),
+    () => sqlite3.capi.sqlite3_errmsg(db.pointer as number),
+  );
 }
 
 function answer(response: WorkerResponse): void {

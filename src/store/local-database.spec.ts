@@ -82,6 +82,16 @@ describe('LocalDatabase', () => {
     expect((await db.executeSql("SELECT hex(A) AS h FROM v WHERE T = 'blob'")).rows).toEqual([{ h: '0102FF' }]);
   });
 
+  it('reports a row SQLite refuses in a bulk insert and keeps none of the batch', async () => {
+    const { db } = await database();
+    await db.executeSql('CREATE TABLE u (Code TEXT NOT NULL UNIQUE)');
+    const rows = Array.from({ length: 450 }, (_, i) => [i === 420 ? 'C1' : `C${i}`]);
+    await expect(db.sqlBatch([{ bulk: { table: 'u', columns: ['Code'], rows } }])).rejects.toThrow(/UNIQUE constraint failed/);
+    expect((await db.executeSql('SELECT COUNT(*) AS n FROM u')).rows[0]['n']).toBe(0);
+    await db.sqlBatch([{ bulk: { table: 'u', columns: ['Code'], rows: rows.slice(0, 420) } }]);
+    expect((await db.executeSql('SELECT COUNT(*) AS n FROM u')).rows[0]['n']).toBe(420);
+  });
+
   it('refuses a bulk target that is not a plain identifier, inside the transaction', async () => {
     const { db } = await database();
     await expect(db.sqlBatch(['DELETE FROM t', { bulk: { table: 't; DROP TABLE t', columns: ['Name'], rows: [['x']] } }])).rejects.toThrow(/Invalid bulk insert/);

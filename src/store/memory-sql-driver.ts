@@ -1,5 +1,5 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { SqlEngine, toFailure, type WasmDb } from './sql-engine';
+import { SqlEngine, toFailure, wasmApiOf, type WasmDb } from './sql-engine';
 import type { SqlDriver } from './sql-driver';
 import { SqlError, type BatchEntry, type QueryResult, type SqlValue } from './sql-types';
 
@@ -26,7 +26,12 @@ export class MemorySqlDriver implements SqlDriver {
       const rc = s.capi.sqlite3_deserialize(db.pointer as number, 'main', pointer, image.byteLength, image.byteLength, flags);
       db.checkRc(rc);
     }
-    const engine = new SqlEngine(db as unknown as WasmDb, () => s.capi.sqlite3_last_insert_rowid(db.pointer as number));
+    const engine = new SqlEngine(
+      db as unknown as WasmDb,
+      () => s.capi.sqlite3_last_insert_rowid(db.pointer as number),
+      wasmApiOf(s),
+      () => s.capi.sqlite3_errmsg(db.pointer as number),
+    );
     return new MemorySqlDriver(engine, () => s.capi.sqlite3_js_db_export(db.pointer as number));
   }
 

@@ -15,6 +15,7 @@ export interface WasmDb {
 }
 
 export interface WasmStatement {
+  pointer?: number | unknown;
   bind(values: readonly SqlValue[]): WasmStatement;
   stepReset(): WasmStatement;
   finalize(): unknown;
@@ -24,12 +25,33 @@ export interface LastRowId {
   (): bigint | number;
 }
 
+/** The raw C entry points of the WebAssembly build, for binding without per-value allocations. */
+export interface WasmApi {
+  exports: {
+    sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+    sqlite3_bind_double(stmt: number, index: number, value: number): number;
+    sqlite3_bind_int(stmt: number, index: number, value: number): number;
+    sqlite3_bind_null(stmt: number, index: number): number;
+    sqlite3_step(stmt: number): number;
+    sqlite3_reset(stmt: number): number;
+  };
+  alloc(bytes: number): number;
+  dealloc(pointer: number): void;
+  heap8u(): Uint8Array;
+}
+
+/** Builds the raw API from an initialised sqlite-wasm module. */
+export function wasmApiOf(sqlite3: { wasm: unknown }): WasmApi {
+  return sqlite3.wasm as WasmApi;
+}
+
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 /** Rows bound by one multi-row INSERT; beyond this the gain is flat and statements get huge. */
 const MAX_ROWS_PER_STATEMENT = 400;
 const MAX_VARIABLES_PER_STATEMENT = 16000;
-/** Rows per JSON text: large enough to amortise the bind, small enough to keep the WASM heap calm. */
-const JSON_ROWS_PER_CHUNK = 5000;
+/** Rows per statement on the static-binding path; past a few hundred the gain is flat. */
+const STATIC_ROWS_PER_STATEMENT = 200;
+const SQLITE_DONE = 101;
 
 /**
  * Runs statements on one open SQLite connection. It is used inside the database worker in the
@@ -39,6 +61,8 @@ export class SqlEngine {
   constructor(
     private readonly db: WasmDb,
     private readonly lastRowId: LastRowId,
+    private readonly wasm: WasmApi,
+    private readonly errorText: () => string = () => 'statement failed',
   ) {}
 
   execute(sql: string, params: readonly SqlValue[] = []): QueryResult {
@@ -81,10 +105,9 @@ export class SqlEngine {
   }
 
   /**
-   * Rows of plain values (text, numbers, booleans, NULL) cross into SQLite as one JSON text per
-   * chunk, unpacked by `json_each`: one bind per few thousand rows instead of one per value, which
-   * is where WebAssembly spends its time. Rows holding blobs or big integers, which JSON cannot
-   * carry, fall back to binding many rows per statement.
+   * Many rows per statement, bound without a per-value allocation (see insertStatic): binding is
+   * where WebAssembly spends its time on a catalogue. Rows holding blobs or big integers take the
+   * ordinary binding path.
    */
   private bulkInsert({ table, columns, rows }: BulkInsert['bulk']): QueryResult {
     if (!IDENTIFIER.test(table) || columns.length === 0 || !columns.every((c) => IDENTIFIER.test(c))) {
@@ -96,19 +119,68 @@ export class SqlEngine {
     });
     if (rows.length === 0) return { rows: [], rowsAffected: 0 };
     const target = `INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(',')})`;
-    const inserted = rows.every(isJsonRow) ? this.insertAsJson(target, width, rows) : this.insertBound(target, width, rows);
+    const plain = rows.every(isPlainRow);
+    const inserted = plain ? this.insertStatic(target, width, rows, this.wasm) : this.insertBound(target, width, rows);
     return { rows: [], rowsAffected: inserted, insertId: Number(this.lastRowId()) };
   }
 
-  private insertAsJson(target: string, width: number, rows: readonly (readonly SqlValue[])[]): number {
-    const picks = Array.from({ length: width }, (_, c) => `value->>${c}`).join(',');
-    const statement = this.db.prepare(`${target} SELECT ${picks} FROM json_each(?)`);
+  /**
+   * Binds straight from one reusable buffer in the WebAssembly heap: texts are encoded into it and
+   * handed to SQLite without a copy (SQLITE_STATIC), so no allocation is made per value.
+   */
+  private insertStatic(target: string, width: number, rows: readonly (readonly SqlValue[])[], wasm: WasmApi): number {
+    const perStatement = Math.max(1, Math.min(STATIC_ROWS_PER_STATEMENT, Math.floor(MAX_VARIABLES_PER_STATEMENT / width)));
+    const tuple = `(${new Array(width).fill('?').join(',')})`;
+    const statements = new Map<number, WasmStatement>();
+    const encoder = new TextEncoder();
+    const { exports: c } = wasm;
+    let capacity = 1 << 16;
+    let buffer = wasm.alloc(capacity);
     try {
-      for (let start = 0; start < rows.length; start += JSON_ROWS_PER_CHUNK) {
-        statement.bind([JSON.stringify(rows.slice(start, start + JSON_ROWS_PER_CHUNK))]).stepReset();
+      for (let start = 0; start < rows.length; start += perStatement) {
+        const count = Math.min(perStatement, rows.length - start);
+        let statement = statements.get(count);
+        if (!statement) {
+          statement = this.db.prepare(`${target} VALUES ${new Array(count).fill(tuple).join(',')}`);
+          statements.set(count, statement);
+        }
+        const handle = Number(statement.pointer);
+        // At most three UTF-8 bytes per UTF-16 unit; grow first so no pointer moves mid-chunk.
+        let need = 0;
+        for (let r = start; r < start + count; r++) for (const value of rows[r]) if (typeof value === 'string') need += value.length * 3;
+        if (need > capacity) {
+          wasm.dealloc(buffer);
+          capacity = need * 2;
+          buffer = wasm.alloc(capacity);
+        }
+        const heap = wasm.heap8u();
+        let offset = 0;
+        let index = 1;
+        for (let r = start; r < start + count; r++) {
+          for (const value of rows[r]) {
+            let rc: number;
+            if (typeof value === 'string') {
+              const { written } = encoder.encodeInto(value, heap.subarray(buffer + offset, buffer + capacity));
+              rc = c.sqlite3_bind_text(handle, index, buffer + offset, written, 0);
+              offset += written;
+            } else if (typeof value === 'number') {
+              rc = Number.isInteger(value) && value >= -2147483648 && value <= 2147483647 ? c.sqlite3_bind_int(handle, index, value) : c.sqlite3_bind_double(handle, index, value);
+            } else if (typeof value === 'boolean') {
+              rc = c.sqlite3_bind_int(handle, index, value ? 1 : 0);
+            } else {
+              rc = c.sqlite3_bind_null(handle, index);
+            }
+            if (rc !== 0) throw new Error(`SQLITE_ERROR: cannot bind value ${index} of ${target}: ${this.errorText()}`);
+            index++;
+          }
+        }
+        const rc = c.sqlite3_step(handle);
+        c.sqlite3_reset(handle);
+        if (rc !== SQLITE_DONE) throw new Error(`SQLITE_ERROR: ${this.errorText()}`);
       }
     } finally {
-      statement.finalize();
+      for (const statement of statements.values()) statement.finalize();
+      wasm.dealloc(buffer);
     }
     return rows.length;
   }
@@ -147,8 +219,8 @@ export class SqlEngine {
   }
 }
 
-/** Text, finite numbers, booleans and NULL survive a JSON round trip into SQLite unchanged. */
-function isJsonRow(row: readonly SqlValue[]): boolean {
+/** Text, finite numbers, booleans and NULL: values that need no blob or big-integer binding. */
+function isPlainRow(row: readonly SqlValue[]): boolean {
   for (const value of row) {
     if (value === null || value === undefined || typeof value === 'string' || typeof value === 'boolean') continue;
     if (typeof value === 'number' && Number.isFinite(value)) continue;
