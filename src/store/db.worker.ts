@@ -12,7 +12,7 @@ async function open(wasmUrl: string, fileName: string): Promise<void> {
   // The module takes Emscripten options at run time although its typings declare none.
   const init = sqlite3InitModule as unknown as (options: { locateFile: () => string }) => ReturnType<typeof sqlite3InitModule>;
   const sqlite3 = await init({ locateFile: () => wasmUrl });
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'tallyra-pool', initialCapacity: 8 });
+  const pool = await installPool(sqlite3);
   const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
   // Every page written to the origin-private file system is one synchronous write, and those are
   // slow on phones; 64 KiB pages make a catalogue replace a few hundred writes instead of
@@ -26,6 +26,21 @@ async function open(wasmUrl: string, fileName: string): Promise<void> {
     wasmApiOf(sqlite3),
     () => sqlite3.capi.sqlite3_errmsg(db.pointer as number),
   );
+}
+
+/**
+ * The pool takes exclusive access handles on its files. The worker of a page that was just closed
+ * can still hold them for a moment after its lock is gone, so a refusal is retried briefly.
+ */
+async function installPool(sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({ name: 'tallyra-pool', initialCapacity: 8, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+    } catch (error) {
+      if (attempt >= 10) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+  }
 }
 
 function answer(response: WorkerResponse): void {

@@ -72,20 +72,25 @@ function defaultWorker(): Worker {
   return new Worker(new URL('./db.worker', import.meta.url), { type: 'module', name: 'tallyra-db' });
 }
 
-/** Resolves once this page holds the app's database lock for the rest of its life. */
+/** How long a new page waits for the database of a page that is going away (a reload). */
+const LOCK_WAIT_MS = 4000;
+
+/**
+ * Resolves once this page holds the app's database lock for the rest of its life. A page that is
+ * just closing (a reload, a restart) still holds it for a moment, so the lock is awaited briefly;
+ * only a page that keeps it counts as the app being open elsewhere.
+ */
 function holdExclusiveLock(): Promise<void> {
   if (!('locks' in navigator)) return Promise.resolve();
   return new Promise((resolve, reject) => {
     navigator.locks
-      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-        if (!lock) {
-          reject(new DatabaseInUseError());
-          return undefined;
-        }
+      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
         resolve();
         // Never settles: the lock is released when the page goes away.
         return new Promise<void>(() => undefined);
       })
-      .catch(reject);
+      .catch((error: unknown) => {
+        reject(error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError') ? new DatabaseInUseError() : error);
+      });
   });
 }
