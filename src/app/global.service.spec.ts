@@ -34,6 +34,7 @@ function overlayLayer(createDelayMs = 5) {
             dismissed({});
           },
           onDidDismiss: () => didDismiss,
+          remove: () => void made.splice(made.indexOf(overlay), 1),
           closeWith: (role) => {
             overlay.shown = false;
             dismissed({ role });
@@ -125,7 +126,11 @@ describe('GlobalService feedback', () => {
     void global.hideLoading();
     await settle();
     expect(layer.onScreen('loading')).toHaveLength(0);
-    expect(layer.made.filter((o) => o.kind === 'loading')).toHaveLength(2);
+    // The indicator that was hidden before it appeared is not left behind in the page either.
+    expect(layer.made.filter((o) => o.kind === 'loading')).toHaveLength(1);
+    global.showLoading('again');
+    await settle();
+    expect(layer.onScreen('loading').map((o) => o.message)).toEqual(['again']);
   });
 
   it('makes no indicator for a text change alone, and hides after a time-out', async () => {

@@ -111,7 +111,7 @@ export class GlobalService {
         // A hide that came while the indicator was being made removes it as soon as it exists.
         if (this.hideRequested) {
           this.hideRequested = false;
-          await loading.dismiss().catch(() => undefined);
+          loading.remove?.();
           return;
         }
         this.loadingControl = loading;

@@ -5,6 +5,8 @@ export interface OverlayHandle {
   present(): Promise<void>;
   dismiss(): Promise<unknown>;
   onDidDismiss(): Promise<{ role?: string }>;
+  /** Takes an overlay that was never presented out of the page (dismiss does nothing for it). */
+  remove?(): void;
 }
 
 export interface LoadingHandle extends OverlayHandle {
