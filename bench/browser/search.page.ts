@@ -1,0 +1,147 @@
+// The search bench page: the app's ReferenceStore over the real database worker on OPFS. The
+// catalogue is generated here from the demo data (the same generator and seed the figure uses in
+// Node to count the expected matches), so no rows have to be cloned into the page.
+// The catalogue and measuring code is exported for the figure's Node line; the page entry point
+// is only installed where there is a window.
+import '@angular/compiler';
+import { Injector, ɵR3Injector as R3Injector } from '@angular/core';
+import { generateDemoData, type DemoScale, type Tenant } from '../../local-gateway/src/demo-data';
+import type { DemoAccounts, GatewayConfig } from '../../local-gateway/src/gateway-config';
+import type { AppConfig } from '../../src/app/app-config';
+import { APP_CONFIG } from '../../src/app/app-config';
+import { ASSET_READER } from '../../src/store/asset-reader';
+import { DatabaseService } from '../../src/store/database.service';
+import { LocalDatabase } from '../../src/store/local-database';
+import type { CustomerColumns, CustomerEmailColumns, ItemColumns, LicenseHolderColumns, LicenseItemColumns } from '../../src/store/reference-records';
+import { ReferenceStore } from '../../src/store/reference-store';
+import { SQL_DRIVER_FACTORY } from '../../src/store/sql-driver';
+import { WorkerSqlDriver } from '../../src/store/worker-sql-driver';
+
+export interface SearchCatalogueInput {
+  demo: Pick<GatewayConfig, 'demoSeed' | 'disabledAgents'>;
+  accounts: DemoAccounts;
+  scale: DemoScale;
+}
+
+export interface SearchCatalogue {
+  customers: CustomerColumns[];
+  emails: CustomerEmailColumns[];
+  holders: LicenseHolderColumns[];
+  items: ItemColumns[];
+  itemLicenses: LicenseItemColumns[];
+}
+
+/**
+ * The demo tenant's reference rows as the synchronisation stores them. The demo draws customer
+ * names from under 200 distinct ones, so at 100,000 customers hardly any short text would match
+ * 200 rows or fewer; the customer number is appended to each name to make names as distinct as a
+ * real catalogue's.
+ */
+export function searchCatalogue({ demo, accounts, scale }: SearchCatalogueInput): SearchCatalogue {
+  const tenant: Tenant | undefined = generateDemoData(demo, accounts, scale).tenants[0];
+  if (tenant === undefined) throw new Error('the demo data has no tenant');
+  return {
+    customers: tenant.customers.map((c) => ({ CustomerNumber: c.CustomerID, CustomerName: `${c.CustomerName} ${c.CustomerID}`, City: c.City, State: c.State, Zip: c.ZipCode, DefaultBranch: c.Branch, DefaultLicenseHolder: c.DefaultLicenseHolder })),
+    emails: tenant.emailAddresses.map((e) => ({ ...e })),
+    holders: tenant.licenseHolders.flatMap((h) => (h.ProductLicenses ?? []).map((l) => ({ HolderNumber: h.NameID, HolderName: h.LicenseHolderName, LicenseNumber: l.LicenseNumber, LicenseType: l.LicenseType, LicenseExpiryDate: l.ExpirationDate }))),
+    items: tenant.items.map((i) => ({ ItemNumber: i.ItemNumber, ItemDescription: i.ItemDescription, UofMSchedule: i.schedule, DefaultSellingUofM: i.DefaultSellingUom, IsActive: i.Inactive, IsContainerRequired: i.IsContainerRequired })),
+    itemLicenses: tenant.itemLicenses.map((l) => ({ ItemNumber: l.ItemNumber, LicenseType: l.LicenseType, Restricted: l.IsRestrictedUsePesticide })),
+  };
+}
+
+export async function fillCatalogue(store: ReferenceStore, catalogue: SearchCatalogue): Promise<void> {
+  await store.replaceCustomers(catalogue.customers);
+  await store.replaceCustomerEmails(catalogue.emails);
+  await store.replaceLicenseHolders(catalogue.holders);
+  await store.replaceItems(catalogue.items);
+  await store.replaceLicenseItems(catalogue.itemLicenses);
+}
+
+/** A searched text and how many rows the plain LIKE finds for it. */
+export interface SearchText {
+  text: string;
+  expected: number;
+}
+
+export interface SearchTimes {
+  customerMillis: number[];
+  itemMillis: number[];
+  /** Searches whose result count differs from the expected one. */
+  mismatches: string[];
+}
+
+/** Times each search once, after a few untimed ones that warm the statement cache and pages. */
+export async function timeSearches(store: ReferenceStore, customerTexts: readonly SearchText[], itemTexts: readonly SearchText[]): Promise<SearchTimes> {
+  const mismatches: string[] = [];
+  const run = async (kind: string, texts: readonly SearchText[], search: (text: string) => Promise<unknown[] | false>): Promise<number[]> => {
+    for (const { text } of texts.slice(0, 5)) await search(text);
+    const millis: number[] = [];
+    for (const { text, expected } of texts) {
+      const start = performance.now();
+      const found = await search(text);
+      millis.push(performance.now() - start);
+      const count = found === false ? 'a failed search' : found.length;
+      if (count !== expected) mismatches.push(`${kind} "${text}": ${String(count)} rows, expected ${expected}`);
+    }
+    return millis;
+  };
+  const customerMillis = await run('GetCustomerDetails', customerTexts, (name) => store.GetCustomerDetails({ name }));
+  const itemMillis = await run('GetItemDetails', itemTexts, (itemDescription) => store.GetItemDetails({ itemDescription }));
+  return { customerMillis, itemMillis, mismatches };
+}
+
+/** Median of a trivial statement's round trip, to tell the worker hop apart from the search itself. */
+export async function roundTripMillis(db: LocalDatabase, count = 200): Promise<number> {
+  const millis: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    await db.executeSql('SELECT 1');
+    millis.push(performance.now() - start);
+  }
+  millis.sort((a, b) => a - b);
+  return millis[Math.floor(millis.length / 2)] ?? 0;
+}
+
+export interface SearchPageInput {
+  catalogue: SearchCatalogueInput;
+  config: AppConfig;
+  assets: Record<string, string>;
+  customerTexts: SearchText[];
+  itemTexts: SearchText[];
+}
+
+export interface SearchPageResult extends SearchTimes {
+  customers: number;
+  items: number;
+  roundTripMillis: number;
+}
+
+declare global {
+  interface Window {
+    benchSearch(input: SearchPageInput): Promise<SearchPageResult>;
+  }
+}
+
+if (typeof window !== 'undefined') {
+  window.benchSearch = async ({ catalogue, config, assets, customerTexts, itemTexts }) => {
+    const wasmUrl = new URL('sqlite3.wasm', location.href).href;
+    // A root-scoped injector, so `providedIn: 'root'` services resolve as they do in the app.
+    const injector = new R3Injector(
+      [
+        { provide: APP_CONFIG, useValue: config },
+        { provide: ASSET_READER, useValue: (path: string) => Promise.resolve(assets[path] ?? '') },
+        { provide: SQL_DRIVER_FACTORY, useValue: () => WorkerSqlDriver.open(wasmUrl, () => new Worker('db.worker.js', { type: 'module' })) },
+      ],
+      Injector.NULL,
+      'bench',
+      new Set(['environment', 'root']),
+    );
+    await injector.get(DatabaseService).whenReady();
+    const store = injector.get(ReferenceStore);
+    const rows = searchCatalogue(catalogue);
+    await fillCatalogue(store, rows);
+    const sizes = await store.tableSizes();
+    const times = await timeSearches(store, customerTexts, itemTexts);
+    return { ...times, customers: sizes.Customer, items: sizes.Item, roundTripMillis: await roundTripMillis(injector.get(LocalDatabase)) };
+  };
+}
