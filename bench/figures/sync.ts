@@ -1,7 +1,7 @@
+import { appConfigFor } from '../../src/gateway/gateway-test-bed';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import type { AppConfig } from '../../src/app/app-config';
 import { startTestGateway, type TestGateway } from '../../local-gateway/src/gateway-test-harness';
 import { ChromiumMissingError, findChromium } from '../../e2e/chromium';
 import { withBenchPage } from '../browser/bench-page';
@@ -120,19 +120,7 @@ export const syncFigure: Figure = {
 
       try {
         findChromium();
-        const c = gateway.app.config;
-        const config: AppConfig = {
-          DefaultGatewayUrl: gateway.base,
-          DefaultCustomerKey: c.DefaultCustomerKey,
-          DefaultUiDefId: c.DefaultUiDefId,
-          FallbackServerAddress: c.FallbackServerAddress,
-          FallbackUiDefId: c.FallbackUiDefId,
-          bootstrapUserName: c.bootstrapUserName,
-          bootstrapPassword: c.bootstrapPassword,
-          cipherKey: c.cipherKey,
-          AuditEmailAddress: c.AuditEmailAddress,
-          AnalyticsTrackingId: '',
-        };
+        const config = appConfigFor(gateway);
         const assets = {
           'assets/sql/createScripts.sql': schema,
           'assets/sql/defaultDataScript.sql': await readFile(`${root}src/assets/sql/defaultDataScript.sql`, 'utf8'),

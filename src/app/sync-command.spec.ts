@@ -2,14 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FaultRule } from '../../local-gateway/src/fault-injector';
 import { startTestGateway, type TestGateway } from '../../local-gateway/src/gateway-test-harness';
 import { CryptService } from '../gateway/crypt.service';
-import { MemoryTextStorage, recordingNotifier } from '../gateway/gateway-test-bed';
+import { MemoryTextStorage, recordingNotifier, appConfigFor } from '../gateway/gateway-test-bed';
 import { GatewaySessionService } from '../gateway/gateway-session.service';
 import { ReferenceSyncService } from '../gateway/reference-sync.service';
 import { RequestFailure } from '../gateway/request-failure';
 import { DatabaseService } from '../store/database.service';
 import { LocalDatabase } from '../store/local-database';
 import { createTestBed, type TestBed } from '../testing/test-injector';
-import type { AppConfig } from './app-config';
 import { NETWORK_STATUS } from './connectivity.service';
 import { EventBus } from './event-bus';
 import { GlobalService } from './global.service';
@@ -101,18 +100,7 @@ afterEach(async () => {
 async function configuredDevice(options: { ios?: boolean } = {}): Promise<Device> {
   const gateway = await startTestGateway({ testMode: true });
   const c = gateway.app.config;
-  const config: AppConfig = {
-    DefaultGatewayUrl: gateway.base,
-    DefaultCustomerKey: c.DefaultCustomerKey,
-    DefaultUiDefId: c.DefaultUiDefId,
-    FallbackServerAddress: c.FallbackServerAddress,
-    FallbackUiDefId: c.FallbackUiDefId,
-    bootstrapUserName: c.bootstrapUserName,
-    bootstrapPassword: c.bootstrapPassword,
-    cipherKey: c.cipherKey,
-    AuditEmailAddress: c.AuditEmailAddress,
-    AnalyticsTrackingId: '',
-  };
+  const config = appConfigFor(gateway);
   let online = true;
   let reads = 0;
   const session = new Map<string, unknown>();

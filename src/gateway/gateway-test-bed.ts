@@ -37,6 +37,23 @@ export function recordingNotifier(): RecordingNotifier {
   return { errors, error: (message) => void errors.push(message), setLoadingContent: () => undefined };
 }
 
+/** The app's configuration as the given local gateway serves it, pointing at that gateway. */
+export function appConfigFor(gateway: TestGateway): AppConfig {
+  const c = gateway.app.config;
+  return {
+    DefaultGatewayUrl: gateway.base,
+    DefaultCustomerKey: c.DefaultCustomerKey,
+    DefaultUiDefId: c.DefaultUiDefId,
+    FallbackServerAddress: c.FallbackServerAddress,
+    FallbackUiDefId: c.FallbackUiDefId,
+    bootstrapUserName: c.bootstrapUserName,
+    bootstrapPassword: c.bootstrapPassword,
+    cipherKey: c.cipherKey,
+    AuditEmailAddress: c.AuditEmailAddress,
+    AnalyticsTrackingId: '',
+  };
+}
+
 export interface GatewayBed {
   gateway: TestGateway;
   bed: TestBed;
@@ -63,19 +80,7 @@ export interface GatewayBed {
  */
 export async function gatewayBed(options: GatewayAppOptions = {}): Promise<GatewayBed> {
   const gateway = await startTestGateway({ testMode: true, ...options });
-  const c = gateway.app.config;
-  const config: AppConfig = {
-    DefaultGatewayUrl: gateway.base,
-    DefaultCustomerKey: c.DefaultCustomerKey,
-    DefaultUiDefId: c.DefaultUiDefId,
-    FallbackServerAddress: c.FallbackServerAddress,
-    FallbackUiDefId: c.FallbackUiDefId,
-    bootstrapUserName: c.bootstrapUserName,
-    bootstrapPassword: c.bootstrapPassword,
-    cipherKey: c.cipherKey,
-    AuditEmailAddress: c.AuditEmailAddress,
-    AnalyticsTrackingId: '',
-  };
+  const config = appConfigFor(gateway);
   let online = true;
   const text = new MemoryTextStorage();
   const session = new Map<string, unknown>();
