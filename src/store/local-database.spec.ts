@@ -68,6 +68,7 @@ describe('LocalDatabase', () => {
       ['Søren "Big" \\ O\'Hara 🌾', -9007199254740991, 1e-7, null],
       [null, 1, 0, true],
       ['', 0, 3, false],
+      ['é\u20ac\ud83c\udf3e x \ud800 y', 2, 0.5, 'ü'],
     ];
     await db.sqlBatch([{ bulk: { table: 'v', columns: ['T', 'N', 'R', 'A'], rows } }]);
     const back = await db.executeSql('SELECT T, N, R, A, typeof(A) AS kind FROM v ORDER BY Id');
@@ -76,6 +77,8 @@ describe('LocalDatabase', () => {
       { T: 'Søren "Big" \\ O\'Hara 🌾', N: -9007199254740991, R: 1e-7, A: null, kind: 'null' },
       { T: null, N: 1, R: 0, A: 1, kind: 'integer' },
       { T: '', N: 0, R: 3, A: 0, kind: 'integer' },
+      // A lone surrogate cannot be stored as UTF-8; it arrives as U+FFFD, as the browser encodes it.
+      { T: 'é\u20ac\ud83c\udf3e x \ufffd y', N: 2, R: 0.5, A: 'ü', kind: 'text' },
     ]);
     // A blob cannot travel as JSON; the rows are bound instead.
     await db.sqlBatch([{ bulk: { table: 'v', columns: ['T', 'A'], rows: [['blob', new Uint8Array([1, 2, 255])]] } }]);

@@ -52,6 +52,8 @@ const MAX_VARIABLES_PER_STATEMENT = 16000;
 /** Rows per statement on the static-binding path; past a few hundred the gain is flat. */
 const STATIC_ROWS_PER_STATEMENT = 200;
 const SQLITE_DONE = 101;
+// eslint-disable-next-line no-control-regex
+const NON_ASCII = /[^\x00-\x7f]/;
 
 /**
  * Runs statements on one open SQLite connection. It is used inside the database worker in the
@@ -154,13 +156,20 @@ export class SqlEngine {
           buffer = wasm.alloc(capacity);
         }
         const heap = wasm.heap8u();
+        // All texts of the chunk are encoded in one call (one encodeInto per value costs browsers
+        // far more than the insert itself); each value then starts where the previous one ended.
+        const texts: string[] = [];
+        for (let r = start; r < start + count; r++) for (const value of rows[r]) if (typeof value === 'string') texts.push(value);
+        const joined = texts.join('');
+        const ascii = !NON_ASCII.test(joined);
+        encoder.encodeInto(joined, heap.subarray(buffer, buffer + capacity));
         let offset = 0;
         let index = 1;
         for (let r = start; r < start + count; r++) {
           for (const value of rows[r]) {
             let rc: number;
             if (typeof value === 'string') {
-              const { written } = encoder.encodeInto(value, heap.subarray(buffer + offset, buffer + capacity));
+              const written = ascii ? value.length : utf8Length(value);
               rc = c.sqlite3_bind_text(handle, index, buffer + offset, written, 0);
               offset += written;
             } else if (typeof value === 'number') {
@@ -217,6 +226,21 @@ export class SqlEngine {
     }
     return inserted;
   }
+}
+
+/** Bytes of a text in UTF-8 as TextEncoder writes it (a lone surrogate becomes U+FFFD, 3 bytes). */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
 }
 
 /** Text, finite numbers, booleans and NULL: values that need no blob or big-integer binding. */
