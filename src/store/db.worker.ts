@@ -14,10 +14,18 @@ async function open(wasmUrl: string, fileName: string): Promise<void> {
   const sqlite3 = await init({ locateFile: () => wasmUrl });
   const pool = await installPool(sqlite3);
   const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+  // Write-ahead logging writes each changed page once per commit instead of journal plus file,
+  // and stays atomic across a killed page. The pool offers no shared memory, which WAL needs only
+  // for several connections; this one connection holds the file alone (the page's Web Lock
+  // guarantees that), so exclusive locking lets WAL keep its index in the worker's memory. It
+  // must be set before the file is first read, or reopening a file with a log fails.
+  db.exec('PRAGMA locking_mode=EXCLUSIVE');
   // Every page written to the origin-private file system is one synchronous write, and those are
   // slow on phones; 64 KiB pages make a catalogue replace a few hundred writes instead of
   // thousands. The size can only be chosen before the first table exists.
   if (Number(db.selectValue('PRAGMA page_count')) === 0) db.exec('PRAGMA page_size=65536');
+  const mode = String(db.selectValue('PRAGMA journal_mode=WAL'));
+  if (mode !== 'wal') console.warn(`Database journal mode is ${mode}`);
   // Room to hold a whole table replace in memory, so pages are written once, at commit.
   db.exec('PRAGMA cache_size=-32768');
   engine = new SqlEngine(
