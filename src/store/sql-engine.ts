@@ -16,6 +16,7 @@ export interface WasmDb {
 
 export interface WasmStatement {
   pointer?: number | unknown;
+  getColumnName(index: number): string;
   bind(values: readonly SqlValue[]): WasmStatement;
   stepReset(): WasmStatement;
   finalize(): unknown;
@@ -34,6 +35,12 @@ export interface WasmApi {
     sqlite3_bind_null(stmt: number, index: number): number;
     sqlite3_step(stmt: number): number;
     sqlite3_reset(stmt: number): number;
+    sqlite3_column_count(stmt: number): number;
+    sqlite3_column_type(stmt: number, column: number): number;
+    sqlite3_column_double(stmt: number, column: number): number;
+    sqlite3_column_text(stmt: number, column: number): number;
+    sqlite3_column_blob(stmt: number, column: number): number;
+    sqlite3_column_bytes(stmt: number, column: number): number;
   };
   alloc(bytes: number): number;
   dealloc(pointer: number): void;
@@ -52,6 +59,14 @@ const MAX_VARIABLES_PER_STATEMENT = 16000;
 /** Rows per statement on the static-binding path; past a few hundred the gain is flat. */
 const STATIC_ROWS_PER_STATEMENT = 200;
 const SQLITE_DONE = 101;
+const SQLITE_ROW = 100;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+/** One statement, optionally followed by a semicolon and blanks; anything else takes the slow path. */
+const SINGLE_STATEMENT = /^[^;]*;?\s*$/;
+const decoder = new TextDecoder();
 // eslint-disable-next-line no-control-regex
 const NON_ASCII = /[^\x00-\x7f]/;
 
@@ -69,14 +84,70 @@ export class SqlEngine {
 
   execute(sql: string, params: readonly SqlValue[] = []): QueryResult {
     const before = this.db.changes(true, true);
-    const rows: SqlRow[] = [];
-    this.db.exec({ sql, bind: params.length ? params.map(normalise) : undefined, rowMode: 'object', resultRows: rows });
+    const rows = SINGLE_STATEMENT.test(sql) ? this.readRows(sql, params) : this.readRowsSlowly(sql, params);
     const rowsAffected = Number(this.db.changes(true, true) - before);
-    const result: QueryResult = { rows: rows.map((row) => ({ ...row })), rowsAffected };
+    const result: QueryResult = { rows, rowsAffected };
     if (rowsAffected > 0 && /^\s*(INSERT|REPLACE)\b/i.test(sql)) {
       result.insertId = Number(this.lastRowId());
     }
     return result;
+  }
+
+  /**
+   * Steps one statement through the raw C entry points. Reading a result value by value through the
+   * object API decodes and allocates per value, which made a 200-row lookup cost more than the
+   * search itself; here ASCII texts (nearly all catalogue text) are read straight from the heap.
+   */
+  private readRows(sql: string, params: readonly SqlValue[]): SqlRow[] {
+    const statement = this.db.prepare(sql);
+    const c = this.wasm.exports;
+    try {
+      if (params.length) statement.bind(params.map(normalise));
+      const handle = Number(statement.pointer);
+      const count = c.sqlite3_column_count(handle);
+      const names: string[] = [];
+      for (let column = 0; column < count; column++) names.push(statement.getColumnName(column));
+      const rows: SqlRow[] = [];
+      for (;;) {
+        const rc = c.sqlite3_step(handle);
+        if (rc === SQLITE_DONE) break;
+        if (rc !== SQLITE_ROW) throw new Error(`SQLITE_ERROR: ${this.errorText()}`);
+        const row: SqlRow = {};
+        for (let column = 0; column < names.length; column++) row[names[column]] = this.columnValue(handle, column);
+        rows.push(row);
+      }
+      return rows;
+    } finally {
+      statement.finalize();
+    }
+  }
+
+  private columnValue(handle: number, column: number): SqlValue {
+    const c = this.wasm.exports;
+    switch (c.sqlite3_column_type(handle, column)) {
+      case SQLITE_INTEGER:
+      case SQLITE_FLOAT:
+        return c.sqlite3_column_double(handle, column);
+      case SQLITE_TEXT: {
+        const pointer = c.sqlite3_column_text(handle, column);
+        const length = c.sqlite3_column_bytes(handle, column);
+        return readText(this.wasm.heap8u(), pointer, length);
+      }
+      case SQLITE_BLOB: {
+        const pointer = c.sqlite3_column_blob(handle, column);
+        const length = c.sqlite3_column_bytes(handle, column);
+        return this.wasm.heap8u().slice(pointer, pointer + length);
+      }
+      default:
+        return null;
+    }
+  }
+
+  /** Text holding several statements runs through the object API, which handles the tail. */
+  private readRowsSlowly(sql: string, params: readonly SqlValue[]): SqlRow[] {
+    const rows: SqlRow[] = [];
+    this.db.exec({ sql, bind: params.length ? params.map(normalise) : undefined, rowMode: 'object', resultRows: rows });
+    return rows.map((row) => ({ ...row }));
   }
 
   /** Runs every entry inside one transaction; the first failure rolls all of them back. */
@@ -226,6 +297,18 @@ export class SqlEngine {
     }
     return inserted;
   }
+}
+
+/** UTF-8 text from the heap; short ASCII texts skip the decoder, whose per-call cost dominates. */
+function readText(heap: Uint8Array, pointer: number, length: number): string {
+  if (length > 64) return decoder.decode(heap.subarray(pointer, pointer + length));
+  let text = '';
+  for (let i = 0; i < length; i++) {
+    const byte = heap[pointer + i];
+    if (byte >= 0x80) return decoder.decode(heap.subarray(pointer, pointer + length));
+    text += String.fromCharCode(byte);
+  }
+  return text;
 }
 
 /** Bytes of a text in UTF-8 as TextEncoder writes it (a lone surrogate becomes U+FFFD, 3 bytes). */
