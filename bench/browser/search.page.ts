@@ -31,17 +31,27 @@ export interface SearchCatalogue {
   itemLicenses: LicenseItemColumns[];
 }
 
+const SYLLABLES = ['ka', 'lo', 'mer', 'dun', 'vo', 'ri', 'sa', 'tel', 'bra', 'fin', 'gor', 'hal', 'is', 'jun', 'kel', 'mor', 'nad', 'ost', 'pel', 'quin', 'rus', 'sten', 'tor', 'ulf', 'vey', 'wick', 'ber', 'cal', 'den', 'eth'];
+
+/** A family name made of syllables chosen by the customer number: distinct, and with natural trigrams. */
+function familyName(customerId: string): string {
+  let hash = 2166136261;
+  for (let i = 0; i < customerId.length; i++) hash = Math.imul(hash ^ customerId.charCodeAt(i), 16777619) >>> 0;
+  const word = [0, 1, 2].map((k) => SYLLABLES[(hash >>> (k * 9)) % SYLLABLES.length]).join('');
+  return word.charAt(0).toUpperCase() + word.slice(1);
+}
+
 /**
  * The demo tenant's reference rows as the synchronisation stores them. The demo draws customer
  * names from under 200 distinct ones, so at 100,000 customers hardly any short text would match
- * 200 rows or fewer; the customer number is appended to each name to make names as distinct as a
- * real catalogue's.
+ * 200 rows or fewer; a family name made from the customer number is put in front of each name to
+ * make names as distinct as a real catalogue's.
  */
 export function searchCatalogue({ demo, accounts, scale }: SearchCatalogueInput): SearchCatalogue {
   const tenant: Tenant | undefined = generateDemoData(demo, accounts, scale).tenants[0];
   if (tenant === undefined) throw new Error('the demo data has no tenant');
   return {
-    customers: tenant.customers.map((c) => ({ CustomerNumber: c.CustomerID, CustomerName: `${c.CustomerName} ${c.CustomerID}`, City: c.City, State: c.State, Zip: c.ZipCode, DefaultBranch: c.Branch, DefaultLicenseHolder: c.DefaultLicenseHolder })),
+    customers: tenant.customers.map((c) => ({ CustomerNumber: c.CustomerID, CustomerName: `${familyName(c.CustomerID)} ${c.CustomerName}`, City: c.City, State: c.State, Zip: c.ZipCode, DefaultBranch: c.Branch, DefaultLicenseHolder: c.DefaultLicenseHolder })),
     emails: tenant.emailAddresses.map((e) => ({ ...e })),
     holders: tenant.licenseHolders.flatMap((h) => (h.ProductLicenses ?? []).map((l) => ({ HolderNumber: h.NameID, HolderName: h.LicenseHolderName, LicenseNumber: l.LicenseNumber, LicenseType: l.LicenseType, LicenseExpiryDate: l.ExpirationDate }))),
     items: tenant.items.map((i) => ({ ItemNumber: i.ItemNumber, ItemDescription: i.ItemDescription, UofMSchedule: i.schedule, DefaultSellingUofM: i.DefaultSellingUom, IsActive: i.Inactive, IsContainerRequired: i.IsContainerRequired })),

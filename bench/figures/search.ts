@@ -165,7 +165,7 @@ export const searchFigure: Figure = {
     const lines: FigureLine[] = [];
     const failures: string[] = [];
     const notes = [
-      'texts of 3-6 characters cut from stored names / descriptions (customer names carry their customer number, see search.page.ts), ' +
+      'texts of 3-6 characters cut from stored names / descriptions (customer names get a family name made from their customer number, see search.page.ts), ' +
         `each finding 1-200 rows by the plain LIKE counted in Node, spread over 1-10, 11-50 and 51-200 rows, plus a few finding none; each search timed once`,
     ];
     const check = (where: string, times: SearchTimes) => {
