@@ -48,13 +48,8 @@ export class ErrorReporter {
 
 async function loadSentry(dsn: string) {
   try {
-    // Resolved at run time only: the package is added to a build that configures a DSN.
-    const name = '@sentry/angular';
-    const sentry = (await import(/* @vite-ignore */ name)) as {
-      init(options: { dsn: string }): void;
-      captureMessage(message: string): void;
-      setTag(key: string, value: string): void;
-    };
+    // A chunk of its own: only builds whose configuration names a DSN ever load it.
+    const sentry = await import('@sentry/angular');
     sentry.init({ dsn });
     return sentry;
   } catch (error) {
