@@ -35,9 +35,9 @@ async function main(): Promise<number> {
   for (const { figure, report, error } of outcomes) {
     const failed = error !== undefined || (report?.failures.length ?? 0) > 0;
     broken ||= failed;
-    const ratios = (report?.lines ?? [])
-      .filter((line) => line.ratio !== undefined)
-      .map((line) => `${line.ratio!.toFixed(2)}${line.target !== undefined ? (line.ratio! >= line.target ? ' (target met)' : ` (below target ${line.target})`) : ''}`);
+    const ratios = (report?.lines ?? []).flatMap(({ ratio, target }) =>
+      ratio === undefined ? [] : [`${ratio.toFixed(2)}${target !== undefined ? (ratio >= target ? ' (target met)' : ` (below target ${target})`) : ''}`],
+    );
     console.log(`  ${figure.name.padEnd(nameWidth)}${failed ? 'FAILED' : 'ok'}${ratios.length ? `   ratios ${ratios.join(', ')}` : ''}`);
   }
   return broken ? 1 : 0;

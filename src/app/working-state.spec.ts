@@ -40,9 +40,9 @@ describe('SessionStore', () => {
     const items = [{ ItemNumber: 'SEED-1', Quantity: 2 }];
     await store.setItem('selectedItems', items);
     items[0].Quantity = 99;
-    const read = await store.getItem<typeof items>('selectedItems');
+    const read = (await store.getItem<typeof items>('selectedItems')) ?? [];
     expect(read).toEqual([{ ItemNumber: 'SEED-1', Quantity: 2 }]);
-    read![0].Quantity = 5;
+    read[0].Quantity = 5;
     expect(await store.getItem('selectedItems')).toEqual([{ ItemNumber: 'SEED-1', Quantity: 2 }]);
   });
 
