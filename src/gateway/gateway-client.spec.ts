@@ -1,8 +1,7 @@
-import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../store/database.service';
 import { GatewayClient, OFFLINE_TEXT } from './gateway-client';
-import { activateDevice, gatewayBed, reportedText, secretsOf, type GatewayBed } from './gateway-test-bed';
+import { activateDevice, closedPort, gatewayBed, reportedText, secretsOf, type GatewayBed } from './gateway-test-bed';
 import { RequestFailure } from './request-failure';
 
 const ECHO = '/RESTCommandWebService/ExecuteServerCommand/TestProcessor/Echo';
@@ -29,15 +28,6 @@ async function failureOf(promise: Promise<unknown>): Promise<RequestFailure> {
   );
   expect(outcome).toBeInstanceOf(RequestFailure);
   return outcome as RequestFailure;
-}
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 describe('request shapes', () => {

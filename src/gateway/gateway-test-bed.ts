@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import type { LogMessage } from '../app/event-bus';
 import { EventBus } from '../app/event-bus';
 import { NETWORK_STATUS } from '../app/connectivity.service';
@@ -176,4 +177,14 @@ export async function secretsOf(env: GatewayBed): Promise<string[]> {
 /** Log entries and failure events as the error reporter would receive them. */
 export function reportedText(env: GatewayBed): string {
   return JSON.stringify({ logs: env.logs, requestFails: env.requestFails });
+}
+
+/** A loopback port on which nothing listens: a gateway that cannot be reached at all. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }

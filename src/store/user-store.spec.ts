@@ -1,7 +1,6 @@
-import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CryptService } from '../gateway/crypt.service';
-import { activateDevice, gatewayBed, recordingNotifier, reportedText, secretsOf, type GatewayBed } from '../gateway/gateway-test-bed';
+import { activateDevice, closedPort, gatewayBed, recordingNotifier, reportedText, secretsOf, type GatewayBed } from '../gateway/gateway-test-bed';
 import { RequestFailure } from '../gateway/request-failure';
 import { DatabaseService } from './database.service';
 import { LocalDatabase } from './local-database';
@@ -25,15 +24,6 @@ afterEach(async () => {
 
 async function loginRows(sql: LocalDatabase) {
   return (await sql.executeSql('SELECT UserId, Password, SessionId, IsAuthenticated, IsActive FROM Login ORDER BY Id')).rows;
-}
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 describe('first sign-in and the user list', () => {
