@@ -4,18 +4,14 @@
 // The catalogue and measuring code is exported for the figure's Node line; the page entry point
 // is only installed where there is a window.
 import '@angular/compiler';
-import { Injector, ɵR3Injector as R3Injector } from '@angular/core';
+import { pageInjector } from './page-injector';
 import { generateDemoData, type DemoScale, type Tenant } from '../../local-gateway/src/demo-data';
 import type { DemoAccounts, GatewayConfig } from '../../local-gateway/src/gateway-config';
 import type { AppConfig } from '../../src/app/app-config';
-import { APP_CONFIG } from '../../src/app/app-config';
-import { ASSET_READER } from '../../src/store/asset-reader';
 import { DatabaseService } from '../../src/store/database.service';
 import { LocalDatabase } from '../../src/store/local-database';
 import type { CustomerColumns, CustomerEmailColumns, ItemColumns, LicenseHolderColumns, LicenseItemColumns } from '../../src/store/reference-records';
 import { ReferenceStore } from '../../src/store/reference-store';
-import { SQL_DRIVER_FACTORY } from '../../src/store/sql-driver';
-import { WorkerSqlDriver } from '../../src/store/worker-sql-driver';
 
 export interface SearchCatalogueInput {
   demo: Pick<GatewayConfig, 'demoSeed' | 'disabledAgents'>;
@@ -134,18 +130,7 @@ declare global {
 
 if (typeof window !== 'undefined') {
   window.benchSearch = async ({ catalogue, config, assets, customerTexts, itemTexts }) => {
-    const wasmUrl = new URL('sqlite3.wasm', location.href).href;
-    // A root-scoped injector, so `providedIn: 'root'` services resolve as they do in the app.
-    const injector = new R3Injector(
-      [
-        { provide: APP_CONFIG, useValue: config },
-        { provide: ASSET_READER, useValue: (path: string) => Promise.resolve(assets[path] ?? '') },
-        { provide: SQL_DRIVER_FACTORY, useValue: () => WorkerSqlDriver.open(wasmUrl, () => new Worker('db.worker.js', { type: 'module' })) },
-      ],
-      Injector.NULL,
-      'bench',
-      new Set(['environment', 'root']),
-    );
+    const injector = pageInjector({ config, assets });
     await injector.get(DatabaseService).whenReady();
     const store = injector.get(ReferenceStore);
     const rows = searchCatalogue(catalogue);

@@ -1,17 +1,13 @@
 // The sync bench page: the app's own ReferenceSyncService over the real database worker on OPFS,
 // talking to a local gateway over HTTP, exactly as the app runs one synchronisation.
 import '@angular/compiler';
-import { Injector, ɵR3Injector as R3Injector } from '@angular/core';
+import { pageInjector } from './page-injector';
 import type { AppConfig } from '../../src/app/app-config';
-import { APP_CONFIG } from '../../src/app/app-config';
 import { CryptService } from '../../src/gateway/crypt.service';
 import { GatewaySessionService } from '../../src/gateway/gateway-session.service';
 import { ReferenceSyncService } from '../../src/gateway/reference-sync.service';
-import { ASSET_READER } from '../../src/store/asset-reader';
 import { DatabaseService } from '../../src/store/database.service';
 import { ReferenceStore, type SyncedTable } from '../../src/store/reference-store';
-import { SQL_DRIVER_FACTORY } from '../../src/store/sql-driver';
-import { WorkerSqlDriver } from '../../src/store/worker-sql-driver';
 
 export interface SyncPageInput {
   config: AppConfig;
@@ -35,17 +31,7 @@ declare global {
 }
 
 window.benchSync = async ({ config, assets, agent, branch }) => {
-  const wasmUrl = new URL('sqlite3.wasm', location.href).href;
-  const injector = new R3Injector(
-    [
-      { provide: APP_CONFIG, useValue: config },
-      { provide: ASSET_READER, useValue: (path: string) => Promise.resolve(assets[path] ?? '') },
-      { provide: SQL_DRIVER_FACTORY, useValue: () => WorkerSqlDriver.open(wasmUrl, () => new Worker('db.worker.js', { type: 'module' })) },
-    ],
-    Injector.NULL,
-    'bench',
-    new Set(['environment', 'root']),
-  );
+  const injector = pageInjector({ config, assets });
   const database = injector.get(DatabaseService);
   await database.whenReady();
   const settings = { remoteServer: config.DefaultGatewayUrl, customerKey: config.DefaultCustomerKey, uiDefKey: config.DefaultUiDefId, email: agent.email, password: agent.password };
