@@ -1,0 +1,19 @@
+import { expect } from 'vitest';
+import type { AppUnderTest } from './app-harness';
+import { chooseFromMenu, configuredPhone, type ConfiguredOptions } from './configured-device';
+
+/**
+ * A signed-in phone with a branch chosen and the branch's reference data copied by a real Sync
+ * from the local gateway; it ends on the pending-tickets screen with no loader up.
+ */
+export async function syncedPhone(app: AppUnderTest, options: Omit<ConfiguredOptions, 'withBranch'> = {}) {
+  const phone = await configuredPhone(app, { ...options, withBranch: true });
+  const { page } = phone;
+  await chooseFromMenu(page, 'Sync');
+  await expect
+    .poll(() => page.locator('ion-toast').last().evaluate((t) => t.shadowRoot?.textContent ?? '').catch(() => ''), { timeout: 60000 })
+    .toContain('Sync Complete');
+  await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+  await page.waitForURL(/\/pending-tickets$/);
+  return phone;
+}
