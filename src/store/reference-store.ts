@@ -243,6 +243,26 @@ export class ReferenceStore {
     }
   }
 
+  /**
+   * The id of the container a line names: the first whose name equals the text when case is
+   * ignored, else a container of that name added now, so the next line with the same text
+   * reuses it. Undefined when neither a match nor a new row came out (a failed lookup still
+   * tries the insert, which never duplicates an exact name).
+   */
+  async findOrAddContainer(name: string): Promise<number | undefined> {
+    let found: ContainerRecord[] = [];
+    try {
+      found = await this.getContainer(name);
+    } catch {
+      found = []; // logged by the lookup; the insert below still refuses an exact duplicate
+    }
+    const wanted = name.toLowerCase();
+    const match = found.find((c) => c.name.toLowerCase() === wanted && c.Id !== '');
+    if (match && match.Id !== '') return match.Id;
+    const inserted = await this.insertNewContainer(name);
+    return inserted instanceof Error ? undefined : inserted.insertId;
+  }
+
   /** Every branch ordered by description. */
   async getLocations(): Promise<BranchRow[]> {
     const result = await this.db.executeSql('SELECT * FROM Branch ORDER BY Description');
