@@ -404,6 +404,17 @@ function buildTenant(plan: TenantPlan, pick: Picker): Tenant {
   const firstSplit = splits[0];
   if (firstSplit !== undefined) splits.push({ ...firstSplit }); // the back office repeats a split now and then
 
+  // ---- capture screens: a fixed customer whose split accounts show both button texts ----
+  // The fourth customer (Miller's Creek Farm, first branch) gets one split with a description and
+  // one without, whose button then reads its code. Codes no generated split uses, and no draws
+  // from the picker: the rest of the demo comes out as before.
+  const fourth = customers[3];
+  if (fourth !== undefined) {
+    splits.push({ NameID: fourth.CustomerID, SplitNumber: 'SP51', SplitDescription: '50/50 with Duchesne' });
+    splits.push({ NameID: fourth.CustomerID, SplitNumber: 'SP52', SplitDescription: '' });
+  }
+  // ---- end of the capture screens' block ----
+
   const items: CatalogItem[] = [];
   const itemLicenses: ItemLicenseRecord[] = [];
   for (let i = 0; i < plan.items; i++) {

@@ -83,6 +83,20 @@ describe('ReferenceStore', () => {
       expect(obrien?.emails).toEqual([]);
     });
 
+    it.each(["'", 'ranch', '%', 'farm'])('pages through "%s" in the order and with the records of the whole list', async (text) => {
+      const whole = await store.GetCustomerDetails({ name: text });
+      const paged = [];
+      let after = 0;
+      for (;;) {
+        const page = await store.GetCustomerDetailsPage({ name: text }, after, 2);
+        if (page === false) throw new Error('page failed');
+        paged.push(...page);
+        if (page.length < 2) break;
+        after = page[page.length - 1]?.Id ?? after;
+      }
+      expect(paged).toEqual(whole);
+    });
+
     it('answers false and logs when the search statement fails', async () => {
       await bed.driver.execute('DROP TABLE Customer', []);
       expect(await store.GetCustomerDetails({ name: 'farm' })).toBe(false);
@@ -173,6 +187,20 @@ describe('ReferenceStore', () => {
     ]);
     expect((await store.tableSizes()).CustomerSplit).toBe(2);
     expect(await store.GetSelectedSplitAccountDetails(splits[1]?.Id)).toEqual([{ Id: splits[1]?.Id, SplitCode: 'SP02', SplitDescription: 'second' }]);
+  });
+
+  it('gives every stored copy of a customer number its splits', async () => {
+    await store.replaceCustomers([customer('C1', "Farmer's Co-op"), customer('C2', "O'Brien Farms"), customer('C1', "Farmer's Co-op (north yard)")]);
+    await store.replaceCustomerSplits([
+      { NameID: 'C1', SplitCode: 'SP01', SplitDescription: 'first' },
+      { NameID: 'C1', SplitCode: 'SP01', SplitDescription: 'repeat' },
+    ]);
+    const copies = (await store.GetCustomerDetailsById({ id: 'C1' })) || [];
+    expect(copies).toHaveLength(2);
+    for (const copy of copies) {
+      expect((await store.GetSplitAccounts('C1', copy.Id)).map((s) => [s.CustomerId, s.SplitCode, s.SplitDescription])).toEqual([[copy.Id, 'SP01', 'first']]);
+    }
+    expect((await store.tableSizes()).CustomerSplit).toBe(2);
   });
 
   it('delivers branches by description, their prefix and the first row of a code', async () => {

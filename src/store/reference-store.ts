@@ -71,17 +71,30 @@ export class ReferenceStore {
 
   /** Customers whose name contains the text ("%" and "_" in it are wildcards); false when the search failed. */
   async GetCustomerDetails(request: CustomerRequest): Promise<CustomerRecord[] | false> {
-    const text = request.name ?? '';
+    const statement = await this.customerNameSearch(request.name ?? '');
+    return this.DbSelectCustomerDetails(`${statement.sql} ORDER BY Id`, statement.params);
+  }
+
+  /**
+   * One page of what `GetCustomerDetails` finds, in the same order: the customers after row
+   * `afterId`, at most `limit` of them. A screen shows the first page of a search that matches
+   * thousands of names at once and fetches the rest as the agent scrolls; the work per page does
+   * not grow with the number of matches.
+   */
+  async GetCustomerDetailsPage(request: CustomerRequest, afterId: number, limit: number): Promise<CustomerRecord[] | false> {
+    const statement = await this.customerNameSearch(request.name ?? '');
+    return this.DbSelectCustomerDetails(`${statement.sql} AND Id > ? ORDER BY Id LIMIT ?`, [...statement.params, afterId, limit]);
+  }
+
+  private async customerNameSearch(text: string): Promise<{ sql: string; params: SqlValue[] }> {
     const pattern = `%${text}%`;
     const match = (await this.searchIndex.whenReady()) ? trigramMatch([{ text }]) : undefined;
-    const statement =
-      match === undefined
-        ? { sql: `${CUSTOMER_SELECT} WHERE CustomerName LIKE ? ORDER BY Id`, params: [pattern] }
-        : {
-            sql: `${CUSTOMER_SELECT} WHERE Id IN (SELECT rowid FROM ${CUSTOMER_NAME_INDEX} WHERE ${CUSTOMER_NAME_INDEX} MATCH ?) AND CustomerName LIKE ? ORDER BY Id`,
-            params: [match, pattern],
-          };
-    return this.DbSelectCustomerDetails(statement.sql, statement.params);
+    return match === undefined
+      ? { sql: `${CUSTOMER_SELECT} WHERE CustomerName LIKE ?`, params: [pattern] }
+      : {
+          sql: `${CUSTOMER_SELECT} WHERE Id IN (SELECT rowid FROM ${CUSTOMER_NAME_INDEX} WHERE ${CUSTOMER_NAME_INDEX} MATCH ?) AND CustomerName LIKE ?`,
+          params: [match, pattern],
+        };
   }
 
   async GetCustomerDetailsById(request: CustomerRequest): Promise<CustomerRecord[] | false> {
@@ -313,9 +326,10 @@ export class ReferenceStore {
       'DELETE FROM CustomerSplit',
       'INSERT INTO CustomerSplit (CustomerNumber, SplitCode, SplitDescription, CustomerId) ' +
         'SELECT c.CustomerNumber, s.SplitCode, s.SplitDescription, c.Id FROM SplitStage s ' +
-        'JOIN Customer c ON c.Id = (SELECT MIN(Id) FROM Customer WHERE CustomerNumber = s.NameID) ' +
+        // Every stored copy of the customer number gets the split, so each copy offers it.
+        'JOIN Customer c ON c.CustomerNumber = s.NameID ' +
         'WHERE NOT EXISTS (SELECT 1 FROM SplitStage p WHERE p.NameID = s.NameID AND p.SplitCode = s.SplitCode AND p.Seq < s.Seq) ' +
-        'ORDER BY s.Seq',
+        'ORDER BY s.Seq, c.Id',
       'DROP TABLE temp.SplitStage',
     ]);
   }
