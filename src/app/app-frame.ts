@@ -20,6 +20,7 @@ import { APP_CONFIG } from './app-config';
 import { EventBus, type LogMessage } from './event-bus';
 import { GlobalService } from './global.service';
 import { LocalTextStore } from './local-text-store';
+import { logMessageText } from './log-text';
 import { MainMenu } from './main-menu';
 import { SessionStore } from './session-store';
 
@@ -153,17 +154,6 @@ export class AppFrame implements OnInit {
 
   private forwardToReporter(payload: LogMessage | undefined): void {
     if (!payload || payload.message === undefined || payload.message === null) return;
-    this.reporter.captureMessage(`Log-Action: ${payload.action}, Message: ${serialise(payload.message)}`);
-  }
-}
-
-function serialise(message: unknown): string {
-  if (message instanceof Error) {
-    return JSON.stringify({ name: message.name, message: message.message, ...(message as unknown as Record<string, unknown>) });
-  }
-  try {
-    return JSON.stringify(message) ?? String(message);
-  } catch {
-    return String(message);
+    this.reporter.captureMessage(`Log-Action: ${payload.action}, Message: ${logMessageText(payload.message)}`);
   }
 }
