@@ -86,7 +86,8 @@ export class AppFrame implements OnInit {
   private async whenPlatformReady(): Promise<void> {
     this.bus.subscribe('event:LogMessage', (payload) => this.forwardToReporter(payload as LogMessage | undefined));
     const tag = await this.session.getItem<string>('reporterTag');
-    if (tag) this.reporter.setTag('tenant', tag);
+    // Tags written by earlier versions held the agent's e-mail address: not sent any more.
+    if (tag && !tag.includes('@')) this.reporter.setTag('tenant', tag);
     void this.version.getVersionNumber().then((number) => {
       this.versionNumber.set(number);
       this.reporter.setTag('version', number);
