@@ -362,8 +362,10 @@ export class ItemEditComponent implements OnInit, OnDestroy {
     this.saving = true;
     try {
       if (!(await this.saver.saveItem(this.item))) return;
-      await this.modals.dismiss(this.item, 'save');
+      // Closing starts now; the caller takes the line up once the dialog has gone, after this event.
+      const closing = this.modals.dismiss(this.item, 'save');
       this.bus.publish('event:saveItem');
+      await closing;
     } finally {
       this.saving = false;
     }

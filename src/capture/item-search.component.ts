@@ -56,7 +56,13 @@ export const RESULT_ROW_PX = 72;
         ></ion-input>
       </ion-item>
     </ion-list>
-    <cdk-virtual-scroll-viewport class="item-results" [itemSize]="rowPx" [attr.aria-label]="'Items found: ' + itemsDetailList().length" role="list">
+    <cdk-virtual-scroll-viewport
+      class="item-results"
+      role="list"
+      [itemSize]="rowPx"
+      [attr.aria-label]="'Items found: ' + itemsDetailList().length"
+      [attr.data-results-for]="resultsFor()"
+    >
       <div *cdkVirtualFor="let item of itemsDetailList(); trackBy: trackResult" class="result-row" role="listitem">
         <button type="button" class="result-card" (click)="selectItem(item)">
           <strong class="result-description">{{ item.itemDescription }}</strong>
@@ -96,6 +102,8 @@ export class ItemSearchComponent implements OnInit, OnDestroy {
   readonly itemRequest = signal<ItemRequest>({ itemNumber: '', itemDescription: '' });
   readonly itemsDetailList = signal<ItemRecord[]>([]);
   readonly scanning = signal(false);
+  /** The criteria the shown results answer ("description|number"), so a reader can tell stale from current. */
+  readonly resultsFor = signal('|');
   selectedItems: ItemRecord[] = [];
   code = '';
 
@@ -128,14 +136,17 @@ export class ItemSearchComponent implements OnInit, OnDestroy {
     const request = { ...this.itemRequest(), ...(field === 'description' ? { itemDescription: text } : { itemNumber: text }) };
     this.itemRequest.set(request);
     const seq = ++this.searchSeq;
+    const key = `${request.itemDescription ?? ''}|${request.itemNumber ?? ''}`;
     if (text === '') {
       this.itemsDetailList.set([]);
+      this.resultsFor.set(key);
       return;
     }
     if (text.length <= 2) return;
     const found = await this.references.GetItemDetails(request).catch(() => false as const);
     if (seq !== this.searchSeq || found === false) return;
     this.itemsDetailList.set(found);
+    this.resultsFor.set(key);
   }
 
   /** Opens the editor for the item; a saved item is appended to the ticket's lines. */

@@ -1,0 +1,204 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { createGatewayApp } from '../../local-gateway/src/gateway-app';
+import { sql, withHooks, type AppUnderTest } from '../../e2e/app-harness';
+import { ChromiumMissingError, launchChromium } from '../../e2e/chromium';
+import { chooseFromMenu, configuredPhone } from '../../e2e/configured-device';
+import { barcodeFilm, fakeCameraArgs } from '../../e2e/fake-camera';
+import { median, type Figure, type FigureReport } from '../figure';
+import { initialChunks } from './startup';
+
+const BROWSER_DIR = join(import.meta.dirname, '../../dist/mervane-tallyra/browser');
+const ITEMS = 50_000;
+const GOAL_MS = 50;
+const GOAL_SLOW_MS = 100;
+/** What an agent types: descriptions and item numbers, each keystroke from the third on timed. */
+const TYPED: { field: 'itemDescription' | 'itemNumber'; text: string }[] = [
+  { field: 'itemDescription', text: 'Atrazine 4L' },
+  { field: 'itemDescription', text: 'Soybean Seed' },
+  { field: 'itemDescription', text: 'Urea 46-0' },
+  { field: 'itemDescription', text: 'Net Wrap 64' },
+  { field: 'itemDescription', text: 'Lot 1234' },
+  { field: 'itemDescription', text: 'Poly Twine' },
+  { field: 'itemNumber', text: 'CP00123' },
+  { field: 'itemNumber', text: 'SD4999' },
+];
+
+interface Keystroke {
+  text: string;
+  ms: number;
+  count: number;
+}
+
+function p95(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(sorted.length * 0.95) - 1)] ?? 0;
+}
+
+/**
+ * Types each text into its field one character at a time, inside the page, and times every
+ * keystroke from the input event to the first frame painted after the list shows that text's
+ * results (the viewport names the criteria its rows answer).
+ */
+function typeAndTime(page: Page): Promise<Keystroke[]> {
+  return page.evaluate(async (typed) => {
+    const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => { const channel = new MessageChannel(); channel.port1.onmessage = () => resolve(); channel.port2.postMessage(0); }));
+    const viewport = document.querySelector('item-search cdk-virtual-scroll-viewport');
+    if (!viewport) throw new Error('no item search on screen');
+    const answered = (key: string) =>
+      new Promise<void>((resolve, reject) => {
+        if (viewport.getAttribute('data-results-for') === key) return resolve();
+        const timer = setTimeout(() => (observer.disconnect(), reject(new Error(`no answer for ${key}`))), 20000);
+        const observer = new MutationObserver(() => {
+          if (viewport.getAttribute('data-results-for') !== key) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          resolve();
+        });
+        observer.observe(viewport, { attributes: true, attributeFilter: ['data-results-for'] });
+      });
+    const out: { text: string; ms: number; count: number }[] = [];
+    const setText = (input: HTMLInputElement, text: string) => {
+      input.value = text;
+      input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: text.slice(-1) }));
+    };
+    for (const { field, text } of typed) {
+      const input = document.querySelector<HTMLInputElement>(`item-search ion-input[name=${field}] input`);
+      if (!input) throw new Error(`no ${field} field`);
+      for (const other of ['itemDescription', 'itemNumber']) {
+        const o = document.querySelector<HTMLInputElement>(`item-search ion-input[name=${other}] input`);
+        if (o && o.value !== '') setText(o, '');
+      }
+      await answered('|');
+      await afterPaint();
+      for (let i = 1; i <= text.length; i++) {
+        const prefix = text.slice(0, i);
+        const started = performance.now();
+        setText(input, prefix);
+        if (prefix.length < 3) {
+          await afterPaint();
+          continue;
+        }
+        await answered(field === 'itemDescription' ? `${prefix}|` : `|${prefix}`);
+        await afterPaint();
+        out.push({ text: `${field}:${prefix}`, ms: performance.now() - started, count: Number((viewport.getAttribute('aria-label') ?? '').replace(/\D/g, '')) });
+      }
+    }
+    return out;
+  }, TYPED);
+}
+
+async function expectedCount(page: Page, entry: string): Promise<number> {
+  const [field, text] = entry.split(/:(.*)/s) as [string, string];
+  const column = field === 'itemDescription' ? 'ItemDescription' : 'ItemNumber';
+  return Number((await sql(page, `SELECT COUNT(*) AS n FROM Item WHERE ${column} LIKE ?`, [`%${text.trim()}%`])).rows[0]?.['n']);
+}
+
+/** Milliseconds from the " Scan Item " press to the preview's first playing frame. */
+async function pressToPreview(page: Page): Promise<number> {
+  const started = await page.evaluate(() => {
+    const button = document.querySelector<HTMLElement>('item-search .scan-button');
+    if (!button) throw new Error('no Scan Item button');
+    const t = performance.now();
+    button.click();
+    return t;
+  });
+  const live = await page.waitForFunction(() => (document.querySelector('.barcode-scanner-overlay')?.getAttribute('data-state') === 'live' ? performance.now() : 0), undefined, { polling: 'raf', timeout: 30000 });
+  const ms = Number(await live.jsonValue()) - started;
+  await page.locator('.barcode-scanner-overlay').getByRole('button', { name: 'Cancel' }).click();
+  await page.locator('.barcode-scanner-overlay').waitFor({ state: 'detached' });
+  return ms;
+}
+
+export const captureFigure: Figure = {
+  name: 'capture',
+  async run(): Promise<FigureReport> {
+    const report: FigureReport = { title: `Ticket capture: item search over ${ITEMS.toLocaleString('en-US')} items, keystroke to painted results; first scan to a live preview`, lines: [], notes: [], failures: [] };
+    if (!existsSync(join(BROWSER_DIR, 'index.html'))) {
+      report.failures.push('no production build in dist/mervane-tallyra/browser: run `npx ng build` first');
+      return report;
+    }
+    let browser;
+    try {
+      browser = await launchChromium(fakeCameraArgs(await barcodeFilm(null)));
+    } catch (error) {
+      if (error instanceof ChromiumMissingError) {
+        report.notes.push(`skipped: ${error.message}`);
+        return report;
+      }
+      throw error;
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'tallyra-capture-bench-'));
+    const gateway = createGatewayApp({ testMode: true, staticDir: BROWSER_DIR, dataDir: join(dir, 'data'), outboxDir: join(dir, 'outbox'), scale: { items: ITEMS } });
+    try {
+      const { url } = await gateway.listen(0);
+      const app: AppUnderTest = { gateway, url, browser, close: async () => undefined };
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+      await context.grantPermissions(['camera'], { origin: url });
+      const phone = await configuredPhone(app, { withBranch: true, context });
+      const { page } = phone;
+      await chooseFromMenu(page, 'Sync');
+      await page.waitForFunction(() => [...document.querySelectorAll('ion-toast')].some((t) => (t.shadowRoot?.textContent ?? '').includes('Sync Complete')), undefined, { timeout: 300000, polling: 500 });
+      await page.waitForURL(/\/pending-tickets$/);
+      const stored = Number((await sql(page, 'SELECT COUNT(*) AS n FROM Item')).rows[0]?.['n']);
+      await withHooks(page, async (hooks) => {
+        await hooks.sessionSet('transactionType', 0);
+        await hooks.sessionSet('selectedItems', []);
+        await hooks.navigate('/item-capture-test');
+      });
+      await page.locator('item-search').waitFor();
+      report.notes.push(`items on the device after a real Sync: ${stored.toLocaleString('en-US')}`);
+
+      // The scan first, so its figure is the very first press: the decoder chunk is fetched then.
+      const fetched: string[] = [];
+      page.on('response', (response) => {
+        const path = new URL(response.url()).pathname.replace(/^\//, '');
+        if (path.endsWith('.js')) fetched.push(path);
+      });
+      const firstPress = await pressToPreview(page);
+      const lazyFiles = [...new Set(fetched)];
+      const again = [await pressToPreview(page), await pressToPreview(page), await pressToPreview(page)];
+      const initial = new Set(initialChunks(readFileSync(join(BROWSER_DIR, 'index.html'), 'utf8')));
+      let gzip = 0;
+      let raw = 0;
+      for (const file of lazyFiles) {
+        if (initial.has(file)) report.failures.push(`${file}, fetched on the first scan, is part of the start-up bundle`);
+        const bytes = readFileSync(join(BROWSER_DIR, file));
+        raw += bytes.length;
+        gzip += gzipSync(bytes, { level: 9 }).length;
+      }
+      if (lazyFiles.length === 0) report.failures.push('the first scan fetched no decoder chunk: is the decoder in the start-up bundle?');
+      report.notes.push(`first " Scan Item " press to live preview  ${firstPress.toFixed(0)} ms (decoder fetched then: ${lazyFiles.length} chunk(s), ${(raw / 1000).toFixed(1)} kB raw, ${(gzip / 1000).toFixed(1)} kB gzip)`);
+      report.notes.push(`later presses to live preview             median ${median(again).toFixed(0)} ms (${again.map((v) => v.toFixed(0)).join(', ')}); first/later ${(firstPress / median(again)).toFixed(2)}`);
+
+      const cdp = await context.newCDPSession(page);
+      for (const rate of [1, 4]) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        await typeAndTime(page); // warm-up: code paths and statements prepared
+        const strokes = await typeAndTime(page);
+        const millis = strokes.map((s) => s.ms);
+        const worst = p95(millis);
+        const goal = rate === 1 ? GOAL_MS : GOAL_SLOW_MS;
+        report.notes.push(
+          `keystroke to painted, CPU ${rate}x: median ${median(millis).toFixed(1)} ms   p95 ${worst.toFixed(1)} ms   (${strokes.length} keystrokes, ${Math.min(...strokes.map((s) => s.count))}-${Math.max(...strokes.map((s) => s.count))} rows found)   goal p95 <= ${goal} ms: ${worst <= goal ? 'met' : 'NOT met'} (${(worst / goal).toFixed(2)} of goal)`,
+        );
+        if (rate === 1) {
+          for (const stroke of strokes) {
+            const expected = await expectedCount(page, stroke.text);
+            if (expected !== stroke.count) report.failures.push(`${stroke.text} showed ${stroke.count} items, the table holds ${expected}`);
+          }
+        }
+      }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await context.close();
+    } finally {
+      await browser.close();
+      await gateway.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    return report;
+  },
+};

@@ -1,0 +1,318 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
+import { expectAccessible } from './axe-check';
+import { alertShown, appDir, pressAlertButton, unexpectedErrors } from './configured-device';
+import { editor, expectToast, openItemsStep, storedHolder, type StoredHolder } from './item-capture-steps';
+import { syncedPhone } from './synced-device';
+
+let app: AppUnderTest;
+let phone: Awaited<ReturnType<typeof syncedPhone>>;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp(appDir);
+});
+afterAll(async () => {
+  await phone?.context.close();
+  await app?.close();
+});
+
+/** One phone, synchronised once by the first test that runs. */
+let synced: Promise<void> | undefined;
+function device(): Promise<void> {
+  synced ??= syncedPhone(app).then((p) => {
+    phone = p;
+    page = p.page;
+  });
+  return synced;
+}
+
+const tenant = () => {
+  const t = app.gateway.data.tenants[0];
+  if (!t) throw new Error('no demo tenant');
+  return t;
+};
+const host = () => page.locator('app-item-capture-test-host:not(.ion-page-hidden)');
+const session = (key: string) => withHooks(page, (hooks, k) => hooks.sessionGet(k), key);
+const lines = async () => ((await session('selectedItems')) ?? []) as Record<string, unknown>[];
+const field = (name: string) => editor(page).locator(`ion-input[name=${name}] input`);
+const focusedField = () => page.evaluate(() => document.activeElement?.closest('ion-input')?.getAttribute('name') ?? document.activeElement?.tagName ?? null);
+const isDisabled = (selector: string) => editor(page).locator(selector).first().evaluate((e) => (e as HTMLElement & { disabled: boolean }).disabled);
+const holder = (index: number): Promise<StoredHolder> => storedHolder(page, String(tenant().licenseHolders[index]?.NameID));
+const hostEvents = async () => ((await host().locator('.host-events').textContent()) ?? '').trim().split(/\s+/).filter(Boolean);
+
+/** The Items step of a new ticket of the given type whose holder is the demo's fully licensed one. */
+async function itemsStep(transactionType: 0 | 1 = 0, holderIndex = 0, items?: unknown[]): Promise<void> {
+  await device();
+  // A fresh start per test: no alert or dialog an earlier failure left open.
+  for (const button of await page.locator('ion-alert.tallyra-alert button.alert-button').all()) await button.click().catch(() => undefined);
+  await page.evaluate(async () => {
+    for (const modal of document.querySelectorAll('ion-modal')) await (modal as HTMLElement & { dismiss(): Promise<boolean> }).dismiss();
+  });
+  await openItemsStep(page, { transactionType, holder: await holder(holderIndex), items });
+}
+
+/** Finds the item by its number and opens the editor for it. */
+async function openEditorFor(itemNumber: string): Promise<void> {
+  const number = host().locator('item-search ion-input[name=itemNumber] input');
+  await number.fill(itemNumber);
+  await host().locator(`item-search cdk-virtual-scroll-viewport[data-results-for="|${itemNumber}"]`).waitFor();
+  await host().locator('item-search .result-card', { hasText: itemNumber }).first().click();
+  await editor(page).locator('.item-heading').waitFor();
+}
+
+async function enterQuantity(text: string): Promise<void> {
+  await field('quantity').click();
+  await field('quantityEdit').waitFor();
+  await field('quantityEdit').fill(text);
+}
+
+async function pressAdd(): Promise<void> {
+  await editor(page).getByRole('button', { name: 'Add', exact: true }).click();
+}
+
+/** The device's rows: what the editor leaves in the Container table. */
+const containersNamed = async (name: string) => (await sql(page, 'SELECT Id, Name, Description FROM Container WHERE Name = ?', [name])).rows;
+
+describe('Item search', () => {
+  it('searches with both criteria from the third character of the changed field and keeps results on a shorter text', async () => {
+    await itemsStep();
+    // The description field has the focus shortly after the search is shown.
+    await expect.poll(focusedField).toBe('itemDescription');
+    const search = host().locator('item-search');
+    const count = async () => Number(((await search.locator('cdk-virtual-scroll-viewport').getAttribute('aria-label')) ?? '').replace(/\D/g, ''));
+    await search.locator('ion-input[name=itemNumber] input').fill('01');
+    await search.locator('ion-input[name=itemDescription] input').fill('See');
+    const expected = (await sql(page, "SELECT ItemNumber FROM Item WHERE ItemNumber LIKE '%01%' AND ItemDescription LIKE '%See%' ORDER BY Id")).rows.map((r) => r['ItemNumber']);
+    expect(expected.length).toBeGreaterThan(1);
+    await expect.poll(count).toBe(expected.length);
+    const shown = (await search.locator('.result-number').allTextContents()).map((t) => t.trim());
+    expect(shown).toEqual(expected.slice(0, shown.length));
+    const cardBox = await search.locator('.result-card').first().boundingBox();
+    expect(cardBox?.height ?? 0).toBeGreaterThanOrEqual(44);
+    await expectAccessible(page);
+
+    await search.locator('ion-input[name=itemDescription] input').fill('Se');
+    await page.waitForTimeout(300);
+    expect(await count()).toBe(expected.length);
+    await search.locator('ion-input[name=itemDescription] input').fill('');
+    await expect.poll(count).toBe(0);
+    // The number criterion alone, now three characters long, searches again.
+    await search.locator('ion-input[name=itemNumber] input').fill('001');
+    const byNumber = (await sql(page, "SELECT COUNT(*) AS n FROM Item WHERE ItemNumber LIKE '%001%'")).rows[0]?.['n'];
+    await expect.poll(count).toBe(Number(byNumber));
+    expect(unexpectedErrors(phone)).toEqual([]);
+  });
+});
+
+describe('Item editor', () => {
+  it('walks the fields on Enter, refuses a unit in the wrong case, creates a container once and adds the line', async () => {
+    await itemsStep();
+    const item = tenant().items[0];
+    if (!item) throw new Error('no demo item');
+    await openEditorFor(item.ItemNumber);
+    expect(await field('uom').inputValue()).toBe(item.DefaultSellingUom);
+    // The quantity field at rest has the focus, and Enter there does nothing.
+    await expect.poll(focusedField, { timeout: 3000 }).toBe('quantity');
+    await page.keyboard.press('Enter');
+    expect(await focusedField()).toBe('quantity');
+    await expectAccessible(page);
+
+    await enterQuantity('1500');
+    await page.keyboard.press('Enter');
+    await expect.poll(focusedField).toBe('uom');
+    expect(await field('quantity').inputValue()).toBe('1,500');
+    await field('uom').fill(item.DefaultSellingUom.toLowerCase());
+    // The offers show the unit although the typed case differs.
+    await expect.poll(() => editor(page).locator('.offer-card').allTextContents()).toContain(`UOFM: ${item.DefaultSellingUom}`);
+    await page.keyboard.press('Enter');
+    await expect.poll(focusedField).toBe('container');
+    await page.keyboard.type('Blue Tank 7');
+    await page.keyboard.press('Enter');
+    await expect.poll(focusedField).toBe('comments');
+    await page.keyboard.type('left at gate, north side');
+    await page.keyboard.press('Enter');
+    expect(await alertShown(page)).toEqual({ header: 'Invalid UOM', sub: 'Please select valid UOM', buttons: ['Ok'] });
+    await pressAlertButton(page, 'Ok');
+    expect(await editor(page).count()).toBe(1);
+    expect(await field('comments').inputValue()).toBe('left at gate, north side');
+    expect(await containersNamed('Blue Tank 7')).toEqual([]);
+
+    await field('uom').fill(item.DefaultSellingUom.slice(0, 2));
+    await editor(page).locator('.offer-card', { hasText: `UOFM: ${item.DefaultSellingUom}` }).first().click();
+    await expect.poll(focusedField).toBe('container');
+    expect(await field('uom').inputValue()).toBe(item.DefaultSellingUom);
+    await pressAdd();
+    await editor(page).waitFor({ state: 'detached' });
+
+    const [created] = await containersNamed('Blue Tank 7');
+    expect(created).toMatchObject({ Name: 'Blue Tank 7', Description: 'Blue Tank 7' });
+    expect(await lines()).toEqual([
+      expect.objectContaining({ itemId: item.ItemNumber, quantity: 1500, quantityDisplay: '1,500', uomschedule: item.DefaultSellingUom, containerDescription: 'Blue Tank 7', container: created?.['Id'], Comments: 'left at gate, north side' }),
+    ]);
+    expect(await hostEvents()).toEqual(['event:saveItem', 'item:added']);
+    const card = host().locator('item-list .item-line');
+    await expect.poll(() => card.allInnerTexts()).toEqual([`${item.ItemDescription}\nQuantity: 1500\nUOM: ${item.DefaultSellingUom}\nContainer: Blue Tank 7`]);
+    await expectAccessible(page);
+
+    // The same container text in other letters on the next line takes the container made above.
+    await host().getByRole('button', { name: 'ADD ITEM' }).click();
+    await openEditorFor(item.ItemNumber);
+    await enterQuantity('2');
+    await field('container').fill('BLUE TANK 7');
+    await pressAdd();
+    await editor(page).waitFor({ state: 'detached' });
+    expect((await lines()).map((l) => [l['containerDescription'], l['container']])).toEqual([
+      ['Blue Tank 7', created?.['Id']],
+      ['BLUE TANK 7', created?.['Id']],
+    ]);
+    expect((await sql(page, "SELECT COUNT(*) AS n FROM Container WHERE Name LIKE 'blue tank 7'")).rows).toEqual([{ n: 1 }]);
+    expect(unexpectedErrors(phone)).toEqual([]);
+  });
+
+  it('edits a copy of a line: cancel leaves it exactly as it was, Add replaces it in place; removing every line disables NEXT', async () => {
+    await device();
+    const item = tenant().items[0];
+    if (!item) throw new Error('no demo item');
+    const first = { itemId: item.ItemNumber, itemDescription: item.ItemDescription, defaultSellingUom: item.DefaultSellingUom, uomschedule: item.DefaultSellingUom, quantity: 12, quantityDisplay: '12', isContainerRequired: 0, itemLicenses: [], Comments: 'first', containerDescription: '' };
+    const second = { ...first, quantity: 7, quantityDisplay: '7', Comments: 'second' };
+    await itemsStep(0, 0, [first, second]);
+    const list = host().locator('item-list');
+    await list.getByRole('button', { name: `Edit ${first.itemDescription}` }).first().click();
+    await editor(page).locator('.item-heading').waitFor();
+    await enterQuantity('999');
+    await field('comments').fill('changed and cancelled');
+    await editor(page).getByRole('button', { name: 'cancel', exact: true }).click();
+    await editor(page).waitFor({ state: 'detached' });
+    expect(await lines()).toEqual([first, second]);
+    await expect.poll(() => list.locator('.line-quantity').allTextContents()).toEqual(['Quantity: 12', 'Quantity: 7']);
+
+    await list.getByRole('button', { name: `Edit ${first.itemDescription}` }).nth(1).click();
+    await editor(page).locator('.item-heading').waitFor();
+    await enterQuantity('1234567');
+    await field('comments').fill('second, edited');
+    await pressAdd();
+    await editor(page).waitFor({ state: 'detached' });
+    expect(await lines()).toEqual([first, { ...second, quantity: 1234567, quantityDisplay: '1,234,567', Comments: 'second, edited' }]);
+    await expect.poll(() => list.locator('.line-quantity').allTextContents()).toEqual(['Quantity: 12', 'Quantity: 1234567']);
+
+    const next = list.getByRole('button', { name: 'NEXT' });
+    expect(await next.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(false);
+    for (const target of [first.itemDescription, first.itemDescription]) {
+      await list.getByRole('button', { name: `Remove ${target}` }).first().click();
+    }
+    await expect.poll(() => list.locator('.item-line').count()).toBe(0);
+    expect(await lines()).toEqual([]);
+    expect(await next.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
+    await list.getByRole('button', { name: 'ADD ITEM' }).click();
+    await host().locator('item-search').waitFor();
+    expect(unexpectedErrors(phone)).toEqual([]);
+  });
+
+  it('refuses a restricted item for a holder whose license expired until a valid holder is chosen inside the editor', async () => {
+    const restricted = tenant().items[2];
+    const valid = tenant().licenseHolders[0];
+    if (!restricted || !valid) throw new Error('demo data incomplete');
+    await itemsStep(0, 1);
+    await openEditorFor(restricted.ItemNumber);
+    const block = editor(page).locator('.license-block');
+    const blockLines = async () => (await block.innerText().catch(() => '')).split('\n').map((l) => l.trim()).filter(Boolean);
+    await expect.poll(blockLines).toEqual(['Invalid License Holder', 'No license found or license expired.', 'Change License Holder']);
+    expect(await block.locator('.license-invalid').textContent()).toBe(' Invalid License Holder');
+    expect(await block.locator('.license-reason').textContent()).toBe(' No license found or license expired.');
+    expect(await isDisabled('ion-input[name=quantity]')).toBe(true);
+    expect(await isDisabled('.add-button')).toBe(true);
+    await expectAccessible(page);
+
+    await block.getByRole('button', { name: 'Change License Holder' }).click();
+    const search = editor(page).locator('holder-search');
+    await search.locator('input').fill(valid.NameID);
+    await search.locator('ion-card', { hasText: valid.NameID }).first().click();
+    await block.waitFor({ state: 'detached' });
+    await editor(page).locator('ion-input[name=quantity]').waitFor();
+    expect(await isDisabled('ion-input[name=quantity]')).toBe(false);
+    expect(await isDisabled('.add-button')).toBe(false);
+    expect(((await session('selectedHolder')) as StoredHolder).holderNumber).toBe(valid.NameID);
+    await editor(page).getByRole('button', { name: 'Close' }).click();
+    await editor(page).waitFor({ state: 'detached' });
+
+    // On a Return ticket the same holder and item are never refused.
+    await itemsStep(1, 1);
+    await openEditorFor(restricted.ItemNumber);
+    await page.waitForTimeout(300);
+    expect(await editor(page).locator('.license-block').count()).toBe(0);
+    expect(await isDisabled('.add-button')).toBe(false);
+    await editor(page).getByRole('button', { name: 'Close' }).click();
+    expect(unexpectedErrors(phone)).toEqual([]);
+  });
+
+  it('fits a phone with the on-screen keyboard open: the focused field and Add stay in view, every target finger-sized', async () => {
+    await itemsStep();
+    const item = tenant().items[0];
+    await openEditorFor(String(item?.ItemNumber));
+    // What remains of 844 px once a phone keyboard is up.
+    await page.setViewportSize({ width: 390, height: 480 });
+    try {
+      for (const name of ['quantityEdit', 'uom', 'container', 'comments']) {
+        if (name === 'quantityEdit') await enterQuantity('5');
+        else await field(name).focus();
+        await page.waitForTimeout(400);
+        for (const target of [field(name), editor(page).getByRole('button', { name: 'Add', exact: true })]) {
+          const box = await target.boundingBox();
+          expect(box, name).not.toBeNull();
+          expect((box?.y ?? 0) >= 0 && (box?.y ?? 0) + (box?.height ?? 0) <= 480, `${name} in view`).toBe(true);
+        }
+      }
+      for (const target of ['.add-button', '.cancel-button', '.close-button']) {
+        const box = await editor(page).locator(target).boundingBox();
+        expect(Math.min(box?.width ?? 0, box?.height ?? 0), target).toBeGreaterThanOrEqual(44);
+      }
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+    await editor(page).getByRole('button', { name: 'cancel', exact: true }).click();
+    expect(unexpectedErrors(phone)).toEqual([]);
+  });
+
+  describe('hostile text in the editor fields', () => {
+    // Fifty as the back office counts text: UTF-16 units, so the emoji counts twice.
+    const fifty = 'x'.repeat(20) + '%_\'😀'.repeat(5) + 'y'.repeat(5);
+    it.each<[string, { comments?: string; container?: string }, { comments?: string; container?: string } | string]>([
+      ['a double quote in the comments is refused', { comments: 'the "best" one' }, 'Please remove comma to continue.'],
+      ['quotes, percent, underscore and emoji are stored as typed', { comments: `O'Brien's 100% _lot_ 🚜`, container: `Tank 'A' 50% _1_ 🚜` }, { comments: `O'Brien's 100% _lot_ 🚜`, container: `Tank 'A' 50% _1_ 🚜` }],
+      ['SQL-looking text is stored as typed', { comments: "'); DELETE FROM Item; --", container: "x'); DROP TABLE Container; --" }, { comments: "'); DELETE FROM Item; --", container: "x'); DROP TABLE Container; --" }],
+      ['fifty characters of comments are kept whole', { comments: fifty }, { comments: fifty }],
+      ['a fifty-first character is not taken', { comments: `${fifty}z` }, { comments: fifty }],
+      ['five hundred characters of comments keep the first fifty', { comments: 'c'.repeat(500) }, { comments: 'c'.repeat(50) }],
+    ])('%s', async (_case, typed, outcome) => {
+      const items = await sql(page, 'SELECT COUNT(*) AS n FROM Item').catch(() => undefined);
+      await itemsStep();
+      const item = tenant().items[0];
+      await openEditorFor(String(item?.ItemNumber));
+      await enterQuantity('3');
+      if (typed.container !== undefined) await field('container').fill(typed.container);
+      if (typed.comments !== undefined) await field('comments').fill(typed.comments);
+      await pressAdd();
+      if (typeof outcome === 'string') {
+        await expectToast(page, outcome);
+        expect(await editor(page).count()).toBe(1);
+        expect(await field('comments').inputValue()).toBe(typed.comments);
+        await editor(page).getByRole('button', { name: 'Close' }).click();
+        await editor(page).waitFor({ state: 'detached' });
+        expect(await lines()).toEqual([]);
+        return;
+      }
+      await editor(page).waitFor({ state: 'detached' });
+      const [saved] = await lines();
+      expect(saved?.['Comments'] ?? '').toBe(outcome.comments ?? '');
+      if (outcome.container !== undefined) {
+        expect(saved?.['containerDescription']).toBe(outcome.container);
+        const rows = await containersNamed(outcome.container);
+        expect(rows).toEqual([expect.objectContaining({ Name: outcome.container, Description: outcome.container, Id: saved?.['container'] })]);
+      }
+      // Nothing else changed: the catalogue is whole.
+      expect(await sql(page, 'SELECT COUNT(*) AS n FROM Item')).toEqual(items);
+    });
+  });
+});
