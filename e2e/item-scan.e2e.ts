@@ -101,13 +101,16 @@ describe('Scanning an item with the camera', () => {
     await phone.context.close();
   });
 
-  it('says why when the camera is refused, and scans nothing', async () => {
-    const browser = await launchChromium(['--use-fake-device-for-media-stream']);
+  it.each<[string, string[], 'granted' | 'refused', string]>([
+    ['the camera is refused', ['--use-fake-device-for-media-stream'], 'refused', 'The camera is not allowed for this app, so no bar code can be scanned. Allow the camera in the browser settings and try again.'],
+    ['there is no camera', [], 'granted', 'No camera was found on this device, so no bar code can be scanned.'],
+  ])('says why when %s, and scans nothing', async (_case, args, permission, message) => {
+    const browser = await launchChromium(args);
     extraBrowsers.push(browser);
-    const phone = await phoneOnItems(browser, 'refused');
+    const phone = await phoneOnItems(browser, permission);
     const { page } = phone;
     await pressScan(page);
-    await expectToast(page, 'The camera is not allowed for this app, so no bar code can be scanned. Allow the camera in the browser settings and try again.');
+    await expectToast(page, message);
     expect(await overlay(page).count()).toBe(0);
     expect(await editor(page).count()).toBe(0);
     expect((await cameraUse(page)).live).toBe(0);
