@@ -269,6 +269,12 @@ describe('home screen', () => {
     await home().locator('.item-list-slot').waitFor();
     await withHooks(page, (hooks) => hooks.publish('sentTo:itemSearch'));
     await home().locator('.item-search-slot').waitFor();
+    // A saved line hides the search's Cancel; the added line then shows the list.
+    await withHooks(page, (hooks) => hooks.publish('event:saveItem'));
+    await expect.poll(() => home().locator('.cancel-item-search').count()).toBe(0);
+    await withHooks(page, (hooks) => hooks.publish('item:added'));
+    await home().locator('.item-list-slot').waitFor();
+    await withHooks(page, (hooks) => hooks.publish('sentTo:itemSearch'));
     await home().getByRole('button', { name: 'Cancel', exact: true }).click();
     await home().locator('.item-list-slot').waitFor();
     await withHooks(page, (hooks) => hooks.publish('sentTo:summary'));

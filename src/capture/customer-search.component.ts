@@ -1,6 +1,6 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { Location } from '@angular/common';
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
 import { IonButton, IonButtons, IonCard, IonCardContent, IonIcon, IonInput, IonItem, IonProgressBar, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, call } from 'ionicons/icons';
@@ -58,7 +58,7 @@ export function newCustomerRequest(): CustomerRequest {
       <ion-progress-bar type="indeterminate" aria-label="Searching customers"></ion-progress-bar>
     }
     <p class="search-status" role="status">{{ status() }}</p>
-    <cdk-virtual-scroll-viewport class="results" [itemSize]="cardHeight" minBufferPx="400" maxBufferPx="900" (scrolledIndexChange)="scrolledTo($event)">
+    <cdk-virtual-scroll-viewport class="results" [itemSize]="cardHeight" minBufferPx="200" maxBufferPx="500" (scrolledIndexChange)="scrolledTo($event)">
       <div class="result-list" role="list" aria-label="Customers found">
         <div class="result-row" role="listitem" *cdkVirtualFor="let customer of customersDetailList(); trackBy: trackCustomer">
           <ion-card class="customer-card" button (click)="selectCustomer(customer)">
@@ -133,6 +133,7 @@ export class CustomerSearchComponent implements OnInit, OnDestroy {
   private readonly global = inject(GlobalService);
   private readonly bus = inject(EventBus);
   private readonly location = inject(Location);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly nameInput = viewChild<IonInput>('nameInput');
 
   protected readonly cardHeight = CUSTOMER_CARD_HEIGHT;
@@ -153,7 +154,10 @@ export class CustomerSearchComponent implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.focusTimer = setTimeout(() => void this.nameInput()?.setFocus(), 500);
+    // Not on a screen that is being left: the search is rebuilt there as the screen starts over.
+    this.focusTimer = setTimeout(() => {
+      if (this.host.nativeElement.offsetParent !== null) void this.nameInput()?.setFocus();
+    }, 500);
   }
 
   ngOnDestroy(): void {

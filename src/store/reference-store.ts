@@ -82,8 +82,17 @@ export class ReferenceStore {
    * not grow with the number of matches.
    */
   async GetCustomerDetailsPage(request: CustomerRequest, afterId: number, limit: number): Promise<CustomerRecord[] | false> {
-    const statement = await this.customerNameSearch(request.name ?? '');
-    return this.DbSelectCustomerDetails(`${statement.sql} AND Id > ? ORDER BY Id LIMIT ?`, [...statement.params, afterId, limit]);
+    const text = request.name ?? '';
+    const match = (await this.searchIndex.whenReady()) ? trigramMatch([{ text }]) : undefined;
+    if (match === undefined) {
+      return this.DbSelectCustomerDetails(`${CUSTOMER_SELECT} WHERE CustomerName LIKE ? AND Id > ? ORDER BY Id LIMIT ?`, [`%${text}%`, afterId, limit]);
+    }
+    // Walking the index in row order and stopping at the page's end: a text matching thousands of
+    // names costs no more than one matching a few.
+    const sql =
+      `SELECT c.Id, c.CustomerNumber, c.City, c.State, c.CustomerName, c.DefaultLicenseHolder FROM ${CUSTOMER_NAME_INDEX} f JOIN Customer c ON c.Id = f.rowid ` +
+      `WHERE ${CUSTOMER_NAME_INDEX} MATCH ? AND f.rowid > ? AND c.CustomerName LIKE ? ORDER BY f.rowid LIMIT ?`;
+    return this.DbSelectCustomerDetails(sql, [match, afterId, `%${text}%`, limit]);
   }
 
   private async customerNameSearch(text: string): Promise<{ sql: string; params: SqlValue[] }> {
