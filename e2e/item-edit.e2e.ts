@@ -98,10 +98,29 @@ describe('Item search', () => {
     expect(await count()).toBe(expected.length);
     await search.locator('ion-input[name=itemDescription] input').fill('');
     await expect.poll(count).toBe(0);
-    // The number criterion alone, now three characters long, searches again.
-    await search.locator('ion-input[name=itemNumber] input').fill('001');
-    const byNumber = (await sql(page, "SELECT COUNT(*) AS n FROM Item WHERE ItemNumber LIKE '%001%'")).rows[0]?.['n'];
+    // The number criterion alone, now four characters long, searches again.
+    await search.locator('ion-input[name=itemNumber] input').fill('0019');
+    const byNumber = (await sql(page, "SELECT COUNT(*) AS n FROM Item WHERE ItemNumber LIKE '%0019%'")).rows[0]?.['n'];
+    expect(Number(byNumber)).toBeGreaterThan(1);
     await expect.poll(count).toBe(Number(byNumber));
+    expect(unexpectedErrors(phone)).toEqual([]);
+  });
+
+  it('shows a text that finds more than a screenful a page at a time, every row reachable by scrolling', async () => {
+    await itemsStep();
+    const search = host().locator('item-search');
+    const viewport = search.locator('cdk-virtual-scroll-viewport');
+    await search.locator('ion-input[name=itemNumber] input').fill('000');
+    const all = (await sql(page, "SELECT ItemNumber FROM Item WHERE ItemNumber LIKE '%000%' ORDER BY Id")).rows.map((r) => r['ItemNumber']);
+    expect(all.length).toBeGreaterThan(60);
+    await expect.poll(() => viewport.getAttribute('aria-label')).toBe('Items found: 60 or more');
+    for (let guard = 0; guard < 40 && (await viewport.getAttribute('aria-label')) !== `Items found: ${all.length}`; guard++) {
+      await viewport.evaluate((v) => v.scrollTo({ top: v.scrollHeight }));
+      await page.waitForTimeout(150);
+    }
+    expect(await viewport.getAttribute('aria-label')).toBe(`Items found: ${all.length}`);
+    const last = (await search.locator('.result-number').allTextContents()).map((t) => t.trim()).at(-1);
+    expect(last).toBe(all.at(-1));
     expect(unexpectedErrors(phone)).toEqual([]);
   });
 });

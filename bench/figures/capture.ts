@@ -30,8 +30,13 @@ const TYPED: { field: 'itemDescription' | 'itemNumber'; text: string }[] = [
 interface Keystroke {
   text: string;
   ms: number;
+  /** Rows in the list when it painted: the first page of a larger answer. */
   count: number;
+  more: boolean;
 }
+
+/** The item search's first page, as the screen fetches it. */
+const FIRST_PAGE = 60;
 
 function p95(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -43,52 +48,62 @@ function p95(values: readonly number[]): number {
  * keystroke from the input event to the first frame painted after the list shows that text's
  * results (the viewport names the criteria its rows answer).
  */
-function typeAndTime(page: Page): Promise<Keystroke[]> {
-  return page.evaluate(async (typed) => {
-    const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => { const channel = new MessageChannel(); channel.port1.onmessage = () => resolve(); channel.port2.postMessage(0); }));
-    const viewport = document.querySelector('item-search cdk-virtual-scroll-viewport');
-    if (!viewport) throw new Error('no item search on screen');
-    const answered = (key: string) =>
-      new Promise<void>((resolve, reject) => {
-        if (viewport.getAttribute('data-results-for') === key) return resolve();
-        const timer = setTimeout(() => (observer.disconnect(), reject(new Error(`no answer for ${key}`))), 20000);
-        const observer = new MutationObserver(() => {
-          if (viewport.getAttribute('data-results-for') !== key) return;
-          observer.disconnect();
-          clearTimeout(timer);
-          resolve();
-        });
-        observer.observe(viewport, { attributes: true, attributeFilter: ['data-results-for'] });
-      });
-    const out: { text: string; ms: number; count: number }[] = [];
-    const setText = (input: HTMLInputElement, text: string) => {
-      input.value = text;
-      input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: text.slice(-1) }));
-    };
-    for (const { field, text } of typed) {
-      const input = document.querySelector<HTMLInputElement>(`item-search ion-input[name=${field}] input`);
-      if (!input) throw new Error(`no ${field} field`);
-      for (const other of ['itemDescription', 'itemNumber']) {
-        const o = document.querySelector<HTMLInputElement>(`item-search ion-input[name=${other}] input`);
-        if (o && o.value !== '') setText(o, '');
-      }
-      await answered('|');
-      await afterPaint();
-      for (let i = 1; i <= text.length; i++) {
-        const prefix = text.slice(0, i);
-        const started = performance.now();
-        setText(input, prefix);
-        if (prefix.length < 3) {
-          await afterPaint();
-          continue;
-        }
-        await answered(field === 'itemDescription' ? `${prefix}|` : `|${prefix}`);
-        await afterPaint();
-        out.push({ text: `${field}:${prefix}`, ms: performance.now() - started, count: Number((viewport.getAttribute('aria-label') ?? '').replace(/\D/g, '')) });
-      }
+// Page-side code as text: the bench runner's transform would wrap named functions in a helper
+// that does not exist in the page.
+const TYPE_AND_TIME = `async (typed) => {
+  const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(0);
+  }));
+  const viewport = document.querySelector('item-search cdk-virtual-scroll-viewport');
+  if (!viewport) throw new Error('no item search on screen');
+  const answered = (key) => new Promise((resolve, reject) => {
+    if (viewport.getAttribute('data-results-for') === key) return resolve();
+    const observer = new MutationObserver(() => {
+      if (viewport.getAttribute('data-results-for') !== key) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve();
+    });
+    const timer = setTimeout(() => { observer.disconnect(); reject(new Error('no answer for ' + key)); }, 20000);
+    observer.observe(viewport, { attributes: true, attributeFilter: ['data-results-for'] });
+  });
+  const setText = (input, text) => {
+    input.value = text;
+    input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: text.slice(-1) }));
+  };
+  const out = [];
+  for (const { field, text } of typed) {
+    const input = document.querySelector('item-search ion-input[name=' + field + '] input');
+    if (!input) throw new Error('no field ' + field);
+    for (const other of ['itemDescription', 'itemNumber']) {
+      const o = document.querySelector('item-search ion-input[name=' + other + '] input');
+      if (o && o.value !== '') setText(o, '');
     }
-    return out;
-  }, TYPED);
+    await answered('|');
+    await afterPaint();
+    for (let i = 1; i <= text.length; i++) {
+      const prefix = text.slice(0, i);
+      const started = performance.now();
+      setText(input, prefix);
+      if (prefix.length < 3) { await afterPaint(); continue; }
+      await answered(field === 'itemDescription' ? prefix + '|' : '|' + prefix);
+      await afterPaint();
+      const label = viewport.getAttribute('aria-label') || '';
+      out.push({ text: field + ':' + prefix, ms: performance.now() - started, count: Number(label.replace(/\\D/g, '')), more: label.endsWith('or more') });
+    }
+  }
+  return out;
+}`;
+
+/**
+ * Types each text into its field one character at a time, inside the page, and times every
+ * keystroke from the input event to the first frame painted after the list shows that text's
+ * results (the viewport names the criteria its rows answer).
+ */
+function typeAndTime(page: Page): Promise<Keystroke[]> {
+  return page.evaluate(`(${TYPE_AND_TIME})(${JSON.stringify(TYPED)})`) as Promise<Keystroke[]>;
 }
 
 async function expectedCount(page: Page, entry: string): Promise<number> {
@@ -183,12 +198,15 @@ export const captureFigure: Figure = {
         const worst = p95(millis);
         const goal = rate === 1 ? GOAL_MS : GOAL_SLOW_MS;
         report.notes.push(
-          `keystroke to painted, CPU ${rate}x: median ${median(millis).toFixed(1)} ms   p95 ${worst.toFixed(1)} ms   (${strokes.length} keystrokes, ${Math.min(...strokes.map((s) => s.count))}-${Math.max(...strokes.map((s) => s.count))} rows found)   goal p95 <= ${goal} ms: ${worst <= goal ? 'met' : 'NOT met'} (${(worst / goal).toFixed(2)} of goal)`,
+          `keystroke to painted, CPU ${rate}x: median ${median(millis).toFixed(1)} ms   p95 ${worst.toFixed(1)} ms   (${strokes.length} keystrokes; slowest: ${[...strokes].sort((a, b) => b.ms - a.ms).slice(0, 3).map((s) => `${s.text} ${s.ms.toFixed(0)} ms`).join(', ')})   goal p95 <= ${goal} ms: ${worst <= goal ? 'met' : 'NOT met'} (${(worst / goal).toFixed(2)} of goal)`,
         );
         if (rate === 1) {
           for (const stroke of strokes) {
             const expected = await expectedCount(page, stroke.text);
-            if (expected !== stroke.count) report.failures.push(`${stroke.text} showed ${stroke.count} items, the table holds ${expected}`);
+            const shown = Math.min(expected, FIRST_PAGE);
+            if (shown !== stroke.count || stroke.more !== expected > FIRST_PAGE) {
+              report.failures.push(`${stroke.text} painted ${stroke.count}${stroke.more ? '+' : ''} items, the table holds ${expected}`);
+            }
           }
         }
       }

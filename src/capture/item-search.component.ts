@@ -17,6 +17,9 @@ export const BARCODE_ON_SEVERAL = 'Cannot use Barcode more than one product uses
 const FOCUS_DELAY_MS = 500;
 /** Fixed card height: the virtual scroll places rows by it. */
 export const RESULT_ROW_PX = 72;
+/** The first answer paints at once; more rows come as the agent scrolls towards the end. */
+export const FIRST_PAGE = 60;
+export const NEXT_PAGE = 300;
 
 /**
  * Finds an item by description, item number or its scanned bar code and hands it to the item
@@ -60,8 +63,9 @@ export const RESULT_ROW_PX = 72;
       class="item-results"
       role="list"
       [itemSize]="rowPx"
-      [attr.aria-label]="'Items found: ' + itemsDetailList().length"
+      [attr.aria-label]="'Items found: ' + itemsDetailList().length + (complete() ? '' : ' or more')"
       [attr.data-results-for]="resultsFor()"
+      (scrolledIndexChange)="scrolledTo($event)"
     >
       <div *cdkVirtualFor="let item of itemsDetailList(); trackBy: trackResult" class="result-row" role="listitem">
         <button type="button" class="result-card" (click)="selectItem(item)">
@@ -104,6 +108,10 @@ export class ItemSearchComponent implements OnInit, OnDestroy {
   readonly scanning = signal(false);
   /** The criteria the shown results answer ("description|number"), so a reader can tell stale from current. */
   readonly resultsFor = signal('|');
+  /** Every row the criteria find is in the list. */
+  readonly complete = signal(true);
+  private lastId = 0;
+  private loadingMore = false;
   selectedItems: ItemRecord[] = [];
   code = '';
 
@@ -139,14 +147,34 @@ export class ItemSearchComponent implements OnInit, OnDestroy {
     const key = `${request.itemDescription ?? ''}|${request.itemNumber ?? ''}`;
     if (text === '') {
       this.itemsDetailList.set([]);
+      this.complete.set(true);
       this.resultsFor.set(key);
       return;
     }
     if (text.length <= 2) return;
-    const found = await this.references.GetItemDetails(request).catch(() => false as const);
+    const found = await this.references.GetItemDetailsPage(request, 0, FIRST_PAGE).catch(() => false as const);
     if (seq !== this.searchSeq || found === false) return;
-    this.itemsDetailList.set(found);
+    this.itemsDetailList.set(found.items);
+    this.lastId = found.lastId;
+    this.complete.set(found.items.length < FIRST_PAGE);
     this.resultsFor.set(key);
+  }
+
+  /** Near the end of what is loaded, the next page of the same search is appended. */
+  async scrolledTo(firstVisible: number): Promise<void> {
+    const loaded = this.itemsDetailList().length;
+    if (this.complete() || this.loadingMore || firstVisible + 2 * Math.ceil(FIRST_PAGE / 3) < loaded) return;
+    const seq = this.searchSeq;
+    this.loadingMore = true;
+    try {
+      const page = await this.references.GetItemDetailsPage(this.itemRequest(), this.lastId, NEXT_PAGE).catch(() => false as const);
+      if (seq !== this.searchSeq || page === false) return;
+      this.itemsDetailList.update((shown) => [...shown, ...page.items]);
+      this.lastId = page.lastId;
+      this.complete.set(page.items.length < NEXT_PAGE);
+    } finally {
+      this.loadingMore = false;
+    }
   }
 
   /** Opens the editor for the item; a saved item is appended to the ticket's lines. */
@@ -160,7 +188,9 @@ export class ItemSearchComponent implements OnInit, OnDestroy {
       const stored = await this.session.getItem<ItemRecord[]>('selectedItems');
       this.selectedItems = [...(Array.isArray(stored) ? stored : []), saved];
       await this.session.setItem('selectedItems', this.selectedItems);
+      this.searchSeq++;
       this.itemsDetailList.set([]);
+      this.complete.set(true);
       this.bus.publish('item:added');
     } finally {
       this.choosing = false;

@@ -117,6 +117,21 @@ describe('ReferenceStore', () => {
       expect(found && found.map((i) => i.itemId)).toEqual(numbers);
     });
 
+    it.each([[{}], [{ itemNumber: '0' }], [{ itemDescription: 'e', itemNumber: '0' }]])('pages through %j in the order of the whole search', async (request) => {
+      const whole = ((await store.GetItemDetails(request)) || []).map((i) => i.itemId);
+      const paged: (string | undefined)[] = [];
+      let after = 0;
+      for (let guard = 0; guard < 10; guard++) {
+        const page = await store.GetItemDetailsPage(request, after, 1);
+        if (page === false) throw new Error('page failed');
+        paged.push(...page.items.map((i) => i.itemId));
+        if (page.items.length < 1) break;
+        after = page.lastId;
+      }
+      expect(paged).toEqual(whole);
+      expect(whole.length).toBeGreaterThan(1);
+    });
+
     it('carries the license requirements of each item', async () => {
       const found = (await store.GetItemDetails({ itemNumber: 'CP' })) || [];
       expect(found[0]?.itemLicenses?.map((l) => [l.licenseType, l.restricted])).toEqual([

@@ -177,6 +177,24 @@ export class ReferenceStore {
 
   /** Items whose number and description contain the trimmed texts; empty texts do not filter. */
   async GetItemDetails(request: ItemRequest): Promise<ItemRecord[] | false> {
+    const search = await this.itemSearch(request, []);
+    // Stored order stated outright: a lookup index on ItemNumber must never reorder the list.
+    const found = await this.loadItems(`${search.sql} ORDER BY Id`, search.params);
+    return found === false ? false : found.items;
+  }
+
+  /**
+   * One page of what `GetItemDetails` finds, in the same order: the items after row `afterId`,
+   * at most `limit` of them, with the row id to continue after. A short text can match most of
+   * the catalogue; the screen paints the first page at once and fetches more as the agent scrolls.
+   */
+  async GetItemDetailsPage(request: ItemRequest, afterId: number, limit: number): Promise<{ items: ItemRecord[]; lastId: number } | false> {
+    const search = await this.itemSearch(request, [{ condition: 'Id > ?', param: afterId }]);
+    return this.loadItems(`${search.sql} ORDER BY Id LIMIT ?`, [...search.params, limit]);
+  }
+
+  /** The item search's statement: both texts trimmed, an empty text not filtering. */
+  private async itemSearch(request: ItemRequest, extra: { condition: string; param: SqlValue }[]): Promise<{ sql: string; params: SqlValue[] }> {
     const number = request.itemNumber ?? '';
     const description = request.itemDescription ?? '';
     const conditions: string[] = [];
@@ -194,15 +212,15 @@ export class ReferenceStore {
       terms.push({ column, text: text.trim() });
     }
     const match = terms.length && (await this.searchIndex.whenReady()) ? trigramMatch(terms) : undefined;
-    let sql = 'SELECT * FROM Item';
     if (match !== undefined) {
-      sql += ` WHERE Id IN (SELECT rowid FROM ${ITEM_TEXT_INDEX} WHERE ${ITEM_TEXT_INDEX} MATCH ?) AND ${conditions.join(' AND ')} ORDER BY Id`;
+      conditions.unshift(`Id IN (SELECT rowid FROM ${ITEM_TEXT_INDEX} WHERE ${ITEM_TEXT_INDEX} MATCH ?)`);
       params.unshift(match);
-    } else if (conditions.length) {
-      // Stored order stated outright: a lookup index on ItemNumber must never reorder the list.
-      sql += ` WHERE ${conditions.join(' AND ')} ORDER BY Id`;
     }
-    return this.DbItemsDetails(sql, params);
+    for (const { condition, param } of extra) {
+      conditions.push(condition);
+      params.push(param);
+    }
+    return { sql: `SELECT * FROM Item${conditions.length ? ` WHERE ${conditions.join(' AND ')}` : ''}`, params };
   }
 
   async getItemsByBarCode(code: string): Promise<ItemRecord[] | false> {
@@ -213,6 +231,12 @@ export class ReferenceStore {
   }
 
   private async DbItemsDetails(sql: string, params: readonly SqlValue[]): Promise<ItemRecord[] | false> {
+    const found = await this.loadItems(sql, params);
+    return found === false ? false : found.items;
+  }
+
+  /** The items the statement selects, with their license requirements, and the last row's id. */
+  private async loadItems(sql: string, params: readonly SqlValue[]): Promise<{ items: ItemRecord[]; lastId: number } | false> {
     let found: QueryResult;
     try {
       found = await this.db.executeSql(sql, params);
@@ -221,12 +245,13 @@ export class ReferenceStore {
       return false;
     }
     const items = found.rows.map(itemFromRow);
-    if (items.length === 0) return items;
+    const lastId = Number(found.rows.at(-1)?.['Id'] ?? 0);
+    if (items.length === 0) return { items, lastId };
     const licensesSql = 'SELECT Id, ItemNumber, LicenseType, Restricted FROM LicenseItem WHERE ItemNumber IN (SELECT value FROM json_each(?)) ORDER BY Id';
     const rows = await this.lookup('DbItemsDetails', licensesSql, distinct(items.map((item) => item.itemId)));
     const licensesOf = groupBy(rows.map(itemLicenseFromRow), (l) => l.itemNumber);
     for (const item of items) item.itemLicenses = (item.itemId === undefined ? undefined : licensesOf.get(item.itemId)) ?? [];
-    return items;
+    return { items, lastId };
   }
 
   // ---- splits, holders, units, containers, branches ------------------------------------------
