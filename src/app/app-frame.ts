@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -49,6 +50,7 @@ export class AppFrame implements OnInit {
   private readonly menu = inject(MainMenu);
   private readonly config = inject(APP_CONFIG);
   protected readonly closer = inject(AppCloser);
+  private readonly document = inject(DOCUMENT);
 
   transactionType = 0;
   protected readonly currentColor = signal<'success' | 'primary'>('success');
@@ -61,6 +63,11 @@ export class AppFrame implements OnInit {
     this.currentColor.set('success');
     this.posting.start();
     void this.platform.ready().then(() => this.whenPlatformReady());
+  }
+
+  /** The way back after a sign-out on the web, where the page cannot close: a fresh start, as a reopened app gets. */
+  signInAgain(): void {
+    this.document.location.assign(this.document.baseURI);
   }
 
   launchMenu(): void {

@@ -132,7 +132,8 @@ export class AppsettingsPage implements AfterViewInit, OnDestroy {
       }
     } catch (error) {
       await this.global.hideLoading();
-      void this.global.success(error instanceof Error ? error.message : String(error), 1000);
+      // A refused connection is an error, shown red, never in the green of "Saved".
+      void this.global.error(error instanceof Error ? error.message : String(error), 1000);
     }
   }
 
