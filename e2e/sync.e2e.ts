@@ -32,6 +32,7 @@ describe('Sync from the menu', () => {
     app.gateway.faults.add({ path: 'InventoryProcessor/Items', status: 500 });
     // The failure text stays up while the next step runs; a slow next step lets it be seen.
     app.gateway.faults.add({ path: 'InventoryProcessor/InventoryBarCode', delayMs: 1500 });
+    const texts = await recordLoaderTexts(page);
     await syncFromMenu(page);
     await completes(page);
     const seen = await texts();
