@@ -111,6 +111,12 @@ describe('Sync from the menu', () => {
   it('after Logout and a new start shows the sign-in screen and only "About" in the menu', async () => {
     const phone = await configuredPhone(app, { withBranch: true });
     const { page, context } = phone;
+    // The menu itself, as an overlay over the pending tickets.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-action-sheet.tallyra-menu').waitFor();
+    await expectAccessible(page);
+    await page.keyboard.press('Escape');
+    await page.locator('ion-action-sheet.tallyra-menu').waitFor({ state: 'detached' });
     expect(await chooseFromMenu(page, 'Logout')).toEqual(['Home', 'Settings', 'Sync', 'Pending Tickets', 'Logout', 'About']);
     await page.getByRole('status').getByText('Signed out', { exact: true }).waitFor();
     await expectAccessible(page);
@@ -118,6 +124,8 @@ describe('Sync from the menu', () => {
     await page.getByRole('button', { name: 'Sign in again' }).click();
     await page.waitForURL(/\/login$/);
     expect(await chooseFromMenu(page, 'About')).toEqual(['About']);
+    await alertShown(page);
+    await expectAccessible(page);
     await pressAlertButton(page, 'Ok');
     expect(await withHooks(page, (hooks) => hooks.sessionGet('isAuthenticated'))).toBeUndefined();
     expect(unexpectedErrors(phone)).toEqual([]);
@@ -159,6 +167,7 @@ describe('Sync against a gateway that stops answering', () => {
     const mark = app.gateway.requests.length;
     await syncFromMenu(page);
     await page.locator('ion-loading:not(.overlay-hidden)').waitFor();
+    await expectAccessible(page);
     // Past the probe's own time-out, which is well under a minute.
     await page.clock.fastForward(60000);
     expect(await alertShown(page)).toEqual({ header: 'Error', sub: 'Unable to sync as server is inaccessible', buttons: ['Ok'] });
