@@ -61,8 +61,11 @@ describe('TicketPostingService', () => {
     const goneCustomer = await env.save({ customer: 99 });
     await sql('UPDATE Ticket SET BranchId = 999 WHERE TicketNumber = ?', [await env.save()]);
 
+    await sql("INSERT INTO LicenseHolder (HolderNumber, HolderName, LicenseNumber, LicenseType) VALUES ('', 'Nameless', 'X-1', 'RUP')");
     const set = await service.loadPendingTicketsForPost();
     expect(set && set.tickets.map((t) => t.DeliveryTicketNumber)).toEqual([complete]);
+    expect(set && set.tickets[0].DeliveryTicketLicenses).toEqual([]);
+    expect(set && set.tickets[0].SplitID).toBe('');
     expect(set && set.withoutLines).toEqual([empty, goneItem]);
     expect(goneCustomer).toBe('ST-T1-000004');
     // The protocol's own answer stays false while any ticket lacks lines; the screen names them.
