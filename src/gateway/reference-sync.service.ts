@@ -14,6 +14,8 @@ import type {
   UomScheduleColumns,
 } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
+import { isStorageFull } from '../store/storage-full';
+import { SyncStateStore } from '../store/sync-state-store';
 import type { SqlValue } from '../store/sql-types';
 import { COMMAND_PATH, GatewayClient } from './gateway-client';
 import { GatewaySessionService, type RemoteHeader } from './gateway-session.service';
@@ -38,6 +40,8 @@ export const SYNC_STOPPED = {
   branch: (code: string) =>
     `Sync did not finish: branch "${code}" is not in the branch list on this device. Refresh the branches in Settings and try again.`,
   table: (what: string) => `Sync did not finish: the ${what} could not be saved on this device. Try the Sync again.`,
+  storageFull: (what: string) =>
+    `The device's storage is full, so the Sync could not save the ${what}. Free some space on the device (remove files, photos or apps you do not need), then run the Sync again.`,
 } as const;
 
 /** Above this many rows a table takes long enough to write that the agent is told it is saving. */
@@ -83,6 +87,7 @@ export class ReferenceSyncService {
   private readonly client = inject(GatewayClient);
   private readonly store = inject(ReferenceStore);
   private readonly bus = inject(EventBus);
+  private readonly syncState = inject(SyncStateStore);
 
   /** The timings of the last run, one per answered command in step order. */
   readonly syncStatue: SyncTiming[] = [];
@@ -132,11 +137,19 @@ export class ReferenceSyncService {
       return;
     }
     this.syncStatue.length = 0;
+    // From here on tables change: the record says a run is under way until it has ended, and
+    // it ends complete only when no step failed.
+    let failed = false;
+    const stop = async (reason: string): Promise<void> => {
+      await this.syncState.markEnded(false);
+      onStopped(reason);
+    };
     try {
+      await this.syncState.markStarted();
       await this.store.emptyTickets();
     } catch (error) {
       this.bus.log('syncLocationData', error);
-      onStopped(SYNC_STOPPED.tickets);
+      await stop((await isStorageFull(error)) ? SYNC_STOPPED.storageFull('tickets') : SYNC_STOPPED.tickets);
       return;
     }
 
@@ -150,13 +163,13 @@ export class ReferenceSyncService {
       const branch = await this.store.getRegionByBranchId(branchCode);
       if (branch === undefined) {
         this.bus.log('syncCustomerTables', `No Branch row has the code "${branchCode}"`);
-        onStopped(SYNC_STOPPED.branch(branchCode));
+        await stop(SYNC_STOPPED.branch(branchCode));
         return;
       }
       run = { header, tenantId, branchCode, recordDate, region: branch.Region ?? '' };
     } catch (error) {
       this.bus.log('syncLocationData', error);
-      onStopped(SYNC_STOPPED.settings);
+      await stop(SYNC_STOPPED.settings);
       return;
     }
 
@@ -168,6 +181,8 @@ export class ReferenceSyncService {
         answer = asRecord(await this.client.PostServerCommand(url, {}, run.header.customerKey, run.header.sessionId, step.label)) as CommandAnswer;
       } catch (failure) {
         this.bus.log(step.operation, failure);
+        failed = true;
+        if (last) await this.syncState.markEnded(false);
         if (last) onProgress(true);
         else if (index === 0) onAgentDisabled(false, CUSTOMER_FAILED);
         else if (step.failure !== undefined) onProgress(false, step.failure);
@@ -175,6 +190,7 @@ export class ReferenceSyncService {
       }
       this.syncStatue.push({ [step.status]: typeof answer.ResultLong === 'number' ? answer.ResultLong / 1000 : 0 });
       if (!Array.isArray(answer.ResultObject)) {
+        if (last) await this.syncState.markEnded(!failed);
         if (last) onProgress(true);
         continue;
       }
@@ -184,9 +200,10 @@ export class ReferenceSyncService {
         await save();
       } catch (error) {
         this.bus.log(step.operation, error);
-        onStopped(SYNC_STOPPED.table(step.noun));
+        await stop((await isStorageFull(error)) ? SYNC_STOPPED.storageFull(step.noun) : SYNC_STOPPED.table(step.noun));
         return;
       }
+      if (last) await this.syncState.markEnded(!failed);
       if (last) onProgress(true, undefined, [...this.syncStatue]);
       else if (step.progress !== undefined) loader.setLoadingContent(step.progress);
     }
