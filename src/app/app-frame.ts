@@ -68,7 +68,8 @@ export class AppFrame implements OnInit {
     this.currentColor.set('success');
     // Each tick posts the ready tickets and reads the answer the frame's way (accepted ones
     // removed, nothing shown); the runner shares its in-flight set with the pending screen.
-    this.posting.onTick(() => this.postingRunner.postTicketsAuto().then(() => undefined));
+    // A tab that did not get the database posts nothing: the tab holding it does.
+    this.posting.onTick(() => (this.blocked() ? Promise.resolve() : this.postingRunner.postTicketsAuto().then(() => undefined)));
     this.posting.start();
     void this.platform.ready().then(() => this.whenPlatformReady());
   }
