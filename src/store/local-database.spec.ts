@@ -10,6 +10,11 @@ async function database() {
   return { bed, db };
 }
 
+/** A text as any UTF-8 store gives it back: each lone surrogate becomes U+FFFD, nothing else changes. */
+function asUtf8(text: string): string {
+  return new TextDecoder().decode(new TextEncoder().encode(text));
+}
+
 describe('LocalDatabase', () => {
   it('reports rows by label, changed rows and the inserted row id', async () => {
     const { db } = await database();
@@ -21,6 +26,35 @@ describe('LocalDatabase', () => {
     const select = await db.executeSql('SELECT Name AS label, Qty FROM t');
     expect(select.rows).toEqual([{ label: "O'Brien Farms", Qty: 3.5 }]);
     expect(select.rowsAffected).toBe(0);
+  });
+
+  it('stages an answer once: its rows serve the next replace only, written or rolled back', async () => {
+    const { db } = await database();
+    await db.executeSql('CREATE TABLE LicenseItem (Id INTEGER PRIMARY KEY AUTOINCREMENT, ItemNumber, LicenseType, Restricted UNIQUE)');
+    const answer = (list: unknown) => new TextEncoder().encode(JSON.stringify({ ResultLong: 250, ResultObject: list }));
+    const columns = ['ItemNumber', 'LicenseType', 'Restricted'];
+    const rows = [
+      { ItemNumber: 'CP0003', LicenseType: 'RUP', IsRestrictedUsePesticide: 1 },
+      'not a record',
+      { ItemNumber: 'CP0004', LicenseType: { nested: true }, IsRestrictedUsePesticide: 2 },
+    ];
+    expect(await db.stageAnswer(answer(rows), { kind: 'licenseItems' })).toMatchObject({ list: true, count: 3, resultLong: 250 });
+    await db.sqlBatch(['DELETE FROM LicenseItem', { staged: { table: 'LicenseItem', columns } }]);
+    expect((await db.executeSql('SELECT ItemNumber, LicenseType, Restricted FROM LicenseItem ORDER BY Id')).rows).toEqual([
+      { ItemNumber: 'CP0003', LicenseType: 'RUP', Restricted: 1 },
+      { ItemNumber: null, LicenseType: null, Restricted: null },
+      { ItemNumber: 'CP0004', LicenseType: '{"nested":true}', Restricted: 2 },
+    ]);
+    // Taken once: a second replace has nothing staged and fails, leaving the table as it was.
+    await expect(db.sqlBatch(['DELETE FROM LicenseItem', { staged: { table: 'LicenseItem', columns } }])).rejects.toThrow(/No staged answer/);
+    // A replace that fails midway drops its rows too, so nothing stale reaches a later batch.
+    await db.stageAnswer(answer([{ IsRestrictedUsePesticide: 7 }, { IsRestrictedUsePesticide: 7 }]), { kind: 'licenseItems' });
+    await expect(db.sqlBatch(['DELETE FROM LicenseItem', { staged: { table: 'LicenseItem', columns } }])).rejects.toThrow(/UNIQUE/);
+    await expect(db.sqlBatch([{ staged: { table: 'LicenseItem', columns } }])).rejects.toThrow(/No staged answer/);
+    expect((await db.executeSql('SELECT COUNT(*) AS n FROM LicenseItem')).rows).toEqual([{ n: 3 }]);
+    // An answer that is not JSON, or holds no list, stages no rows and says so.
+    expect(await db.stageAnswer(new TextEncoder().encode('<html>busy</html>'), { kind: 'licenseItems' })).toMatchObject({ list: false, count: 0 });
+    expect(await db.stageAnswer(answer(null), { kind: 'licenseItems' })).toMatchObject({ list: false, count: 0 });
   });
 
   it('rolls the whole batch back on the first failure and logs it with the statements', async () => {
@@ -99,5 +133,24 @@ describe('LocalDatabase', () => {
     const { db } = await database();
     await expect(db.sqlBatch(['DELETE FROM t', { bulk: { table: 't; DROP TABLE t', columns: ['Name'], rows: [['x']] } }])).rejects.toThrow(/Invalid bulk insert/);
     await expect(db.executeSql('SELECT COUNT(*) AS n FROM t')).resolves.toMatchObject({ rows: [{ n: 0 }] });
+  });
+  it('keeps every hostile text exactly, alone or beside its neighbours, on the bulk and single-row paths', async () => {
+    const { db } = await database();
+    // Each text is paired with every other, so a text ending in a lone high surrogate meets one
+    // starting with a lone low surrogate inside the same bulk chunk.
+    const hostile = ['\uD83D', '\uDE00', 'a\uD83D', '\uDE00b', '\uD83D\uDE00', 'x\uDBFF', '\uDC00y', '\uDE00\uD83D', 'nul\0after', '\0', 'MINIBULK-110', '🌾é€', '', "'; DROP TABLE t; --", '\uFFFD', 'z'.repeat(300)];
+    const texts = hostile.flatMap((a) => hostile.map((b) => [a, b])).flat();
+    const expected = texts.map(asUtf8);
+    await db.sqlBatch([{ bulk: { table: 't', columns: ['Name'], rows: texts.map((text) => [text]) } }]);
+    for (const text of texts) await db.executeSql('INSERT INTO t (Name) VALUES (?)', [text]);
+    const back = (await db.executeSql('SELECT Name FROM t ORDER BY Id')).rows.map((row) => row['Name']);
+    expect(back.slice(0, texts.length)).toEqual(expected);
+    expect(back.slice(texts.length)).toEqual(expected);
+    // Several columns per row: the texts of one row meet the texts of the next.
+    await db.executeSql('CREATE TABLE w (Id INTEGER PRIMARY KEY AUTOINCREMENT, A TEXT, B TEXT, N INTEGER)');
+    const rows = hostile.flatMap((a, i) => hostile.map((b) => [a, b, i]));
+    await db.sqlBatch([{ bulk: { table: 'w', columns: ['A', 'B', 'N'], rows } }]);
+    const wide = (await db.executeSql('SELECT A, B, N FROM w ORDER BY Id')).rows.map((row) => [row['A'], row['B'], row['N']]);
+    expect(wide).toEqual(rows.map(([a, b, n]) => [asUtf8(String(a)), asUtf8(String(b)), n]));
   });
 });

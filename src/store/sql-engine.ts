@@ -1,3 +1,4 @@
+import { stageAnswerRows, type AnswerShape, type StagedAnswer } from './answer-rows';
 import type { BatchEntry, BulkInsert, QueryResult, SqlFailure, SqlRow, SqlValue } from './sql-types';
 
 /** The part of the sqlite-wasm `oo1.DB` that the engine uses. */
@@ -75,6 +76,9 @@ const NON_ASCII = /[^\x00-\x7f]/;
  * browser and directly (in memory) under Node, so both run exactly the same code.
  */
 export class SqlEngine {
+  /** Rows of the last staged answer, until a batch has taken them. */
+  private staged: SqlValue[][] | undefined;
+
   constructor(
     private readonly db: WasmDb,
     private readonly lastRowId: LastRowId,
@@ -150,8 +154,28 @@ export class SqlEngine {
     return rows.map((row) => ({ ...row }));
   }
 
+  /**
+   * Parses a synchronisation answer and keeps its rows for the next batch that names them. A new
+   * answer replaces any rows not taken yet.
+   */
+  stageAnswer(bytes: Uint8Array, shape: AnswerShape): StagedAnswer {
+    this.staged = undefined;
+    const { staged, rows } = stageAnswerRows(bytes, shape);
+    this.staged = rows;
+    return staged;
+  }
+
   /** Runs every entry inside one transaction; the first failure rolls all of them back. */
   batch(entries: readonly BatchEntry[]): QueryResult[] {
+    try {
+      return this.batchInTransaction(entries);
+    } finally {
+      // Staged rows serve one replace, written or rolled back; a later batch never sees them.
+      if (entries.some((entry) => typeof entry !== 'string' && 'staged' in entry)) this.staged = undefined;
+    }
+  }
+
+  private batchInTransaction(entries: readonly BatchEntry[]): QueryResult[] {
     const results: QueryResult[] = [];
     this.db.exec('BEGIN IMMEDIATE');
     let index = 0;
@@ -174,6 +198,10 @@ export class SqlEngine {
   private runEntry(entry: BatchEntry): QueryResult {
     if (typeof entry === 'string') return this.execute(entry);
     if ('bulk' in entry) return this.bulkInsert(entry.bulk);
+    if ('staged' in entry) {
+      if (this.staged === undefined) throw new Error(`No staged answer to insert into ${entry.staged.table}`);
+      return this.bulkInsert({ ...entry.staged, rows: this.staged });
+    }
     return this.execute(entry.sql, entry.params ?? []);
   }
 
@@ -229,18 +257,23 @@ export class SqlEngine {
         const heap = wasm.heap8u();
         // All texts of the chunk are encoded in one call (one encodeInto per value costs browsers
         // far more than the insert itself); each value then starts where the previous one ended.
+        // A text ending in a lone high surrogate would pair with a low surrogate opening the next
+        // text and shift every later value, so that unit is made U+FFFD (what UTF-8 stores anyway)
+        // before joining; a lone surrogate anywhere else is already one U+FFFD per unit.
         const texts: string[] = [];
-        for (let r = start; r < start + count; r++) for (const value of rows[r]) if (typeof value === 'string') texts.push(value);
+        for (let r = start; r < start + count; r++) for (const value of rows[r]) if (typeof value === 'string') texts.push(closedText(value));
         const joined = texts.join('');
         const ascii = !NON_ASCII.test(joined);
         encoder.encodeInto(joined, heap.subarray(buffer, buffer + capacity));
         let offset = 0;
         let index = 1;
+        let text = 0;
         for (let r = start; r < start + count; r++) {
           for (const value of rows[r]) {
             let rc: number;
             if (typeof value === 'string') {
-              const written = ascii ? value.length : utf8Length(value);
+              const closed = texts[text++];
+              const written = ascii ? closed.length : utf8Length(closed);
               rc = c.sqlite3_bind_text(handle, index, buffer + offset, written, 0);
               offset += written;
             } else if (typeof value === 'number') {
@@ -309,6 +342,12 @@ function readText(heap: Uint8Array, pointer: number, length: number): string {
     text += String.fromCharCode(byte);
   }
   return text;
+}
+
+/** The text with a trailing lone high surrogate replaced by U+FFFD, so joining cannot pair it. */
+function closedText(text: string): string {
+  const last = text.charCodeAt(text.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? `${text.slice(0, -1)}\ufffd` : text;
 }
 
 /** Bytes of a text in UTF-8 as TextEncoder writes it (a lone surrogate becomes U+FFFD, 3 bytes). */
