@@ -45,9 +45,13 @@ describe('gateway connection screen', () => {
       [{ email: demoAgent.email, prefix: 'T1' }, false],
       [{ email: demoAgent.email, password: 'x', prefix: 'T1' }, true],
     ];
+    const labels = { email: 'Email', password: 'Password', prefix: 'Device Prefix' };
     for (const [values, enabled] of cases) {
       for (const [name, field] of Object.entries(fields)) await field.fill(values[name as keyof typeof fields] ?? '');
       await expect.poll(() => save.isEnabled(), { timeout: 3000 }).toBe(enabled);
+      // A grey Save says what it waits for.
+      const missing = (Object.keys(fields) as (keyof typeof fields)[]).filter((name) => !values[name]).map((name) => labels[name]);
+      expect(((await screen.locator('.save-hint').textContent()) ?? '').trim()).toBe(missing.length ? `To connect, fill in: ${missing.join(', ')}.` : '');
     }
 
     // Texts read as written (no upper-casing), every clear button is finger-sized, axe finds nothing.
