@@ -112,8 +112,9 @@ export class UserStore {
   }
 
   /**
-   * Whether and how the gateway answers at all: a plain GET without the gateway headers and
-   * without a client time-out, so the caller sees the platform's own failure.
+   * Whether and how the gateway answers at all: a plain GET without the gateway headers, so the
+   * caller sees the platform's own failure. With `timeoutMs` it gives up after that long and fails
+   * as a time-out (the menu's server test must end even when the gateway never answers).
    */
   async validateRemoteServer(baseUrl: string, timeoutMs = 0): Promise<unknown> {
     const url = `${baseUrl}${USERS_PATH}`;
