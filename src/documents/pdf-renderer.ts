@@ -18,7 +18,8 @@ export class PdfRenderer {
   async render(definition: TDocumentDefinitions): Promise<Uint8Array> {
     const maker = await this.load();
     const bytes = await maker.createPdf(definition).getBuffer();
-    return bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+    // A plain array even where the library hands out a Node Buffer, whose slice() shares memory.
+    return new Uint8Array(bytes);
   }
 
   private load(): Promise<PdfMaker> {

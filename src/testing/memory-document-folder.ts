@@ -9,13 +9,13 @@ export class MemoryDocumentFolder implements DocumentFolder {
 
   async write(name: string, bytes: Uint8Array): Promise<StoredDocument> {
     if (this.failWrites) throw new Error('The document folder is full');
-    this.files.set(checkedFileName(name), bytes.slice());
+    this.files.set(checkedFileName(name), new Uint8Array(bytes));
     return { name };
   }
 
   async writePublicCopy(name: string, bytes: Uint8Array): Promise<void> {
     if (this.failCopies) throw new Error('The Download folder refused the file');
-    this.publicCopies.set(checkedFileName(name), bytes.slice());
+    this.publicCopies.set(checkedFileName(name), new Uint8Array(bytes));
   }
 
   async readAsDataUrl(file: StoredDocument, mediaType: string): Promise<string> {
