@@ -168,6 +168,11 @@ describe('the delivery document of a stored ticket', () => {
     const boxes = page.locator('ion-alert.tallyra-alert').last().getByRole('checkbox');
     expect(await boxes.allTextContents().then((texts) => texts.map((t) => t.trim()))).toEqual(['Print', 'Email']);
     expect(await boxes.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-checked')))).toEqual(['false', 'false']);
+    // Texts as written and finger-sized targets.
+    const buttons = await page.locator('ion-alert.tallyra-alert button').evaluateAll((nodes) =>
+      nodes.map((node) => ({ text: (node as HTMLElement).innerText.trim(), tall: node.getBoundingClientRect().height >= 44, wide: node.getBoundingClientRect().width >= 44 })),
+    );
+    expect(buttons).toEqual(['Print', 'Email', 'Next'].map((text) => ({ text, tall: true, wide: true })));
     // A tap outside does not close it.
     await page.mouse.click(20, 20);
     expect(await page.locator('ion-alert.tallyra-alert').count()).toBe(1);
