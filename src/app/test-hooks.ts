@@ -1,5 +1,5 @@
 import { Injector, inject } from '@angular/core';
-import type { EmailProvider } from '../documents/email-provider';
+import type { DocumentDispatch, EmailProvider } from '../documents/email-provider';
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import { ErrorReporter } from '../platform/error-reporter';
 import { LocalDatabase } from '../store/local-database';
@@ -48,7 +48,7 @@ export function installTestHooks(): void {
     createPDFandSendEmail: async (...args) => {
       // Loaded on use, as the screens load it, so the hooks keep the document out of the start-up bundle.
       const { EmailProvider } = await import('../documents/email-provider');
-      const { fileName, asked } = await injector.get(EmailProvider).createPDFandSendEmail(...args);
+      const { fileName, asked } = (await injector.get(EmailProvider).createPDFandSendEmail(...args)) as DocumentDispatch;
       return { fileName, asked };
     },
   };

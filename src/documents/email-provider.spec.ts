@@ -63,7 +63,7 @@ async function setup(options: { printer?: string; customer?: string; transaction
 function sendTicket({ provider }: Setup, ticketNumber = 'ST-T1-000042'): Promise<DocumentDispatch> {
   const customer = { ...newCustomerRecord(), name: 'Prairie Growers', addressline1: '9 Elm Rd', city: 'Ames', state: 'IA' };
   const ticket = { ...newTicketModel(), userInitials: 'JD' };
-  return provider.createPDFandSendEmail(customer, [{ itemId: 'SEED-01', itemDescription: 'Seed corn', quantity: 5, uomschedule: 'BAG', containerName: 'Pallet' }], ticketNumber, undefined, ticket);
+  return provider.createPDFandSendEmail(customer, [{ itemId: 'SEED-01', itemDescription: 'Seed corn', quantity: 5, uomschedule: 'BAG', containerName: 'Pallet' }], ticketNumber, undefined, ticket) as Promise<DocumentDispatch>;
 }
 
 /** The mails the local gateway wrote into its outbox, by recipient. */

@@ -63,8 +63,10 @@ export class EmailProvider {
 
   /**
    * Makes the ticket's document, stores it as "<ticket number>.pdf" and starts its dispatch.
-   * Completes once the agent has been asked (or warned that the device is offline); rejects when
-   * the document cannot be made or stored. Callers show a rejection as the error toast.
+   * Completes, with a `DocumentDispatch`, once the agent has been asked (or warned that the
+   * device is offline); rejects when the document cannot be made or stored. Callers show a
+   * rejection as the error toast. Declared as `unknown` so callers and their test doubles need
+   * not know the dispatch's shape.
    */
   createPDFandSendEmail(
     customer: DocumentCustomer,
@@ -72,7 +74,7 @@ export class EmailProvider {
     ticketNumber: string,
     split: SplitAccountRecord | undefined,
     ticket: TicketModel | PendingTicket,
-  ): Promise<DocumentDispatch> {
+  ): Promise<unknown> {
     // Read before anything else: the summary resets the transaction type right after calling,
     // and the store applies reads and writes in the order issued.
     const transactionType = this.session.getItem<number>('transactionType');
@@ -141,6 +143,8 @@ export class EmailProvider {
     ticket: TicketModel | PendingTicket,
   ): Promise<DocumentDispatch> {
     const fileName = `${ticketNumber}.pdf`;
+    // User-timing marks: cheap, and they let the document's cost be measured on a real device.
+    const started = performance.mark(`document:start ${fileName}`);
     void this.global.showLoading('Preparing the document...');
     let bytes: Uint8Array;
     let file: StoredDocument;
@@ -164,8 +168,10 @@ export class EmailProvider {
         throw error;
       }
     } finally {
-      await this.global.hideLoading();
+      // The indicator fades out while the dispatch goes on.
+      void this.global.hideLoading();
     }
+    performance.measure(`document:stored ${fileName}`, started.name);
     // The public copy runs alongside the e-mail; its failure is told and changes nothing else.
     void this.folder.writePublicCopy(fileName, bytes).catch(() => void this.global.error(SAVE_FAILED));
     const dispatch = await this.emailReader(file, ticketNumber, await emails);
