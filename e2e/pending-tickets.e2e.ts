@@ -393,6 +393,23 @@ describe('pending tickets: row actions', () => {
     expect(unexpectedErrors(phone)).toEqual([]);
   });
 
+  it('a ticket posted meanwhile is neither opened nor e-mailed: the agent is told and the list catches up', async () => {
+    for (const button of ['Edit', 'E-mail ticket']) {
+      const number = await seedTicket({ id: 65, minutes: 2 });
+      await showList(1);
+      await withHooks(page, (hooks) => hooks.sessionSet('selectedItems', ['left from another ticket']));
+      // The automatic run removed it after the list was read.
+      await sql(page, 'DELETE FROM TicketDetails');
+      await sql(page, 'DELETE FROM Ticket');
+      await row(number).getByRole('button', { name: button }).click();
+      await page.locator('ion-toast.tallyra-toast', { hasText: `Ticket ${number} is no longer pending` }).waitFor();
+      await expect.poll(() => screen().locator('li.ticket-row').count(), { timeout: 15000 }).toBe(0);
+      expect(page.url()).toMatch(/\/pending-tickets$/);
+      expect(await withHooks(page, (hooks) => hooks.sessionGet('selectedItems'))).toEqual(['left from another ticket']);
+    }
+    expect(unexpectedErrors(phone)).toEqual([]);
+  });
+
   it('the add icon opens the capture screen for a new ticket', async () => {
     await withHooks(page, (hooks) => hooks.sessionSet('isEditMode', true));
     await screen().getByRole('button', { name: 'New ticket' }).click();
