@@ -248,6 +248,14 @@ describe('a run that cannot go on', () => {
     ['the tenant refresh fails', 'tenant', async () => s.env.fault({ path: 'DatasetCommandProcessor/GetDatasets', status: 500 })],
     ['the tickets cannot be emptied', 'tickets', async () => failBatchWith('DELETE FROM Ticket')],
     ['the branch code has no Branch row', 'branch', async () => s.env.bed.get(DatabaseService).saveSettings([{ key: 'Branch', value: 'ZZ99' }])],
+    [
+      'no branch code is stored, even beside a branch row with an empty code',
+      'noBranch',
+      async () => {
+        await s.env.bed.driver.batch([{ sql: 'DELETE FROM Settings WHERE Key = ?', params: ['Branch'] }]);
+        await s.store.replaceBranches([{ Number: '', Description: 'Unnamed', Region: 'NORTH', DocumentNumberPrefix: 'UN' }]);
+      },
+    ],
   ] as const)('stops before any reference request when %s', async (_case, reason, arrange) => {
     s = await setup();
     await arrange();

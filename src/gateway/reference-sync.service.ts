@@ -37,6 +37,7 @@ export const SYNC_STOPPED = {
   settings: 'Sync did not finish: the settings could not be read.',
   branch: (code: string) =>
     `Sync did not finish: branch "${code}" is not in the branch list on this device. Refresh the branches in Settings and try again.`,
+  noBranch: 'Sync did not finish: no branch is chosen on this device. Choose one in Settings and try again.',
   table: (what: string) => `Sync did not finish: the ${what} could not be saved on this device. Try the Sync again.`,
 } as const;
 
@@ -142,15 +143,16 @@ export class ReferenceSyncService {
 
     let run: RunContext;
     try {
-      const branchCode = (await this.database.getBranchSettings()) ?? '';
+      // An absent branch code stays absent: it must not match a branch row whose code is empty.
+      const branchCode = (await this.database.getBranchSettings()) ?? null;
       const header = await this.session.resolveRemoteHeader();
       const tenantId = (await this.database.getTenantID()) ?? '';
       const recordDate = await this.recordDate();
       // Step 1 sends the region of the branch's row; without that row nothing can be sent.
       const branch = await this.store.getRegionByBranchId(branchCode);
-      if (branch === undefined) {
-        this.bus.log('syncCustomerTables', `No Branch row has the code "${branchCode}"`);
-        onStopped(SYNC_STOPPED.branch(branchCode));
+      if (branchCode === null || branch === undefined) {
+        this.bus.log('syncCustomerTables', branchCode === null ? 'No branch code is stored' : `No Branch row has the code "${branchCode}"`);
+        onStopped(branchCode === null ? SYNC_STOPPED.noBranch : SYNC_STOPPED.branch(branchCode));
         return;
       }
       run = { header, tenantId, branchCode, recordDate, region: branch.Region ?? '' };

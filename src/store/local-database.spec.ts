@@ -10,6 +10,11 @@ async function database() {
   return { bed, db };
 }
 
+/** A text as any UTF-8 store gives it back: each lone surrogate becomes U+FFFD, nothing else changes. */
+function asUtf8(text: string): string {
+  return new TextDecoder().decode(new TextEncoder().encode(text));
+}
+
 describe('LocalDatabase', () => {
   it('reports rows by label, changed rows and the inserted row id', async () => {
     const { db } = await database();
@@ -99,5 +104,24 @@ describe('LocalDatabase', () => {
     const { db } = await database();
     await expect(db.sqlBatch(['DELETE FROM t', { bulk: { table: 't; DROP TABLE t', columns: ['Name'], rows: [['x']] } }])).rejects.toThrow(/Invalid bulk insert/);
     await expect(db.executeSql('SELECT COUNT(*) AS n FROM t')).resolves.toMatchObject({ rows: [{ n: 0 }] });
+  });
+  it('keeps every hostile text exactly, alone or beside its neighbours, on the bulk and single-row paths', async () => {
+    const { db } = await database();
+    // Each text is paired with every other, so a text ending in a lone high surrogate meets one
+    // starting with a lone low surrogate inside the same bulk chunk.
+    const hostile = ['\uD83D', '\uDE00', 'a\uD83D', '\uDE00b', '\uD83D\uDE00', 'x\uDBFF', '\uDC00y', '\uDE00\uD83D', 'nul\0after', '\0', 'MINIBULK-110', '🌾é€', '', "'; DROP TABLE t; --", '\uFFFD', 'z'.repeat(300)];
+    const texts = hostile.flatMap((a) => hostile.map((b) => [a, b])).flat();
+    const expected = texts.map(asUtf8);
+    await db.sqlBatch([{ bulk: { table: 't', columns: ['Name'], rows: texts.map((text) => [text]) } }]);
+    for (const text of texts) await db.executeSql('INSERT INTO t (Name) VALUES (?)', [text]);
+    const back = (await db.executeSql('SELECT Name FROM t ORDER BY Id')).rows.map((row) => row['Name']);
+    expect(back.slice(0, texts.length)).toEqual(expected);
+    expect(back.slice(texts.length)).toEqual(expected);
+    // Several columns per row: the texts of one row meet the texts of the next.
+    await db.executeSql('CREATE TABLE w (Id INTEGER PRIMARY KEY AUTOINCREMENT, A TEXT, B TEXT, N INTEGER)');
+    const rows = hostile.flatMap((a, i) => hostile.map((b) => [a, b, i]));
+    await db.sqlBatch([{ bulk: { table: 'w', columns: ['A', 'B', 'N'], rows } }]);
+    const wide = (await db.executeSql('SELECT A, B, N FROM w ORDER BY Id')).rows.map((row) => [row['A'], row['B'], row['N']]);
+    expect(wide).toEqual(rows.map(([a, b, n]) => [asUtf8(String(a)), asUtf8(String(b)), n]));
   });
 });

@@ -175,6 +175,20 @@ describe('ReferenceStore', () => {
     expect(await store.GetSelectedSplitAccountDetails(splits[1]?.Id)).toEqual([{ Id: splits[1]?.Id, SplitCode: 'SP02', SplitDescription: 'second' }]);
   });
 
+  it('gives every stored copy of a customer number its splits', async () => {
+    await store.replaceCustomers([customer('C1', "Farmer's Co-op"), customer('C2', "O'Brien Farms"), customer('C1', "Farmer's Co-op (north yard)")]);
+    await store.replaceCustomerSplits([
+      { NameID: 'C1', SplitCode: 'SP01', SplitDescription: 'first' },
+      { NameID: 'C1', SplitCode: 'SP01', SplitDescription: 'repeat' },
+    ]);
+    const copies = (await store.GetCustomerDetailsById({ id: 'C1' })) || [];
+    expect(copies).toHaveLength(2);
+    for (const copy of copies) {
+      expect((await store.GetSplitAccounts('C1', copy.Id)).map((s) => [s.CustomerId, s.SplitCode, s.SplitDescription])).toEqual([[copy.Id, 'SP01', 'first']]);
+    }
+    expect((await store.tableSizes()).CustomerSplit).toBe(2);
+  });
+
   it('delivers branches by description, their prefix and the first row of a code', async () => {
     await store.replaceBranches([
       { Number: 'ST01', Description: 'Stanton', Region: 'NORTH', DocumentNumberPrefix: 'ST' },

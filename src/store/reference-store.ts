@@ -293,9 +293,10 @@ export class ReferenceStore {
       'DELETE FROM CustomerSplit',
       'INSERT INTO CustomerSplit (CustomerNumber, SplitCode, SplitDescription, CustomerId) ' +
         'SELECT c.CustomerNumber, s.SplitCode, s.SplitDescription, c.Id FROM SplitStage s ' +
-        'JOIN Customer c ON c.Id = (SELECT MIN(Id) FROM Customer WHERE CustomerNumber = s.NameID) ' +
+        // Every stored copy of the customer number gets the split, so each copy offers it.
+        'JOIN Customer c ON c.CustomerNumber = s.NameID ' +
         'WHERE NOT EXISTS (SELECT 1 FROM SplitStage p WHERE p.NameID = s.NameID AND p.SplitCode = s.SplitCode AND p.Seq < s.Seq) ' +
-        'ORDER BY s.Seq',
+        'ORDER BY s.Seq, c.Id',
       'DROP TABLE temp.SplitStage',
     ]);
   }

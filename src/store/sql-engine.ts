@@ -229,18 +229,23 @@ export class SqlEngine {
         const heap = wasm.heap8u();
         // All texts of the chunk are encoded in one call (one encodeInto per value costs browsers
         // far more than the insert itself); each value then starts where the previous one ended.
+        // A text ending in a lone high surrogate would pair with a low surrogate opening the next
+        // text and shift every later value, so that unit is made U+FFFD (what UTF-8 stores anyway)
+        // before joining; a lone surrogate anywhere else is already one U+FFFD per unit.
         const texts: string[] = [];
-        for (let r = start; r < start + count; r++) for (const value of rows[r]) if (typeof value === 'string') texts.push(value);
+        for (let r = start; r < start + count; r++) for (const value of rows[r]) if (typeof value === 'string') texts.push(closedText(value));
         const joined = texts.join('');
         const ascii = !NON_ASCII.test(joined);
         encoder.encodeInto(joined, heap.subarray(buffer, buffer + capacity));
         let offset = 0;
         let index = 1;
+        let text = 0;
         for (let r = start; r < start + count; r++) {
           for (const value of rows[r]) {
             let rc: number;
             if (typeof value === 'string') {
-              const written = ascii ? value.length : utf8Length(value);
+              const closed = texts[text++];
+              const written = ascii ? closed.length : utf8Length(closed);
               rc = c.sqlite3_bind_text(handle, index, buffer + offset, written, 0);
               offset += written;
             } else if (typeof value === 'number') {
@@ -309,6 +314,12 @@ function readText(heap: Uint8Array, pointer: number, length: number): string {
     text += String.fromCharCode(byte);
   }
   return text;
+}
+
+/** The text with a trailing lone high surrogate replaced by U+FFFD, so joining cannot pair it. */
+function closedText(text: string): string {
+  const last = text.charCodeAt(text.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? `${text.slice(0, -1)}\ufffd` : text;
 }
 
 /** Bytes of a text in UTF-8 as TextEncoder writes it (a lone surrogate becomes U+FFFD, 3 bytes). */
