@@ -4,7 +4,6 @@ import { IonButton, IonButtons, IonCard, IonCardContent, IonCheckbox, IonContent
 import { addIcons } from 'ionicons';
 import { addCircle, arrowBack, boat, close, documentText, mail, sync, trash } from 'ionicons/icons';
 import { AuthService } from '../app/auth.service';
-import { ConnectivityService } from '../app/connectivity.service';
 import { EventBus } from '../app/event-bus';
 import { GlobalService } from '../app/global.service';
 import { SessionStore } from '../app/session-store';
@@ -14,7 +13,9 @@ import type { CustomerRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
 import type { PendingTicket } from '../store/ticket-records';
 import { TicketStore } from '../store/ticket-store';
-import { acceptedRow, bySequence, isAccepted, readOutcome, refusedRow, serviceDownRow, type PostOutcome, type PostResult } from './pending-post-results';
+import { missingValuesMessage } from '../gateway/ticket-posting.service';
+import type { PostResult } from '../gateway/post-result';
+import { PostingRunner, type PostRun } from './posting-runner';
 
 /** Minutes after which a ticket is pre-selected when the settings give no synchronise interval. */
 export const DEFAULT_THRESHOLD = 15;
@@ -52,10 +53,10 @@ export class PendingTicketsPage {
   private readonly bus = inject(EventBus);
   private readonly router = inject(Router);
   private readonly analytics = inject(AnalyticsTracker);
-  private readonly connectivity = inject(ConnectivityService);
   private readonly ticketStore = inject(TicketStore);
   private readonly references = inject(ReferenceStore);
   private readonly emailProvider = inject(EmailProvider);
+  private readonly runner = inject(PostingRunner);
 
   /** The pending tickets in the store's order. */
   readonly pendingTickets = signal<PendingTicket[]>([]);
@@ -78,8 +79,8 @@ export class PendingTicketsPage {
   readonly showResults = signal(false);
   /** Why the list is empty or stale, when it is. */
   readonly notice = signal('');
-  /** Ticket numbers that a post request is carrying right now. */
-  readonly inFlight = signal<ReadonlySet<string>>(new Set());
+  /** Ticket numbers that a post request (this screen's or the timer's) is carrying right now. */
+  readonly inFlight = this.runner.inFlight;
 
   /** Only the newest refresh fills the lists; an older one answering late is dropped. */
   private refreshRun = 0;
@@ -159,39 +160,41 @@ export class PendingTicketsPage {
       .map((t) => t.ticketNumber)
       .filter((n) => this.isSelected(n));
     if (selected.length > 0) this.displayNumber = selected[0] ?? '';
-    // TODO posting
-    void selected;
+    // The runner checks in the screen's order (records with lines, something checked, online)
+    // and shows nothing itself; the loader goes up only once the request is really going out.
+    const attempt = await this.runner.post(selected, this.global, { onSending: () => void this.global.showLoading() });
+    switch (attempt.kind) {
+      case 'missing-values':
+        await this.global.hideLoading();
+        await this.global.presentAlert('Required Values Missing', 'One or more required values were not found', 'Ok', missingValuesMessage(attempt.withoutLines));
+        return;
+      case 'not-checked':
+        await this.global.presentAlert('Ticket(s) not checked', 'Please check ticket(s) from check box before posting.', 'Ok');
+        return;
+      case 'offline':
+        await this.global.presentAlert('Warning', 'Unable to post ticket(s) as internet connectivity is down', 'Ok');
+        return;
+      case 'in-flight':
+        await this.global.presentAlert('Posting in progress', `Already being posted: ${attempt.skipped.join(', ')}`, 'Ok', 'Nothing was sent again. Wait until that posting has ended.');
+        return;
+      case 'sent':
+        await this.postResultParse(attempt);
+        return;
+    }
   }
 
-  /** Reads a post's outcome into the result cards, then lists what is still pending. */
-  async postResultParse(outcome: PostOutcome): Promise<void> {
-    const reading = readOutcome(outcome);
-    const removals: Promise<void>[] = [];
-    if (reading.kind !== 'nothing') this.results.set([]);
-    const add = (row: PostResult) => this.results.update((rows) => bySequence([...rows, row]));
-    if (reading.kind === 'entries') {
-      for (const entry of reading.entries) {
-        if (isAccepted(entry, outcome.ok)) {
-          removals.push(
-            this.ticketStore
-              .setTicketStatusSentAfterPost(entry[0])
-              .then((removed) => {
-                if (removed) add(acceptedRow(entry[0]));
-              })
-              .catch(() => undefined),
-          );
-        } else {
-          add(refusedRow(entry));
-        }
-      }
-    } else if (reading.kind === 'silent') {
-      add(serviceDownRow(this.displayNumber));
-    } else if (reading.kind === 'error') {
-      add(reading.row);
+  /**
+   * Shows the cards of a post that was sent, then lists what is still pending. A post that got
+   * no answer at all (a time-out: the gateway client has said so) leaves the cards as they were.
+   */
+  async postResultParse(run: PostRun): Promise<void> {
+    if (!run.noAnswer) {
+      this.results.set(run.results);
+      this.showResults.set(true);
     }
     await this.global.hideLoading();
-    this.showResults.set(true);
-    await Promise.all(removals);
+    if (run.skipped.length > 0) void this.global.warning(`Not sent again, already being posted: ${run.skipped.join(', ')}.`);
+    // The runner has removed the accepted tickets by now.
     await this.getTicketsAfterPost();
   }
 
