@@ -135,9 +135,18 @@ async function cards(): Promise<string[][]> {
 const postRequests = () => app.gateway.requests.filter((r) => r.url.includes('ZudureruvazuvProcessor/PostTicket'));
 const noLoader = () => expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count(), { timeout: 15000 }).toBe(0);
 
+/** axe-core over the screen and the overlay on top, once the overlay has finished fading in. */
+async function expectOverlayAccessible(): Promise<void> {
+  await page.waitForFunction(() => {
+    const wrapper = [...document.querySelectorAll('ion-alert.tallyra-alert')].at(-1)?.querySelector('.alert-wrapper');
+    return wrapper !== undefined && wrapper !== null && getComputedStyle(wrapper).opacity === '1';
+  });
+  await expectAccessible(page);
+}
+
 async function expectAlert(header: string, sub: string): Promise<void> {
   expect(await alertShown(page)).toEqual({ header, sub, buttons: ['Ok'] });
-  await expectAccessible(page);
+  await expectOverlayAccessible();
   await pressAlertButton(page, 'Ok');
 }
 
@@ -276,7 +285,7 @@ describe('pending tickets: posting to TORVA', () => {
     expect(missing).toEqual({ header: 'Required Values Missing', sub: 'One or more required values were not found', buttons: ['Ok'] });
     expect(await page.locator('ion-alert.tallyra-alert .alert-message').textContent()).toContain(empty);
     expect(await page.locator('ion-alert.tallyra-alert .alert-message').textContent()).not.toContain(good);
-    await expectAccessible(page);
+    await expectOverlayAccessible();
     await pressAlertButton(page, 'Ok');
     await noLoader();
 
@@ -325,7 +334,7 @@ describe('pending tickets: row actions', () => {
       const confirm = await alertShown(page);
       expect(confirm).toEqual({ header: 'Warning!', sub: '', buttons: ['Cancel', 'Delete'] });
       expect(await page.locator('ion-alert.tallyra-alert .alert-message').textContent()).toBe('Are you sure?');
-      await expectAccessible(page);
+      await expectOverlayAccessible();
       await pressAlertButton(page, button);
       if (button === 'Cancel') {
         expect((await sql(page, 'SELECT COUNT(*) AS n FROM Ticket')).rows).toEqual([{ n: 2 }]);
@@ -428,5 +437,37 @@ describe('pending tickets: row actions', () => {
     expect(await withHooks(page, (hooks) => hooks.sessionGet('editTicketID'))).toBe(71);
     expect(await withHooks(page, (hooks) => hooks.sessionGet('transactionType'))).toBe(1);
     expect((await sql(page, 'SELECT COUNT(*) AS n FROM Ticket')).rows).toEqual([{ n: 1 }]);
+  });
+});
+
+// Last in the file: it puts a controllable clock on the shared page.
+describe('pending tickets: a ticket in flight', () => {
+  it('while the automatic run posts a ticket, it cannot be edited, deleted or posted again, and the screen says so', async () => {
+    const number = await seedTicket({ id: 81, minutes: 20 });
+    // The gateway holds the timer's request long enough to act on the row meanwhile.
+    app.gateway.faults.add({ path: 'ZudureruvazuvProcessor/PostTicket', delayMs: 20000 });
+    await page.clock.install();
+    await showList(1);
+    const before = postRequests().length;
+    await page.clock.fastForward(60000);
+    await row(number).getByText('Being posted to TORVA now').waitFor({ timeout: 15000 });
+    await expectAccessible(page);
+
+    await row(number).getByRole('button', { name: `Delete ticket ${number}` }).click();
+    await page.locator('ion-toast.tallyra-toast', { hasText: `Ticket ${number} is being posted to TORVA right now and cannot be deleted` }).waitFor();
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await row(number).getByRole('button', { name: 'Edit' }).click();
+    await page.locator('ion-toast.tallyra-toast', { hasText: `Ticket ${number} is being posted to TORVA right now and cannot be edited` }).waitFor();
+    expect(page.url()).toMatch(/\/pending-tickets$/);
+
+    await postButton().click();
+    await expectAlert('Posting in progress', `Already being posted: ${number}`);
+
+    // The run's answer removes the ticket; it was sent once, by the timer alone.
+    await expect.poll(() => row(number).getByText('Being posted to TORVA now').count(), { timeout: 40000 }).toBe(0);
+    expect((await sql(page, 'SELECT COUNT(*) AS n FROM Ticket')).rows).toEqual([{ n: 0 }]);
+    expect(postRequests()).toHaveLength(before + 1);
+    expect(app.gateway.store.listTickets().filter((t) => t.ticketNumber === number)).toHaveLength(1);
+    expect(unexpectedErrors(phone)).toEqual([]);
   });
 });
