@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButton, IonButtons, IonCard, IonCardContent, IonCheckbox, IonContent, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton, IonButtons, IonCard, IonCardContent, IonCheckbox, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { addCircle, arrowBack, boat, close, documentText, mail, sync, trash } from 'ionicons/icons';
 import { AuthService } from '../app/auth.service';
@@ -42,7 +42,7 @@ function failureText(error: unknown): string {
 @Component({
   selector: 'app-pending-tickets',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonCheckbox, IonCard, IonCardContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonCheckbox, IonCard, IonCardContent, IonFooter],
   templateUrl: './pending-tickets.page.html',
   styleUrl: './pending-tickets.page.scss',
 })
