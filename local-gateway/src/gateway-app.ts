@@ -80,6 +80,8 @@ export interface LoggedRequest {
   /** The body parsed as JSON when it is JSON, else its text ("" when empty). */
   body: unknown;
   receivedAt: number;
+  /** When the exchange ended: the answer sent, or the connection closed without one. */
+  endedAt?: number;
 }
 
 export interface GatewayApp {
@@ -446,9 +448,15 @@ export function createGatewayApp(options: GatewayAppOptions = {}): GatewayApp {
     if ('refused' in read) return refuseBody(req, res, read.refused, corsHeaders);
     const bodyText = read.text;
     const url = req.url ?? pathname;
-    if (testMode) record({ method, url, headers: flatHeaders(req), body: parsedBody(bodyText), receivedAt: now() });
+    if (testMode) {
+      const logged: LoggedRequest = { method, url, headers: flatHeaders(req), body: parsedBody(bodyText), receivedAt: now() };
+      res.once('close', () => void (logged.endedAt = now()));
+      record(logged);
+    }
 
     const fault = faults.take(url);
+    // The work is done before the fault strikes: its answer is then lost, late or replaced.
+    const handled = fault?.afterHandling === true ? await route(method, pathname.slice(config.basePath.length), rawQuery, req, bodyText, startedAt) : undefined;
     if (fault !== undefined) {
       if (fault.delayMs !== undefined && fault.delayMs > 0) await delay(fault.delayMs);
       if (closing) return 0;
@@ -464,7 +472,7 @@ export function createGatewayApp(options: GatewayAppOptions = {}): GatewayApp {
       }
     }
 
-    const answer = route(method, pathname.slice(config.basePath.length), rawQuery, req, bodyText, startedAt);
+    const answer = handled ?? route(method, pathname.slice(config.basePath.length), rawQuery, req, bodyText, startedAt);
     const settled = answer instanceof Promise ? await answer : answer;
     sendJson(res, settled.status, settled.body, corsHeaders);
     return settled.status;

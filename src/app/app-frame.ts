@@ -10,6 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { AutoPostingService } from '../pending/auto-posting.service';
+import { PostingRunner } from '../pending/posting-runner';
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import { AppCloser } from '../platform/app-closer';
 import { AppVersion } from '../platform/app-version';
@@ -47,6 +48,7 @@ export class AppFrame implements OnInit {
   private readonly version = inject(AppVersion);
   private readonly splash = inject(SplashScreen);
   private readonly posting = inject(AutoPostingService);
+  private readonly postingRunner = inject(PostingRunner);
   private readonly menu = inject(MainMenu);
   private readonly config = inject(APP_CONFIG);
   protected readonly closer = inject(AppCloser);
@@ -60,6 +62,9 @@ export class AppFrame implements OnInit {
   ngOnInit(): void {
     this.splash.show(2000);
     this.currentColor.set('success');
+    // Each tick posts the ready tickets and reads the answer the frame's way (accepted ones
+    // removed, nothing shown); the runner shares its in-flight set with the pending screen.
+    this.posting.onTick(() => this.postingRunner.postTicketsAuto().then(() => undefined));
     this.posting.start();
     void this.platform.ready().then(() => this.whenPlatformReady());
   }
