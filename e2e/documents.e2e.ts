@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { initialChunks } from '../bench/figures/startup';
 import { pageText, readPdf } from '../src/testing/pdf-reader';
 import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
@@ -57,12 +58,8 @@ interface Stored {
   itemNumbers: string[];
 }
 
-/**
- * Writes a pending Ship ticket for a customer into the app's own database, then hands it to the
- * document exactly as the pending screen does: details read back from the tables, the customer's
- * e-mail records in the working ticket.
- */
-async function sendStoredTicket(customerEmail: 'good' | 'failing'): Promise<Stored & { fileName: string; asked: boolean }> {
+/** Writes a pending Ship ticket for a customer into the app's own database. */
+async function storeTicket(customerEmail: 'good' | 'failing') {
   await synced();
   const emailCondition = customerEmail === 'failing' ? "e.EmailToAddress LIKE 'fail@%'" : "e.EmailToAddress LIKE 'orders@%'";
   const [customer] = (
@@ -105,6 +102,15 @@ async function sendStoredTicket(customerEmail: 'good' | 'failing'): Promise<Stor
     itemLicenses: [],
     Comments: row['Comments'],
   }));
+  return { customer, ticketId, ticketNumber, lines };
+}
+
+/**
+ * Stores a ticket, then hands it to the document as the pending screen does: details read back
+ * from the tables, the customer's e-mail records in the working ticket.
+ */
+async function sendStoredTicket(customerEmail: 'good' | 'failing'): Promise<Stored & { fileName: string; asked: boolean }> {
+  const { customer, ticketId, ticketNumber, lines } = await storeTicket(customerEmail);
   const emails = (await sql(page, 'SELECT * FROM CustomerEmail WHERE CustomerID = ?', [customer['CustomerNumber']])).rows.map((row) => ({
     addressCode: row['AddressCode'],
     customerID: row['CustomerID'],
@@ -160,6 +166,19 @@ function storedDocument(fileName: string): Promise<number[]> {
 }
 
 describe('the delivery document of a stored ticket', () => {
+  it('stays out of the start-up bundle: the PDF library, its fonts and the document code load on the first document', () => {
+    const site = app.gateway.staticDir ?? '';
+    const initial = initialChunks(readFileSync(join(site, 'index.html'), 'utf8'));
+    expect(initial.length).toBeGreaterThan(0);
+    const markers = ['Roboto-Regular.ttf', 'PDFKit', 'Please select the options'];
+    const holders = (marker: string, files: string[]) => files.filter((file) => readFileSync(join(site, file), 'utf8').includes(marker));
+    const scripts = readdirSync(site).filter((file) => file.endsWith('.js'));
+    for (const marker of markers) {
+      expect(holders(marker, scripts).length, `no chunk holds ${marker}`).toBeGreaterThan(0);
+      expect(holders(marker, initial), `start-up chunks holding ${marker}`).toEqual([]);
+    }
+  });
+
   it('asks Print and Email, and mails the stored PDF of that ticket to the printer, the customer and the audit mailbox', async () => {
     const ticket = await sendStoredTicket('good');
     expect(ticket).toMatchObject({ fileName: `${ticket.ticketNumber}.pdf`, asked: true });
@@ -229,5 +248,26 @@ describe('the delivery document of a stored ticket', () => {
     } finally {
       await phone.context.setOffline(false);
     }
+  });
+
+  it("is sent again from the pending screen's e-mail button", async () => {
+    const { ticketNumber, lines } = await storeTicket('good');
+    // Entering the screen again lists the ticket just stored.
+    await page.reload();
+    await page.waitForURL(/\/pending-tickets$/);
+    await recordToasts(page);
+    await page.getByRole('button', { name: `E-mail ticket ${ticketNumber}`, exact: true }).click();
+    expect((await alertShown(page)).header).toBe('Please select the options');
+    await expectAccessible(page);
+    await answerOptions(['Print']);
+    await expect.poll(async () => (await toastsSeen()).map((t) => t.text), { timeout: 30000 }).toContain('Email Sent to Printer & Audit.');
+    const mails = mailsOf(ticketNumber);
+    expect(Object.fromEntries(Object.entries(mails).map(([key, mail]) => [key, mail.to]))).toEqual({ Printer: PRINTER, Audit: app.gateway.config.AuditEmailAddress });
+    const [first] = await readPdf(new Uint8Array(readFileSync(join(app.gateway.outboxDir, mails['Printer']?.attachment ?? 'none'))));
+    const text = first === undefined ? [] : pageText(first);
+    expect(text).toContain(`SHIPMENT #: ${ticketNumber}`);
+    for (const line of lines) expect(text.some((row) => row.startsWith(`${String(line.itemId)} |`))).toBe(true);
+    expect(await storedDocument(`${ticketNumber}.pdf`)).toEqual([...new Uint8Array(readFileSync(join(app.gateway.outboxDir, mails['Printer']?.attachment ?? 'none')))]);
+    expect(unexpectedErrors(phone)).toEqual([]);
   });
 });
