@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OVERLAY_UI } from '../app/overlay-ui';
 import { SessionStore } from '../app/session-store';
 import { EMAIL_CREDENTIALS_PATH } from '../gateway/email-credentials.service';
-import { activateDevice, gatewayBed, type AppSideOptions, type GatewayBed } from '../gateway/gateway-test-bed';
+import type { AppConfig } from '../app/app-config';
+import { activateDevice, gatewayBed, type GatewayBed } from '../gateway/gateway-test-bed';
 import { DOCUMENT_FOLDER } from '../platform/document-folder';
 import { DatabaseService } from '../store/database.service';
 import { newCustomerRecord, type CustomerEmailRecord } from '../store/reference-records';
@@ -38,19 +39,17 @@ afterEach(async () => {
   env = undefined;
 });
 
-async function setup(options: { printer?: string; customer?: string; transactionType?: number; appSide?: AppSideOptions } = {}): Promise<Setup> {
+async function setup(options: { printer?: string; customer?: string; transactionType?: number; appConfig?: Partial<AppConfig> } = {}): Promise<Setup> {
   const overlay = new RecordingOverlayUi();
   const folder = new MemoryDocumentFolder();
   env = await gatewayBed(
     {},
-    {
-      ...options.appSide,
-      providers: [
-        { provide: OVERLAY_UI, useValue: overlay },
-        { provide: DOCUMENT_FOLDER, useValue: folder },
-        { provide: DOCUMENT_LOGO, useValue: async () => logo },
-      ],
-    },
+    [
+      { provide: OVERLAY_UI, useValue: overlay },
+      { provide: DOCUMENT_FOLDER, useValue: folder },
+      { provide: DOCUMENT_LOGO, useValue: async () => logo },
+    ],
+    options.appConfig,
   );
   await activateDevice(env);
   const session = env.bed.get(SessionStore);
@@ -169,7 +168,7 @@ describe('createPDFandSendEmail', () => {
   });
 
   it('shows one failure toast when every recipient failed', async () => {
-    const s = await setup({ printer: 'printer-fail@branch.test', customer: 'fail@farm.test', appSide: { appConfig: { AuditEmailAddress: 'audit-fail@mervane.test' } } });
+    const s = await setup({ printer: 'printer-fail@branch.test', customer: 'fail@farm.test', appConfig: { AuditEmailAddress: 'audit-fail@mervane.test' } });
     const dispatch = await sendTicket(s);
     s.overlay.alerts[0]?.press('Next', ['printPDF', 'emailPDF']);
     await dispatch.answered;

@@ -76,21 +76,13 @@ export interface GatewayBed {
   close(): Promise<void>;
 }
 
-/** What a test may change on the app's side of the bed. */
-export interface AppSideOptions {
-  /** Values replacing the configuration derived from the gateway. */
-  appConfig?: Partial<AppConfig>;
-  /** Extra or replacing providers, e.g. the overlays or the document folder Node lacks. */
-  providers?: Provider[];
-}
-
 /**
  * The app's services on in-memory SQLite, wired to a real local gateway on a free port with its
  * test routes on. The app configuration is the gateway's, so both hold the same keys.
  */
-export async function gatewayBed(options: GatewayAppOptions = {}, appSide: AppSideOptions = {}): Promise<GatewayBed> {
+export async function gatewayBed(options: GatewayAppOptions = {}, providers: Provider[] = [], appConfig: Partial<AppConfig> = {}): Promise<GatewayBed> {
   const gateway = await startTestGateway({ testMode: true, ...options });
-  const config = { ...appConfigFor(gateway), ...appSide.appConfig };
+  const config = { ...appConfigFor(gateway), ...appConfig };
   let online = true;
   const text = new MemoryTextStorage();
   const session = new Map<string, unknown>();
@@ -105,7 +97,7 @@ export async function gatewayBed(options: GatewayAppOptions = {}, appSide: AppSi
       { provide: NETWORK_STATUS, useValue: async () => online },
       { provide: TEXT_STORAGE, useValue: text },
       { provide: KEY_VALUE_BACKEND, useValue: backend },
-      ...(appSide.providers ?? []),
+      ...providers,
     ],
   });
   await bed.get(DatabaseService).whenReady();
