@@ -430,12 +430,23 @@ describe('pending tickets: row actions', () => {
     const number = await seedTicket({ id: 71, minutes: 2, type: 1 });
     await showList(1);
     await row(number).getByRole('button', { name: `E-mail ticket ${number}` }).click();
-    const toast = page.locator('ion-toast.tallyra-toast').last();
-    await toast.waitFor();
-    expect(await toast.getAttribute('color')).toBe('danger');
-    expect(await toast.evaluate((t) => t.shadowRoot?.textContent ?? '')).toContain('not available');
+    expect((await alertShown(page)).header).toBe('Please select the options');
     expect(await withHooks(page, (hooks) => hooks.sessionGet('editTicketID'))).toBe(71);
     expect(await withHooks(page, (hooks) => hooks.sessionGet('transactionType'))).toBe(1);
+    // Nothing ticked: the audit mailbox alone receives it, the others are told as failed, in red.
+    await pressAlertButton(page, 'Next');
+    const sent = page.locator('ion-toast.tallyra-toast', { hasText: 'Email Sent to Audit.' });
+    await sent.waitFor({ timeout: 30000 });
+    expect(await sent.getAttribute('color')).toBe('success');
+    const failed = page.locator('ion-toast.tallyra-toast', { hasText: 'Email Failed to Printer & Customer.' });
+    await failed.waitFor({ timeout: 10000 });
+    expect(await failed.getAttribute('color')).toBe('danger');
+    // The document of the return was stored under its number; the ticket stays pending.
+    const head = await page.evaluate(async (name) => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      return new TextDecoder().decode((await (await (await folder.getFileHandle(name)).getFile()).arrayBuffer()).slice(0, 5));
+    }, `${number}.pdf`);
+    expect(head).toBe('%PDF-');
     expect((await sql(page, 'SELECT COUNT(*) AS n FROM Ticket')).rows).toEqual([{ n: 1 }]);
   });
 });
