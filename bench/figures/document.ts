@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 import { createGatewayApp } from '../../local-gateway/src/gateway-app';
 import type { TestHooks } from '../../src/app/test-hooks';
 import { ChromiumMissingError, launchChromium, phoneContext } from '../../e2e/chromium';
@@ -32,7 +32,9 @@ interface Timed {
  */
 async function timeDocument(page: Page, size: Size, ticketNumber: string): Promise<Timed> {
   const scripts: string[] = [];
-  const onResponse = (response: { url(): string }) => {
+  const onResponse = (response: Response) => {
+    // The service worker's own prefetching is not the page loading a chunk.
+    if (response.request().serviceWorker() !== null) return;
     if (response.url().endsWith('.js')) scripts.push(basename(new URL(response.url()).pathname));
   };
   page.on('response', onResponse);
@@ -145,10 +147,11 @@ export const documentFigure: Figure = {
       report.notes.push(`goal: one page warm <= ${ONE_PAGE_GOAL_MS} ms: ${oneWarm <= ONE_PAGE_GOAL_MS ? 'met' : 'not met'} (${(oneWarm / ONE_PAGE_GOAL_MS).toFixed(2)} of the goal)`);
       // The document's own chunks, told by their contents; the rest the first document loads are
       // the overlays and plugins any screen may load first.
+      // Most specific first: the document code names the font files too.
       const kinds: [string, (text: string) => boolean][] = [
-        ['fonts', (text) => text.includes('Roboto-Regular.ttf')],
-        ['PDF library', (text) => text.includes('setUrlAccessPolicy') && text.includes('PDFKit')],
         ['document code', (text) => text.includes('Please select the options')],
+        ['PDF library', (text) => text.includes('PDFKit')],
+        ['fonts', (text) => text.includes('Roboto-MediumItalic.ttf') && text.length > 500000],
       ];
       let documentGzip = 0;
       let otherGzip = 0;

@@ -225,6 +225,15 @@ describe('createPDFandSendEmail', () => {
     expect(s.overlay.loadingOpen).toBe(false);
   });
 
+  it('shows "Preparing the document..." while a slow document is made, and takes it down before the dialog', async () => {
+    const s = await setup();
+    s.folder.writeDelayMs = 600;
+    const dispatch = await sendTicket(s);
+    expect(s.overlay.loadingTexts).toEqual(['Preparing the document...']);
+    await vi.waitFor(() => expect(s.overlay.loadingOpen).toBe(false));
+    expect(dispatch.asked).toBe(true);
+  });
+
   it('goes on to the e-mail when only the public copy fails', async () => {
     const s = await setup();
     s.folder.failCopies = true;

@@ -27,6 +27,9 @@ import { PdfRenderer } from './pdf-renderer';
 
 export const SAVE_FAILED = 'Unable to Save file to device.';
 
+/** A document not stored by then shows the loading indicator. */
+export const SLOW_DOCUMENT_MS = 300;
+
 /** How one e-mail dispatch ended. */
 export type EmailOutcome =
   | { kind: 'offline' }
@@ -145,7 +148,13 @@ export class EmailProvider {
     const fileName = `${ticketNumber}.pdf`;
     // User-timing marks: cheap, and they let the document's cost be measured on a real device.
     const started = performance.mark(`document:start ${fileName}`);
-    void this.global.showLoading('Preparing the document...');
+    // The indicator comes up only when the document takes a while (the first one loads the PDF
+    // library); a quick one would merely flash it, and making it costs as much as the document.
+    let indicator = false;
+    const slow = setTimeout(() => {
+      indicator = true;
+      void this.global.showLoading('Preparing the document...');
+    }, SLOW_DOCUMENT_MS);
     let bytes: Uint8Array;
     let file: StoredDocument;
     try {
@@ -168,8 +177,9 @@ export class EmailProvider {
         throw error;
       }
     } finally {
+      clearTimeout(slow);
       // The indicator fades out while the dispatch goes on.
-      void this.global.hideLoading();
+      if (indicator) void this.global.hideLoading();
     }
     performance.measure(`document:stored ${fileName}`, started.name);
     // The public copy runs alongside the e-mail; its failure is told and changes nothing else.

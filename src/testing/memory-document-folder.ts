@@ -6,8 +6,11 @@ export class MemoryDocumentFolder implements DocumentFolder {
   readonly publicCopies = new Map<string, Uint8Array>();
   failWrites = false;
   failCopies = false;
+  /** Makes every write take this long, like a busy phone. */
+  writeDelayMs = 0;
 
   async write(name: string, bytes: Uint8Array): Promise<StoredDocument> {
+    if (this.writeDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.writeDelayMs));
     if (this.failWrites) throw new Error('The document folder is full');
     this.files.set(checkedFileName(name), new Uint8Array(bytes));
     return { name };

@@ -23,6 +23,7 @@ export class RecordingOverlayUi implements OverlayUi {
   readonly alerts: ShownAlert[] = [];
   loadingShown = 0;
   loadingOpen = false;
+  readonly loadingTexts: string[] = [];
   private toastWaiters: (() => void)[] = [];
 
   async createToast(spec: ToastSpec): Promise<OverlayHandle> {
@@ -59,8 +60,9 @@ export class RecordingOverlayUi implements OverlayUi {
     };
   }
 
-  async createLoading(): Promise<LoadingHandle> {
+  async createLoading(spec: { message: string }): Promise<LoadingHandle> {
     return this.handle(async () => {
+      this.loadingTexts.push(spec.message);
       this.loadingShown++;
       this.loadingOpen = true;
     }, () => void (this.loadingOpen = false));
