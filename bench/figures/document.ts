@@ -1,6 +1,6 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page, Response } from 'playwright-core';
 import { createGatewayApp } from '../../local-gateway/src/gateway-app';
@@ -21,7 +21,7 @@ interface Timed {
   ms: number;
   /** From the call until the options dialog is up (the file also read back as a data URL). */
   toDialog: number;
-  /** Scripts the page fetched while the document was made. */
+  /** Scripts and fonts the page fetched while the document was made. */
   scripts: string[];
   fileBytes: number;
 }
@@ -35,7 +35,8 @@ async function timeDocument(page: Page, size: Size, ticketNumber: string): Promi
   const onResponse = (response: Response) => {
     // The service worker's own prefetching is not the page loading a chunk.
     if (response.request().serviceWorker() !== null) return;
-    if (response.url().endsWith('.js')) scripts.push(basename(new URL(response.url()).pathname));
+    const path = new URL(response.url()).pathname.replace(/^\//, '');
+    if (path.endsWith('.js') || path.endsWith('.ttf')) scripts.push(path);
   };
   page.on('response', onResponse);
   try {
@@ -151,12 +152,18 @@ export const documentFigure: Figure = {
       const kinds: [string, (text: string) => boolean][] = [
         ['document code', (text) => text.includes('Please select the options')],
         ['PDF library', (text) => text.includes('PDFKit')],
-        ['fonts', (text) => text.includes('Roboto-MediumItalic.ttf') && text.length > 500000],
       ];
+      const fontFiles = [...lazyScripts].filter((file) => file.endsWith('.ttf'));
       let documentGzip = 0;
       let otherGzip = 0;
       const parts: string[] = [];
-      for (const script of lazyScripts) {
+      for (const font of fontFiles) {
+        const size = gzipKb(font);
+        documentGzip += size.gzip;
+        parts.push(`font ${font.split('/').at(-1) ?? font} ${size.raw.toFixed(1)} kB raw / ${size.gzip.toFixed(1)} kB gzip`);
+      }
+      if (fontFiles.length !== 2) report.failures.push(`the first document loaded ${fontFiles.length} font files, not the two it prints`);
+      for (const script of [...lazyScripts].filter((file) => file.endsWith('.js'))) {
         const text = readFileSync(join(BROWSER_DIR, script), 'utf8');
         const size = gzipKb(script);
         const kind = kinds.find(([, test]) => test(text))?.[0];

@@ -1,15 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
+import { Injector } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { newCustomerRecord, newLicenseHolderRecord, type HolderLicense, type LicenseHolderRecord } from '../store/reference-records';
 import { newTicketItem } from '../store/ticket-records';
+import { nodeDocumentAssets } from '../testing/node-document-assets';
 import { pageText, readPdf, type PdfPage, type PdfRun } from '../testing/pdf-reader';
 import { deliveryDocument, ITEM_HEADINGS, lineCells, type DeliveryDocumentInput, type DocumentLine } from './delivery-document';
 import { PdfRenderer } from './pdf-renderer';
 import { newTicketCustomer } from './ticket-customer';
 
 const logo = `data:image/jpeg;base64,${readFileSync(new URL('../assets/imgs/logo.jpg', import.meta.url)).toString('base64')}`;
-const renderer = new PdfRenderer();
+const renderer = Injector.create({ providers: [PdfRenderer, ...nodeDocumentAssets] }).get(PdfRenderer);
 const printedAt = new Date(2026, 11, 23, 14, 5, 9);
 
 function input(overrides: Partial<DeliveryDocumentInput> = {}): DeliveryDocumentInput {

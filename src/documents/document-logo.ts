@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { readAssetBase64 } from './asset-base64';
 
 /** Where the app carries its logo; the service worker keeps it for offline use. */
 export const LOGO_PATH = 'assets/imgs/logo.jpg';
@@ -21,10 +22,5 @@ export const DOCUMENT_LOGO = new InjectionToken<LogoReader>('DOCUMENT_LOGO', {
 });
 
 async function readLogo(): Promise<string> {
-  const response = await fetch(new URL(LOGO_PATH, document.baseURI));
-  if (!response.ok) throw new Error(`Cannot read the logo: HTTP ${response.status}`);
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return `data:image/jpeg;base64,${btoa(binary)}`;
+  return `data:image/jpeg;base64,${await readAssetBase64(LOGO_PATH)}`;
 }

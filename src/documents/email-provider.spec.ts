@@ -11,12 +11,10 @@ import { DatabaseService } from '../store/database.service';
 import { newCustomerRecord, type CustomerEmailRecord } from '../store/reference-records';
 import { newTicketModel } from '../store/ticket-records';
 import { MemoryDocumentFolder } from '../testing/memory-document-folder';
+import { nodeDocumentAssets } from '../testing/node-document-assets';
 import { pageText, readPdf } from '../testing/pdf-reader';
 import { RecordingOverlayUi } from '../testing/recording-overlay-ui';
-import { DOCUMENT_LOGO } from './document-logo';
 import { EmailProvider, type DocumentDispatch } from './email-provider';
-
-const logo = `data:image/jpeg;base64,${readFileSync(new URL('../assets/imgs/logo.jpg', import.meta.url)).toString('base64')}`;
 
 function emailRecord(addressCode: string, to: string): CustomerEmailRecord {
   const record = { addressCode, customerID: 'C-7', masterType: 'CUS', emailBccAddress: '', emailCcAddress: `cc.${to}`, emailToAddress: to, internetAdditionalInfo: '', messengerAddress: '' };
@@ -47,7 +45,7 @@ async function setup(options: { printer?: string; customer?: string; transaction
     [
       { provide: OVERLAY_UI, useValue: overlay },
       { provide: DOCUMENT_FOLDER, useValue: folder },
-      { provide: DOCUMENT_LOGO, useValue: async () => logo },
+      ...nodeDocumentAssets,
     ],
     options.appConfig,
   );

@@ -178,8 +178,8 @@ export class EmailProvider {
       }
     } finally {
       clearTimeout(slow);
-      // The indicator fades out while the dispatch goes on.
-      if (indicator) void this.global.hideLoading();
+      // Gone before the dialog comes up, so the two never overlap.
+      if (indicator) await this.global.hideLoading();
     }
     performance.measure(`document:stored ${fileName}`, started.name);
     // The public copy runs alongside the e-mail; its failure is told and changes nothing else.

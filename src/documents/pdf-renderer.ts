@@ -1,18 +1,22 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
+import { DOCUMENT_FONTS, ROBOTO } from './document-fonts';
 
 interface PdfMaker {
   createPdf(definition: TDocumentDefinitions): { getBuffer(): Promise<Uint8Array> };
   addVirtualFileSystem(vfs: Record<string, string>): void;
+  setFonts(fonts: typeof ROBOTO): void;
   setUrlAccessPolicy(allowed: (url: string) => boolean): void;
 }
 
 /**
- * Renders document definitions with pdfmake. The library and its fonts (about 1.7 MB) are loaded
- * on the first document only, as their own chunk, so they never weigh on the start-up.
+ * Renders document definitions with pdfmake. The library (about 870 kB) and the two fonts the
+ * document prints are loaded on the first document only, the library as its own chunk, so they
+ * never weigh on the start-up.
  */
 @Injectable({ providedIn: 'root' })
 export class PdfRenderer {
+  private readonly fonts = inject(DOCUMENT_FONTS);
   private maker: Promise<PdfMaker> | null = null;
 
   async render(definition: TDocumentDefinitions): Promise<Uint8Array> {
@@ -23,17 +27,18 @@ export class PdfRenderer {
   }
 
   private load(): Promise<PdfMaker> {
-    this.maker ??= Promise.all([import('pdfmake/build/pdfmake'), import('pdfmake/build/vfs_fonts')])
+    this.maker ??= Promise.all([import('pdfmake/build/pdfmake'), this.fonts()])
       .then(([library, fonts]) => {
         const maker = unwrap(library, (m) => typeof (m as Partial<PdfMaker>).createPdf === 'function') as PdfMaker;
-        maker.addVirtualFileSystem(fontFiles(unwrap(fonts, (m) => 'Roboto-Regular.ttf' in m)));
+        maker.addVirtualFileSystem(fonts);
+        maker.setFonts(ROBOTO);
         // Every image of the document is a data URL; a signature text that names a URL or a
         // file must fail the document, not make the device fetch it.
         maker.setUrlAccessPolicy(() => false);
         return maker;
       })
       .catch((error: unknown) => {
-        // A failed download (offline before the chunk was cached) may succeed next time.
+        // A failed download (offline before the files were cached) may succeed next time.
         this.maker = null;
         throw error;
       });
@@ -55,11 +60,4 @@ function unwrap(module: object, fits: (candidate: object) => boolean): object {
   }
   if (found === undefined) throw new Error('The PDF library did not load as expected');
   return found;
-}
-
-/** Only the font files: a loader's namespace object also carries its `default` and the like. */
-function fontFiles(module: object): Record<string, string> {
-  const files: Record<string, string> = {};
-  for (const [name, data] of Object.entries(module)) if (name.endsWith('.ttf') && typeof data === 'string') files[name] = data;
-  return files;
 }
