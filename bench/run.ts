@@ -1,4 +1,5 @@
 import { formatReport, type Figure, type FigureReport } from './figure';
+import { documentFigure } from './figures/document';
 import { postingSoak } from './figures/posting-soak';
 import { startup } from './figures/startup';
 import { searchFigure } from './figures/search';
@@ -6,7 +7,7 @@ import { syncFigure } from './figures/sync';
 import { tableReplace } from './figures/table-replace';
 
 /** Every figure, in the order printed. Add new ones here. */
-const FIGURES: Figure[] = [tableReplace, startup, syncFigure, searchFigure, postingSoak];
+const FIGURES: Figure[] = [tableReplace, startup, syncFigure, searchFigure, postingSoak, documentFigure];
 
 async function main(): Promise<number> {
   const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));

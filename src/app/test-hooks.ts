@@ -1,4 +1,5 @@
-import { inject } from '@angular/core';
+import { Injector, inject } from '@angular/core';
+import type { DocumentDispatch, EmailProvider } from '../documents/email-provider';
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import { ErrorReporter } from '../platform/error-reporter';
 import { LocalDatabase } from '../store/local-database';
@@ -15,6 +16,8 @@ export interface TestHooks {
   publish(channel: string, payload?: unknown): void;
   reports(): readonly { message: string; tags: Record<string, string> }[];
   views(): readonly string[];
+  /** A ticket's document made and offered as the summary and the pending screen do. */
+  createPDFandSendEmail(...args: Parameters<EmailProvider['createPDFandSendEmail']>): Promise<{ fileName: string; asked: boolean }>;
 }
 
 declare global {
@@ -34,6 +37,7 @@ export function installTestHooks(): void {
   const bus = inject(EventBus);
   const reporter = inject(ErrorReporter);
   const analytics = inject(AnalyticsTracker);
+  const injector = inject(Injector);
   window.tallyraTestHooks = {
     executeSql: (sql, params = []) => db.executeSql(sql, params),
     sessionGet: (key) => session.getItem(key),
@@ -41,5 +45,11 @@ export function installTestHooks(): void {
     publish: (channel, payload) => bus.publish(channel, payload),
     reports: () => reporter.entries(),
     views: () => analytics.trackedViews(),
+    createPDFandSendEmail: async (...args) => {
+      // Loaded on use, as the screens load it, so the hooks keep the document out of the start-up bundle.
+      const { EmailProvider } = await import('../documents/email-provider');
+      const { fileName, asked } = (await injector.get(EmailProvider).createPDFandSendEmail(...args)) as DocumentDispatch;
+      return { fileName, asked };
+    },
   };
 }

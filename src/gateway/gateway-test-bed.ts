@@ -80,9 +80,9 @@ export interface GatewayBed {
  * The app's services on in-memory SQLite, wired to a real local gateway on a free port with its
  * test routes on. The app configuration is the gateway's, so both hold the same keys.
  */
-export async function gatewayBed(options: GatewayAppOptions = {}, providers: Provider[] = []): Promise<GatewayBed> {
+export async function gatewayBed(options: GatewayAppOptions = {}, providers: Provider[] = [], appConfig: Partial<AppConfig> = {}): Promise<GatewayBed> {
   const gateway = await startTestGateway({ testMode: true, ...options });
-  const config = appConfigFor(gateway);
+  const config = { ...appConfigFor(gateway), ...appConfig };
   let online = true;
   const text = new MemoryTextStorage();
   const session = new Map<string, unknown>();
