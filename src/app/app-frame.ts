@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, Injector, OnInit, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -11,7 +11,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { AutoPostingService } from '../pending/auto-posting.service';
-import { PostingRunner } from '../pending/posting-runner';
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import { AppCloser } from '../platform/app-closer';
 import { AppVersion } from '../platform/app-version';
@@ -51,7 +50,7 @@ export class AppFrame implements OnInit {
   private readonly version = inject(AppVersion);
   private readonly splash = inject(SplashScreen);
   private readonly posting = inject(AutoPostingService);
-  private readonly postingRunner = inject(PostingRunner);
+  private readonly injector = inject(Injector);
   private readonly menu = inject(MainMenu);
   private readonly config = inject(APP_CONFIG);
   private readonly auth = inject(AuthService);
@@ -71,7 +70,13 @@ export class AppFrame implements OnInit {
     // Each tick posts the ready tickets and reads the answer the frame's way (accepted ones
     // removed, nothing shown); the runner shares its in-flight set with the pending screen.
     // A tab that did not get the database posts nothing: the tab holding it does.
-    this.posting.onTick(() => (this.blocked() ? Promise.resolve() : this.postingRunner.postTicketsAuto().then(() => undefined)));
+    // The posting code loads with the first tick, a minute in, so the first screen does not wait
+    // for it; the runner is the same root instance the pending screen uses.
+    this.posting.onTick(async () => {
+      if (this.blocked()) return;
+      const { PostingRunner } = await import('../pending/posting-runner');
+      await this.injector.get(PostingRunner).postTicketsAuto();
+    });
     this.posting.start();
     void this.platform.ready().then(() => this.whenPlatformReady());
   }
