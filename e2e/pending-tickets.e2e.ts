@@ -434,9 +434,25 @@ describe('pending tickets: row actions', () => {
     await toast.waitFor();
     expect(await toast.getAttribute('color')).toBe('danger');
     expect(await toast.evaluate((t) => t.shadowRoot?.textContent ?? '')).toContain('not available');
+    await page.waitForFunction(() => {
+      const wrapper = [...document.querySelectorAll('ion-toast')].at(-1)?.shadowRoot?.querySelector('.toast-wrapper');
+      return wrapper !== undefined && wrapper !== null && getComputedStyle(wrapper).opacity === '1';
+    });
+    await expectAccessible(page);
     expect(await withHooks(page, (hooks) => hooks.sessionGet('editTicketID'))).toBe(71);
     expect(await withHooks(page, (hooks) => hooks.sessionGet('transactionType'))).toBe(1);
     expect((await sql(page, 'SELECT COUNT(*) AS n FROM Ticket')).rows).toEqual([{ n: 1 }]);
+    expect(unexpectedErrors(phone)).toEqual([]);
+  });
+
+  it('sends an agent who is not signed in to the sign-in screen', async () => {
+    await withHooks(page, (hooks) => hooks.sessionSet('isAuthenticated', false));
+    try {
+      await page.reload();
+      await page.waitForURL(/\/login$/, { timeout: 15000 });
+    } finally {
+      await withHooks(page, (hooks) => hooks.sessionSet('isAuthenticated', true));
+    }
   });
 });
 

@@ -84,6 +84,8 @@ export class PendingTicketsPage {
 
   /** Only the newest refresh fills the lists; an older one answering late is dropped. */
   private refreshRun = 0;
+  /** A press of "Post to TORVA" is being handled; the loader covers the screen only once it sends. */
+  private posting = false;
 
   constructor() {
     addIcons({ addCircle, boat, arrowBack, trash, mail, sync, close, documentText });
@@ -156,6 +158,16 @@ export class PendingTicketsPage {
   // ---- posting -----------------------------------------------------------------------------
 
   async postToTorva(): Promise<void> {
+    if (this.posting) return;
+    this.posting = true;
+    try {
+      await this.postSelected();
+    } finally {
+      this.posting = false;
+    }
+  }
+
+  private async postSelected(): Promise<void> {
     const selected = this.pendingTickets()
       .map((t) => t.ticketNumber)
       .filter((n) => this.isSelected(n));
