@@ -80,8 +80,6 @@ export interface LoggedRequest {
   /** The body parsed as JSON when it is JSON, else its text ("" when empty). */
   body: unknown;
   receivedAt: number;
-  /** When the exchange ended: the answer sent, or the connection closed without one. */
-  endedAt?: number;
 }
 
 export interface GatewayApp {
@@ -448,11 +446,7 @@ export function createGatewayApp(options: GatewayAppOptions = {}): GatewayApp {
     if ('refused' in read) return refuseBody(req, res, read.refused, corsHeaders);
     const bodyText = read.text;
     const url = req.url ?? pathname;
-    if (testMode) {
-      const logged: LoggedRequest = { method, url, headers: flatHeaders(req), body: parsedBody(bodyText), receivedAt: now() };
-      res.once('close', () => void (logged.endedAt = now()));
-      record(logged);
-    }
+    if (testMode) record({ method, url, headers: flatHeaders(req), body: parsedBody(bodyText), receivedAt: now() });
 
     const fault = faults.take(url);
     // The work is done before the fault strikes: its answer is then lost, late or replaced.

@@ -186,7 +186,8 @@ export function buildDeliveryTickets(rows: PostingRows): DeliveryTicketSet {
       OrderNumber: '',
       ShipmentDate: shipmentDateOf(row.ticketDate),
       DeliveryTicketLicenses: rows.licenses
-        .filter((license) => license.holderNumber === row.licenseHolderId && license.licenseNumber !== '' && license.licenseType !== '')
+        // A ticket without a holder ('') posts no license, even if some holder row has no number.
+        .filter((license) => row.licenseHolderId !== '' && license.holderNumber === row.licenseHolderId && license.licenseNumber !== '' && license.licenseType !== '')
         .map((license) => ({ LicenseNumber: license.licenseNumber, LicenseHolderID: license.holderNumber, LicenseType: license.licenseType, vIRBranchID: branch })),
       DeliveryTicketLines: lines.map((line, index) => ({
         userOrderField2: line.containerName,

@@ -69,7 +69,8 @@ addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
     return;
   }
   try {
-    const result = request.kind === 'execute' ? engine.execute(request.sql, request.params) : engine.batch(request.entries);
+    const result =
+      request.kind === 'execute' ? engine.execute(request.sql, request.params) : request.kind === 'stage' ? engine.stageAnswer(request.bytes, request.shape) : engine.batch(request.entries);
     answer({ id: request.id, ok: true, result });
   } catch (error) {
     const failure = error && typeof error === 'object' && 'message' in error && !(error instanceof Error) ? (error as ReturnType<typeof toFailure>) : toFailure(error);
