@@ -398,7 +398,8 @@ describe('pending tickets: row actions', () => {
       isEditMode: true,
       editTicketNumber: number,
     });
-    expect(Array.isArray(stored['selectedCustomerEmails'])).toBe(true);
+    const emails = (await sql(page, 'SELECT EmailToAddress FROM CustomerEmail WHERE CustomerID = ? ORDER BY Id', [split['CustomerNumber']])).rows.map((r) => r['EmailToAddress']);
+    expect((stored['selectedCustomerEmails'] as { emailToAddress: string }[]).map((e) => e.emailToAddress)).toEqual(emails);
     expect(unexpectedErrors(phone)).toEqual([]);
   });
 
