@@ -4,6 +4,8 @@ import { DatabaseService, parseLocalDate, shiftByZoneOffset } from '../store/dat
 import { answerRecord, answerValue, type AnswerKind, type StagedAnswer } from '../store/answer-rows';
 import type { BranchColumns } from '../store/reference-records';
 import { ReferenceStore, STAGED_ROWS } from '../store/reference-store';
+import { isStorageFull } from '../store/storage-full';
+import { SyncStateStore } from '../store/sync-state-store';
 import { COMMAND_PATH, GatewayClient } from './gateway-client';
 import { GatewaySessionService, type RemoteHeader } from './gateway-session.service';
 import type { Notifier } from './notifier';
@@ -42,6 +44,8 @@ export const SYNC_STOPPED = {
     `Sync did not finish: branch "${code}" is not in the branch list on this device. Refresh the branches in Settings and try again.`,
   noBranch: 'Sync did not finish: no branch is chosen on this device. Choose one in Settings and try again.',
   table: (what: string) => `Sync did not finish: the ${what} could not be saved on this device. Try the Sync again.`,
+  storageFull: (what: string) =>
+    `The device's storage is full, so the Sync could not save the ${what}. Free some space on the device (remove files, photos or apps you do not need), then run the Sync again.`,
 } as const;
 
 /** Above this many rows a table takes long enough to write that the agent is told it is saving. */
@@ -87,6 +91,7 @@ export class ReferenceSyncService {
   private readonly client = inject(GatewayClient);
   private readonly store = inject(ReferenceStore);
   private readonly bus = inject(EventBus);
+  private readonly syncState = inject(SyncStateStore);
 
   /** The timings of the last run, one per answered command in step order. */
   readonly syncStatue: SyncTiming[] = [];
@@ -139,11 +144,19 @@ export class ReferenceSyncService {
       return;
     }
     this.syncStatue.length = 0;
+    // From here on tables change: the record says a run is under way until it has ended, and
+    // it ends complete only when no step failed.
+    let failed = false;
+    const stop = async (reason: string): Promise<void> => {
+      await this.syncState.markEnded(false);
+      onStopped(reason);
+    };
     try {
+      await this.syncState.markStarted();
       await this.store.emptyTickets();
     } catch (error) {
       this.bus.log('syncLocationData', error);
-      onStopped(SYNC_STOPPED.tickets);
+      await stop((await isStorageFull(error)) ? SYNC_STOPPED.storageFull('tickets') : SYNC_STOPPED.tickets);
       return;
     }
 
@@ -158,13 +171,13 @@ export class ReferenceSyncService {
       const branch = await this.store.getRegionByBranchId(branchCode);
       if (branchCode === null || branch === undefined) {
         this.bus.log('syncCustomerTables', branchCode === null ? 'No branch code is stored' : `No Branch row has the code "${branchCode}"`);
-        onStopped(branchCode === null ? SYNC_STOPPED.noBranch : SYNC_STOPPED.branch(branchCode));
+        await stop(branchCode === null ? SYNC_STOPPED.noBranch : SYNC_STOPPED.branch(branchCode));
         return;
       }
       run = { header, tenantId, branchCode, recordDate, region: branch.Region ?? '' };
     } catch (error) {
       this.bus.log('syncLocationData', error);
-      onStopped(SYNC_STOPPED.settings);
+      await stop(SYNC_STOPPED.settings);
       return;
     }
 
@@ -180,6 +193,8 @@ export class ReferenceSyncService {
         bytes = await this.client.PostServerCommandBytes(url, {}, run.header.customerKey, run.header.sessionId, step.label);
       } catch (failure) {
         this.bus.log(step.operation, failure);
+        failed = true;
+        if (last) await this.syncState.markEnded(false);
         if (last) onProgress(true);
         else if (index === 0) onAgentDisabled(false, CUSTOMER_FAILED);
         else if (step.failure !== undefined) onProgress(false, step.failure);
@@ -191,12 +206,13 @@ export class ReferenceSyncService {
         staged = await this.store.stageAnswer(bytes, { kind: step.answer, branchCode: run.branchCode });
       } catch (error) {
         this.bus.log(step.operation, error);
-        onStopped(SYNC_STOPPED.table(step.noun));
+        await stop((await isStorageFull(error)) ? SYNC_STOPPED.storageFull(step.noun) : SYNC_STOPPED.table(step.noun));
         return;
       }
       const parsed = performance.now();
       this.syncStatue.push({ [step.status]: staged.resultLong !== undefined ? staged.resultLong / 1000 : 0 });
       if (!staged.list) {
+        if (last) await this.syncState.markEnded(!failed);
         if (last) onProgress(true);
         continue;
       }
@@ -205,7 +221,7 @@ export class ReferenceSyncService {
         await step.save(this.store);
       } catch (error) {
         this.bus.log(step.operation, error);
-        onStopped(SYNC_STOPPED.table(step.noun));
+        await stop((await isStorageFull(error)) ? SYNC_STOPPED.storageFull(step.noun) : SYNC_STOPPED.table(step.noun));
         return;
       }
       this.timeline.push({
@@ -216,6 +232,7 @@ export class ReferenceSyncService {
         writeMs: performance.now() - parsed,
         rows: staged.count,
       });
+      if (last) await this.syncState.markEnded(!failed);
       if (last) onProgress(true, undefined, [...this.syncStatue]);
       else if (step.progress !== undefined) loader.setLoadingContent(step.progress);
     }
