@@ -8,13 +8,13 @@ import { EventBus } from '../app/event-bus';
 import { GlobalService } from '../app/global.service';
 import { SessionStore } from '../app/session-store';
 import { EmailProvider } from '../documents/email-provider';
+import type { PostResult } from '../gateway/post-result';
+import { missingValuesMessage } from '../gateway/ticket-posting.service';
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { CustomerRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
 import type { PendingTicket } from '../store/ticket-records';
 import { TicketStore } from '../store/ticket-store';
-import { missingValuesMessage } from '../gateway/ticket-posting.service';
-import type { PostResult } from '../gateway/post-result';
 import { PostingRunner, type PostRun } from './posting-runner';
 
 /** Minutes after which a ticket is pre-selected when the settings give no synchronise interval. */
