@@ -283,8 +283,7 @@ describe('pending tickets: posting to TORVA', () => {
     await postButton().click();
     const missing = await alertShown(page);
     expect(missing).toEqual({ header: 'Required Values Missing', sub: 'One or more required values were not found', buttons: ['Ok'] });
-    expect(await page.locator('ion-alert.tallyra-alert .alert-message').textContent()).toContain(empty);
-    expect(await page.locator('ion-alert.tallyra-alert .alert-message').textContent()).not.toContain(good);
+    expect(await page.locator('ion-alert.tallyra-alert .alert-message').textContent()).toBe(`Ticket ${empty} has no items. Edit or delete it to post.`);
     await expectOverlayAccessible();
     await pressAlertButton(page, 'Ok');
     await noLoader();
