@@ -135,6 +135,15 @@ async function cards(): Promise<string[][]> {
 const postRequests = () => app.gateway.requests.filter((r) => r.url.includes('ZudureruvazuvProcessor/PostTicket'));
 const noLoader = () => expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count(), { timeout: 15000 }).toBe(0);
 
+/** axe-core over the screen and the newest toast, once it has finished fading in. */
+async function expectToastAccessible(): Promise<void> {
+  await page.waitForFunction(() => {
+    const wrapper = [...document.querySelectorAll('ion-toast')].at(-1)?.shadowRoot?.querySelector('.toast-wrapper');
+    return wrapper !== undefined && wrapper !== null && getComputedStyle(wrapper).opacity === '1';
+  });
+  await expectAccessible(page);
+}
+
 /** axe-core over the screen and the overlay on top, once the overlay has finished fading in. */
 async function expectOverlayAccessible(): Promise<void> {
   await page.waitForFunction(() => {
@@ -434,11 +443,7 @@ describe('pending tickets: row actions', () => {
     await toast.waitFor();
     expect(await toast.getAttribute('color')).toBe('danger');
     expect(await toast.evaluate((t) => t.shadowRoot?.textContent ?? '')).toContain('not available');
-    await page.waitForFunction(() => {
-      const wrapper = [...document.querySelectorAll('ion-toast')].at(-1)?.shadowRoot?.querySelector('.toast-wrapper');
-      return wrapper !== undefined && wrapper !== null && getComputedStyle(wrapper).opacity === '1';
-    });
-    await expectAccessible(page);
+    await expectToastAccessible();
     expect(await withHooks(page, (hooks) => hooks.sessionGet('editTicketID'))).toBe(71);
     expect(await withHooks(page, (hooks) => hooks.sessionGet('transactionType'))).toBe(1);
     expect((await sql(page, 'SELECT COUNT(*) AS n FROM Ticket')).rows).toEqual([{ n: 1 }]);
@@ -471,6 +476,7 @@ describe('pending tickets: a ticket in flight', () => {
 
     await row(number).getByRole('button', { name: `Delete ticket ${number}` }).click();
     await page.locator('ion-toast.tallyra-toast', { hasText: `Ticket ${number} is being posted to TORVA right now and cannot be deleted` }).waitFor();
+    await expectToastAccessible();
     expect(await page.locator('ion-alert').count()).toBe(0);
     await row(number).getByRole('button', { name: 'Edit' }).click();
     await page.locator('ion-toast.tallyra-toast', { hasText: `Ticket ${number} is being posted to TORVA right now and cannot be edited` }).waitFor();
