@@ -116,6 +116,8 @@ const checked = (locator: Locator) => locator.evaluate((el) => (el as HTMLElemen
 async function showList(expectedRows: number): Promise<void> {
   await page.reload();
   await expect.poll(() => screen().locator('li.ticket-row').count(), { timeout: 15000 }).toBe(expectedRows);
+  // The start-up splash fades out over the screen; axe-core would read its text mid-fade.
+  await page.waitForFunction(() => document.getElementById('splash') === null, undefined, { timeout: 15000 });
 }
 
 /** The rows of a section as the agent reads them. */
