@@ -323,6 +323,25 @@ describe('pending tickets: posting to TORVA', () => {
     expect(unexpectedErrors(phone, ['ZudureruvazuvProcessor/PostTicket'])).toEqual([]);
   });
 
+  it('a post left without an answer keeps the earlier cards and says the tickets stay pending', async () => {
+    const refused = await seedTicket({ id: 35, minutes: 20, quantities: [0] });
+    await showList(1);
+    await postButton().click();
+    await expect.poll(cards, { timeout: 30000 }).toHaveLength(1);
+    const before = await cards();
+    await noLoader();
+    // An empty error answer, as a proxy in front of the gateway may give: no body to read.
+    app.gateway.faults.add({ path: 'ZudureruvazuvProcessor/PostTicket', status: 502, body: '' });
+    await box(refused).click();
+    await postButton().click();
+    await page.locator('ion-toast.tallyra-toast', { hasText: `No answer from the gateway: ${refused} stay pending` }).waitFor({ timeout: 30000 });
+    expect(await page.locator('ion-toast.tallyra-toast').last().getAttribute('color')).toBe('danger');
+    await noLoader();
+    expect(await cards()).toEqual(before);
+    expect((await sql(page, 'SELECT TicketNumber FROM Ticket')).rows).toEqual([{ TicketNumber: refused }]);
+    expect(unexpectedErrors(phone, ['ZudureruvazuvProcessor/PostTicket'])).toEqual([]);
+  });
+
   it('an answer without per-ticket results is shown against the first selected ticket', async () => {
     const first = await seedTicket({ id: 41, minutes: 20 });
     await seedTicket({ id: 42, minutes: 20, customer: 1 });

@@ -9,6 +9,7 @@ import { GlobalService } from '../app/global.service';
 import { SessionStore } from '../app/session-store';
 import { EmailProvider } from '../documents/email-provider';
 import type { PostResult } from '../gateway/post-result';
+import { RequestFailure } from '../gateway/request-failure';
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { CustomerRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
@@ -31,6 +32,10 @@ function withoutLinesText(numbers: readonly string[]): string | undefined {
   if (numbers.length === 0) return undefined;
   if (numbers.length === 1) return `Ticket ${numbers[0]} has no items. Edit or delete it to post.`;
   return `Tickets ${numbers.join(', ')} have no items. Edit or delete them to post.`;
+}
+
+function isTimeOut(outcome: PostRun['outcome']): boolean {
+  return !outcome.ok && outcome.failure instanceof RequestFailure && outcome.failure.timedOut === true;
 }
 
 function failureText(error: unknown): string {
@@ -203,7 +208,9 @@ export class PendingTicketsPage {
 
   /**
    * Shows the cards of a post that was sent, then lists what is still pending. A post that got
-   * no answer at all (a time-out: the gateway client has said so) leaves the cards as they were.
+   * no answer leaves the cards as they were: after a time-out the gateway client has said so;
+   * any other unanswered post (a lost connection, an empty error answer) is told here, or the
+   * agent would see the loader go and nothing else.
    */
   async postResultParse(run: PostRun): Promise<void> {
     if (!run.noAnswer) {
@@ -211,6 +218,9 @@ export class PendingTicketsPage {
       this.showResults.set(true);
     }
     await this.global.hideLoading();
+    if (run.noAnswer && !isTimeOut(run.outcome)) {
+      void this.global.error(`No answer from the gateway: ${run.sent.join(', ')} stay pending. Post them again; a ticket TORVA already has is not entered twice.`);
+    }
     if (run.skipped.length > 0) void this.global.warning(`Not sent again, already being posted: ${run.skipped.join(', ')}.`);
     // The runner has removed the accepted tickets by now.
     await this.getTicketsAfterPost();
