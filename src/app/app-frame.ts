@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -56,6 +57,7 @@ export class AppFrame implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly syncHealth = inject(SyncHealth);
   protected readonly closer = inject(AppCloser);
+  private readonly document = inject(DOCUMENT);
 
   transactionType = 0;
   protected readonly currentColor = signal<'success' | 'primary'>('success');
@@ -72,6 +74,11 @@ export class AppFrame implements OnInit {
     this.posting.onTick(() => (this.blocked() ? Promise.resolve() : this.postingRunner.postTicketsAuto().then(() => undefined)));
     this.posting.start();
     void this.platform.ready().then(() => this.whenPlatformReady());
+  }
+
+  /** The way back after a sign-out on the web, where the page cannot close: a fresh start, as a reopened app gets. */
+  signInAgain(): void {
+    this.document.location.assign(this.document.baseURI);
   }
 
   launchMenu(): void {
