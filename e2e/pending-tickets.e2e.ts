@@ -116,6 +116,8 @@ const checked = (locator: Locator) => locator.evaluate((el) => (el as HTMLElemen
 async function showList(expectedRows: number): Promise<void> {
   await page.reload();
   await expect.poll(() => screen().locator('li.ticket-row').count(), { timeout: 15000 }).toBe(expectedRows);
+  // The start-up splash fades out over the screen; axe-core would read its text mid-fade.
+  await page.waitForFunction(() => document.getElementById('splash') === null, undefined, { timeout: 15000 });
 }
 
 /** The rows of a section as the agent reads them. */
@@ -134,6 +136,15 @@ async function cards(): Promise<string[][]> {
 
 const postRequests = () => app.gateway.requests.filter((r) => r.url.includes('ZudureruvazuvProcessor/PostTicket'));
 const noLoader = () => expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count(), { timeout: 15000 }).toBe(0);
+
+/** axe-core over the screen and the newest toast, once it has finished fading in. */
+async function expectToastAccessible(): Promise<void> {
+  await page.waitForFunction(() => {
+    const wrapper = [...document.querySelectorAll('ion-toast')].at(-1)?.shadowRoot?.querySelector('.toast-wrapper');
+    return wrapper !== undefined && wrapper !== null && getComputedStyle(wrapper).opacity === '1';
+  });
+  await expectAccessible(page);
+}
 
 /** axe-core over the screen and the overlay on top, once the overlay has finished fading in. */
 async function expectOverlayAccessible(): Promise<void> {
@@ -283,8 +294,7 @@ describe('pending tickets: posting to TORVA', () => {
     await postButton().click();
     const missing = await alertShown(page);
     expect(missing).toEqual({ header: 'Required Values Missing', sub: 'One or more required values were not found', buttons: ['Ok'] });
-    expect(await page.locator('ion-alert.tallyra-alert .alert-message').textContent()).toContain(empty);
-    expect(await page.locator('ion-alert.tallyra-alert .alert-message').textContent()).not.toContain(good);
+    expect(await page.locator('ion-alert.tallyra-alert .alert-message').textContent()).toBe(`Ticket ${empty} has no items. Edit or delete it to post.`);
     await expectOverlayAccessible();
     await pressAlertButton(page, 'Ok');
     await noLoader();
@@ -310,6 +320,25 @@ describe('pending tickets: posting to TORVA', () => {
     await noLoader();
     expect((await sql(page, 'SELECT TicketNumber FROM Ticket')).rows).toEqual([{ TicketNumber: ticket }]);
     expect(app.gateway.store.listTickets().map((t) => t.ticketNumber)).not.toContain(ticket);
+    expect(unexpectedErrors(phone, ['ZudureruvazuvProcessor/PostTicket'])).toEqual([]);
+  });
+
+  it('a post left without an answer keeps the earlier cards and says the tickets stay pending', async () => {
+    const refused = await seedTicket({ id: 35, minutes: 20, quantities: [0] });
+    await showList(1);
+    await postButton().click();
+    await expect.poll(cards, { timeout: 30000 }).toHaveLength(1);
+    const before = await cards();
+    await noLoader();
+    // An empty error answer, as a proxy in front of the gateway may give: no body to read.
+    app.gateway.faults.add({ path: 'ZudureruvazuvProcessor/PostTicket', status: 502, body: '' });
+    await box(refused).click();
+    await postButton().click();
+    await page.locator('ion-toast.tallyra-toast', { hasText: `No answer from the gateway: ${refused} stay pending` }).waitFor({ timeout: 30000 });
+    expect(await page.locator('ion-toast.tallyra-toast').last().getAttribute('color')).toBe('danger');
+    await noLoader();
+    expect(await cards()).toEqual(before);
+    expect((await sql(page, 'SELECT TicketNumber FROM Ticket')).rows).toEqual([{ TicketNumber: refused }]);
     expect(unexpectedErrors(phone, ['ZudureruvazuvProcessor/PostTicket'])).toEqual([]);
   });
 
@@ -398,7 +427,8 @@ describe('pending tickets: row actions', () => {
       isEditMode: true,
       editTicketNumber: number,
     });
-    expect(Array.isArray(stored['selectedCustomerEmails'])).toBe(true);
+    const emails = (await sql(page, 'SELECT EmailToAddress FROM CustomerEmail WHERE CustomerID = ? ORDER BY Id', [split['CustomerNumber']])).rows.map((r) => r['EmailToAddress']);
+    expect((stored['selectedCustomerEmails'] as { emailToAddress: string }[]).map((e) => e.emailToAddress)).toEqual(emails);
     expect(unexpectedErrors(phone)).toEqual([]);
   });
 
@@ -441,6 +471,7 @@ describe('pending tickets: row actions', () => {
     const failed = page.locator('ion-toast.tallyra-toast', { hasText: 'Email Failed to Printer & Customer.' });
     await failed.waitFor({ timeout: 10000 });
     expect(await failed.getAttribute('color')).toBe('danger');
+    await expectToastAccessible();
     // The document of the return was stored under its number; the ticket stays pending.
     const head = await page.evaluate(async (name) => {
       const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
@@ -448,6 +479,17 @@ describe('pending tickets: row actions', () => {
     }, `${number}.pdf`);
     expect(head).toBe('%PDF-');
     expect((await sql(page, 'SELECT COUNT(*) AS n FROM Ticket')).rows).toEqual([{ n: 1 }]);
+    expect(unexpectedErrors(phone)).toEqual([]);
+  });
+
+  it('sends an agent who is not signed in to the sign-in screen', async () => {
+    await withHooks(page, (hooks) => hooks.sessionSet('isAuthenticated', false));
+    try {
+      await page.reload();
+      await page.waitForURL(/\/login$/, { timeout: 15000 });
+    } finally {
+      await withHooks(page, (hooks) => hooks.sessionSet('isAuthenticated', true));
+    }
   });
 });
 
@@ -466,6 +508,7 @@ describe('pending tickets: a ticket in flight', () => {
 
     await row(number).getByRole('button', { name: `Delete ticket ${number}` }).click();
     await page.locator('ion-toast.tallyra-toast', { hasText: `Ticket ${number} is being posted to TORVA right now and cannot be deleted` }).waitFor();
+    await expectToastAccessible();
     expect(await page.locator('ion-alert').count()).toBe(0);
     await row(number).getByRole('button', { name: 'Edit' }).click();
     await page.locator('ion-toast.tallyra-toast', { hasText: `Ticket ${number} is being posted to TORVA right now and cannot be edited` }).waitFor();

@@ -8,13 +8,13 @@ import { EventBus } from '../app/event-bus';
 import { GlobalService } from '../app/global.service';
 import { SessionStore } from '../app/session-store';
 import { EmailProvider } from '../documents/email-provider';
+import type { PostResult } from '../gateway/post-result';
+import { RequestFailure } from '../gateway/request-failure';
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { CustomerRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
 import type { PendingTicket } from '../store/ticket-records';
 import { TicketStore } from '../store/ticket-store';
-import { missingValuesMessage } from '../gateway/ticket-posting.service';
-import type { PostResult } from '../gateway/post-result';
 import { PostingRunner, type PostRun } from './posting-runner';
 
 /** Minutes after which a ticket is pre-selected when the settings give no synchronise interval. */
@@ -25,6 +25,17 @@ interface TicketSection {
   css: 'shipments' | 'returns';
   icon: string;
   tickets: PendingTicket[];
+}
+
+/** The alert's line under "One or more required values were not found": which tickets lack lines. */
+function withoutLinesText(numbers: readonly string[]): string | undefined {
+  if (numbers.length === 0) return undefined;
+  if (numbers.length === 1) return `Ticket ${numbers[0]} has no items. Edit or delete it to post.`;
+  return `Tickets ${numbers.join(', ')} have no items. Edit or delete them to post.`;
+}
+
+function isTimeOut(outcome: PostRun['outcome']): boolean {
+  return !outcome.ok && outcome.failure instanceof RequestFailure && outcome.failure.timedOut === true;
 }
 
 function failureText(error: unknown): string {
@@ -84,6 +95,8 @@ export class PendingTicketsPage {
 
   /** Only the newest refresh fills the lists; an older one answering late is dropped. */
   private refreshRun = 0;
+  /** A press of "Post to TORVA" is being handled; the loader covers the screen only once it sends. */
+  private posting = false;
 
   constructor() {
     addIcons({ addCircle, boat, arrowBack, trash, mail, sync, close, documentText });
@@ -156,6 +169,16 @@ export class PendingTicketsPage {
   // ---- posting -----------------------------------------------------------------------------
 
   async postToTorva(): Promise<void> {
+    if (this.posting) return;
+    this.posting = true;
+    try {
+      await this.postSelected();
+    } finally {
+      this.posting = false;
+    }
+  }
+
+  private async postSelected(): Promise<void> {
     const selected = this.pendingTickets()
       .map((t) => t.ticketNumber)
       .filter((n) => this.isSelected(n));
@@ -166,7 +189,7 @@ export class PendingTicketsPage {
     switch (attempt.kind) {
       case 'missing-values':
         await this.global.hideLoading();
-        await this.global.presentAlert('Required Values Missing', 'One or more required values were not found', 'Ok', missingValuesMessage(attempt.withoutLines));
+        await this.global.presentAlert('Required Values Missing', 'One or more required values were not found', 'Ok', withoutLinesText(attempt.withoutLines));
         return;
       case 'not-checked':
         await this.global.presentAlert('Ticket(s) not checked', 'Please check ticket(s) from check box before posting.', 'Ok');
@@ -185,7 +208,9 @@ export class PendingTicketsPage {
 
   /**
    * Shows the cards of a post that was sent, then lists what is still pending. A post that got
-   * no answer at all (a time-out: the gateway client has said so) leaves the cards as they were.
+   * no answer leaves the cards as they were: after a time-out the gateway client has said so;
+   * any other unanswered post (a lost connection, an empty error answer) is told here, or the
+   * agent would see the loader go and nothing else.
    */
   async postResultParse(run: PostRun): Promise<void> {
     if (!run.noAnswer) {
@@ -193,6 +218,9 @@ export class PendingTicketsPage {
       this.showResults.set(true);
     }
     await this.global.hideLoading();
+    if (run.noAnswer && !isTimeOut(run.outcome)) {
+      void this.global.error(`No answer from the gateway: ${run.sent.join(', ')} stay pending. Post them again; a ticket TORVA already has is not entered twice.`);
+    }
     if (run.skipped.length > 0) void this.global.warning(`Not sent again, already being posted: ${run.skipped.join(', ')}.`);
     // The runner has removed the accepted tickets by now.
     await this.getTicketsAfterPost();
