@@ -30,9 +30,16 @@ async function openRoute(page: Page, path: string): Promise<void> {
   await page.waitForURL(new RegExp(`${path}$`));
 }
 
+
 async function openSummary(page: Page): Promise<void> {
   await openRoute(page, '/ticket-summary');
   await page.locator(`${summary} .items-table`).waitFor();
+  await transitionDone(page);
+}
+
+/** Until the screen change has finished, the leaving screen still lies over the new one. */
+async function transitionDone(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count()).toBe(1);
 }
 
 /** The text of the newest toast, once one with the wanted text is up, with its colour. */
@@ -264,6 +271,145 @@ describe('ticket summary, signature and saving', () => {
 
     await page.getByRole('button', { name: 'New Ticket' }).click();
     await page.waitForURL(/\/home$/);
+    expect(unexpectedErrors(phone)).toEqual([]);
+    await phone.context.close();
+  });
+  it('edits a stored ticket: UPDATE replaces lines and signature under the same number and first initials', async () => {
+    const phone = await syncedPhone(app);
+    const { page, branchCode } = phone;
+    const ref = await reference(page);
+    await putWorkingTicket(page, branchCode, ref, linesOf(ref, 2));
+    await openSummary(page);
+    await initialsField(page).fill('JQ');
+    await page.getByRole('button', { name: 'Sign', exact: true }).click();
+    const surface = page.locator(`${summary} canvas.pad-surface`);
+    await page.locator(`${summary} ion-button.done-button:not([disabled])`).waitFor();
+    await mouseScribble(page, surface);
+    await page.getByRole('button', { name: 'Done', exact: true }).click();
+    await page.locator(`${summary} img.signature-image`).waitFor();
+    await completeButton(page).click();
+    await page.waitForURL(/\/ticket-complete$/);
+    const first = (await sql(page, 'SELECT Id, TicketNumber, Signature, UserInitials FROM Ticket')).rows[0] ?? {};
+    expect((await inkPixels(page, String(first['Signature']))).dark).toBeGreaterThan(100);
+
+    // Opened for editing as the pending-tickets screen does: the stored ticket in the working ticket.
+    const edited = ref.items.slice(5, 8).map((item, i) => ({ ...item, quantity: 10 + i, quantityDisplay: String(10 + i), uomschedule: 'BAG', containerDescription: '', Comments: '' }));
+    await putWorkingTicket(page, branchCode, ref, edited, {
+      isEditMode: true,
+      editTicketNumber: first['TicketNumber'],
+      editTicketID: first['Id'],
+      userInitials: 'JQ',
+      currentSignature: first['Signature'],
+      selectedsplitcustomer: null,
+    });
+    await openSummary(page);
+    expect(await page.locator(`${summary} .summary-split`).count()).toBe(0);
+    expect(await completeButton(page).textContent()).toBe('UPDATE');
+    await expect.poll(() => initialsField(page).inputValue()).toBe('JQ');
+    // The stored signature comes back as the image, so the ticket can be updated as it stands.
+    expect(await page.locator(`${summary} img.signature-image`).getAttribute('src')).toBe(first['Signature']);
+    expect(await page.locator(`${summary} .sign-heading`).textContent()).toBe('Sign ');
+    expect(await isDisabled(completeButton(page))).toBe(false);
+    await expectAccessible(page);
+
+    // Re-Sign waits for a new Done; Clear wipes what was drawn.
+    await page.getByRole('button', { name: 'Re-Sign', exact: true }).click();
+    await page.locator(`${summary} ion-button.done-button:not([disabled])`).waitFor();
+    expect(await isDisabled(completeButton(page))).toBe(true);
+    await mouseScribble(page, surface);
+    await page.getByRole('button', { name: 'Clear', exact: true }).click();
+    const blank = await surface.evaluate((c) => (c as HTMLCanvasElement).toDataURL('image/png'));
+    expect((await inkPixels(page, blank)).dark).toBe(0);
+    await fingerDrag(page, surface);
+    await page.getByRole('button', { name: 'Done', exact: true }).click();
+    const image = page.locator(`${summary} img.signature-image`);
+    await image.waitFor();
+    const second = (await image.getAttribute('src')) ?? '';
+    expect(second).not.toBe(first['Signature']);
+    await initialsField(page).fill('ZZ');
+    await completeButton(page).click();
+
+    await page.waitForURL(/\/ticket-complete$/);
+    await expect.poll(() => page.locator(`${complete} h1`).textContent()).toBe(' Ticket updated successfully. ');
+    await expect.poll(() => page.locator(`${complete} ion-button.pending-button`).textContent()).toBe(' ( 1 ) Pending Tickets\u00a0');
+    expect((await sql(page, 'SELECT Id, TicketNumber, Signature, UserInitials, CustomerSplitId FROM Ticket')).rows).toEqual([
+      { Id: first['Id'], TicketNumber: first['TicketNumber'], Signature: second, UserInitials: 'JQ', CustomerSplitId: null },
+    ]);
+    const lines = (await sql(page, 'SELECT i.ItemNumber, d.Quantity, d.UOM FROM TicketDetails d JOIN Item i ON i.Id = d.ItemId WHERE d.TicketId = ? ORDER BY d.Id', [first['Id']])).rows;
+    expect(lines).toEqual(edited.map((l) => ({ ItemNumber: l.itemId, Quantity: l.quantity, UOM: 'BAG' })));
+    expect(await withHooks(page, (hooks) => hooks.sessionGet('isEditMode'))).toBeUndefined();
+    await expectAccessible(page);
+    expect(unexpectedErrors(phone)).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('hostile initials are stored exactly or cut at ten characters; blank initials cannot save', async () => {
+    const phone = await syncedPhone(app);
+    const { page, branchCode } = phone;
+    const ref = await reference(page);
+    await putWorkingTicket(page, branchCode, ref, linesOf(ref, 1));
+    const cases: [string, string][] = [
+      [`O'Ne"%_😀`, `O'Ne"%_😀`],
+      ['<b>J</b>', '<b>J</b>'],
+      ["'); DROP", "'); DROP"],
+      ['A'.repeat(500), 'A'.repeat(10)],
+    ];
+    for (const [typed, stored] of cases) {
+      await openSummary(page);
+      await initialsField(page).fill(typed);
+      expect(await initialsField(page).inputValue()).toBe(stored);
+      expect((await page.locator(`${summary} ion-input[name=userinitials] .input-bottom .counter`).textContent())?.trim()).toBe(`${stored.length} / 10`);
+      // Without a signature begun, initials alone are enough.
+      await completeButton(page).click();
+      await page.waitForURL(/\/ticket-complete$/);
+      const last = (await sql(page, 'SELECT UserInitials, Signature FROM Ticket ORDER BY Id DESC LIMIT 1')).rows;
+      expect(last).toEqual([{ UserInitials: stored, Signature: '' }]);
+    }
+    expect((await sql(page, 'SELECT COUNT(*) AS n FROM Ticket')).rows).toEqual([{ n: cases.length }]);
+
+    // Typed key by key, the eleventh character is not taken; spaces alone are no initials.
+    await openSummary(page);
+    await initialsField(page).pressSequentially('1234567890X');
+    expect(await initialsField(page).inputValue()).toBe('1234567890');
+    await initialsField(page).fill('   ');
+    expect(await isDisabled(completeButton(page))).toBe(true);
+    await expectAccessible(page);
+    expect(unexpectedErrors(phone)).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('a failed save says the ticket was not saved and keeps the summary as entered; the next press saves it', async () => {
+    const phone = await syncedPhone(app);
+    const { page, branchCode } = phone;
+    const ref = await reference(page);
+    await putWorkingTicket(page, branchCode, ref, linesOf(ref, 3), { locationCode: 'GONE1' });
+    await openSummary(page);
+    await initialsField(page).fill('JQ');
+    await page.getByRole('button', { name: 'Sign', exact: true }).click();
+    const surface = page.locator(`${summary} canvas.pad-surface`);
+    await page.locator(`${summary} ion-button.done-button:not([disabled])`).waitFor();
+    await fingerDrag(page, surface);
+    await page.getByRole('button', { name: 'Done', exact: true }).click();
+    const signature = (await page.locator(`${summary} img.signature-image`).getAttribute('src')) ?? '';
+    const rowsBefore = await texts(page.locator(`${summary} .items-table tbody td`));
+
+    await completeButton(page).click();
+    expect(await toastWith(page, 'not saved')).toEqual({ text: 'No branch "GONE1" is stored on this device; the ticket was not saved. Everything entered is kept.', danger: true });
+    await expectAccessible(page);
+    expect(page.url()).toMatch(/\/ticket-summary$/);
+    expect(await page.locator('ion-loading').count()).toBe(0);
+    expect(await initialsField(page).inputValue()).toBe('JQ');
+    expect(await page.locator(`${summary} img.signature-image`).getAttribute('src')).toBe(signature);
+    expect(await texts(page.locator(`${summary} .items-table tbody td`))).toEqual(rowsBefore);
+    expect(await isDisabled(completeButton(page))).toBe(false);
+    expect((await sql(page, 'SELECT COUNT(*) AS n FROM Ticket')).rows).toEqual([{ n: 0 }]);
+    expect(await withHooks(page, (hooks) => hooks.reports().map((r) => r.message))).toEqual(expect.arrayContaining([expect.stringContaining('Log-Action: saveTicketLocally')]));
+
+    // Once the branch is known, the same press stores what was entered.
+    await sql(page, "INSERT INTO Branch (Number, Description, Region, DocumentNumberPrefix) VALUES ('GONE1', 'Restored', 'NORTH', 'RS')");
+    await completeButton(page).click();
+    await page.waitForURL(/\/ticket-complete$/);
+    expect((await sql(page, 'SELECT UserInitials, Signature, TicketNumber FROM Ticket')).rows).toEqual([{ UserInitials: 'JQ', Signature: signature, TicketNumber: expect.stringMatching(new RegExp(`^${ref.prefix}-T1-\\d{6}$`)) }]);
     expect(unexpectedErrors(phone)).toEqual([]);
     await phone.context.close();
   });
