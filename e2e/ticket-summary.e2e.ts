@@ -347,7 +347,8 @@ describe('ticket summary, signature and saving', () => {
     const phone = await syncedPhone(app);
     const { page, branchCode } = phone;
     const ref = await reference(page);
-    await putWorkingTicket(page, branchCode, ref, linesOf(ref, 1));
+    // No holder and no split this time: neither block shows, and the holder id is stored empty.
+    await putWorkingTicket(page, branchCode, ref, linesOf(ref, 1), { selectedHolder: { licenseHolderId: '', holderNumber: '', holderName: '', licenses: [] }, selectedsplitcustomer: null });
     const cases: [string, string][] = [
       [`O'Ne"%_😀`, `O'Ne"%_😀`],
       ['<b>J</b>', '<b>J</b>'],
@@ -356,14 +357,15 @@ describe('ticket summary, signature and saving', () => {
     ];
     for (const [typed, stored] of cases) {
       await openSummary(page);
+      expect(await page.locator(`${summary} .summary-license, ${summary} .summary-split`).count()).toBe(0);
       await initialsField(page).fill(typed);
       expect(await initialsField(page).inputValue()).toBe(stored);
       expect((await page.locator(`${summary} ion-input[name=userinitials] .input-bottom .counter`).textContent())?.trim()).toBe(`${stored.length} / 10`);
       // Without a signature begun, initials alone are enough.
       await completeButton(page).click();
       await page.waitForURL(/\/ticket-complete$/);
-      const last = (await sql(page, 'SELECT UserInitials, Signature FROM Ticket ORDER BY Id DESC LIMIT 1')).rows;
-      expect(last).toEqual([{ UserInitials: stored, Signature: '' }]);
+      const last = (await sql(page, 'SELECT UserInitials, Signature, LicenseHolderId, CustomerSplitId FROM Ticket ORDER BY Id DESC LIMIT 1')).rows;
+      expect(last).toEqual([{ UserInitials: stored, Signature: '', LicenseHolderId: '', CustomerSplitId: null }]);
     }
     expect((await sql(page, 'SELECT COUNT(*) AS n FROM Ticket')).rows).toEqual([{ n: cases.length }]);
 
