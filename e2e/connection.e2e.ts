@@ -127,7 +127,7 @@ describe('gateway connection screen', () => {
       TenantName: chosen.TenantName,
     });
     expect(value['remoteServer']).toMatch(/\/gateway$/);
-    expect(await withHooks(page, (hooks) => hooks.sessionGet('reporterTag'))).toBe(`${demoAgent.email}-${chosen.TenantName}`);
+    expect(await withHooks(page, (hooks) => hooks.sessionGet('reporterTag'))).toBe(chosen.TenantName);
     expect(await withHooks(page, (hooks) => hooks.sessionGet('devicePrefix'))).toBe('Q7');
 
     // A returning installation opens with what it stored, the password deciphered.

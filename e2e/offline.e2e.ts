@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { phoneContext } from './chromium';
 import { openPhone, sql, startApp, type AppUnderTest } from './app-harness';
+import { expectAccessible } from './axe-check';
 import { connectInstallation, demoUser, expectNoLoader, signIn } from './config-steps';
 
 let app: AppUnderTest;
@@ -30,30 +32,59 @@ async function waitForOfflineShell(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15000 }).toBe(true);
 }
 
+/** What the browser itself logs for requests it could not send while offline. */
+const offlineNoise = (errors: string[]) => errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'));
+
 describe('offline start', () => {
-  it('after one online visit the app starts with no network, opens its database and signs in against the stored users', async () => {
+  it.each<[string, { signedIn: boolean; lands: RegExp }]>([
+    ['signed out', { signedIn: false, lands: /\/login$/ }],
+    ['signed in with a branch', { signedIn: true, lands: /\/pending-tickets$/ }],
+  ])('right after the first online visit, %s, the app starts with no network', async (_case, { signedIn, lands }) => {
     const { context, page, errors } = await openPhone(app);
     await connectInstallation(page);
     await signIn(page, demoUser.username, demoUser.password);
     await page.waitForURL(/\/settings$/);
-    // Reloading once lets the worker take control of the page as well.
-    await page.reload();
+    await expectNoLoader(page);
+    if (signedIn) await sql(page, "INSERT INTO Settings (Key, Value) VALUES ('Branch', 'B01')");
+    else await sql(page, 'UPDATE Login SET IsAuthenticated = 0');
+    // No second online load: the worker has cached the shell while this first visit ran.
     await waitForOfflineShell(page);
-    await sql(page, 'UPDATE Login SET IsAuthenticated = 0');
 
     const gatewayCalls = app.gateway.requests.length;
     await context.setOffline(true);
     const response = await page.reload();
     expect(response?.fromServiceWorker()).toBe(true);
-    await page.waitForURL(/\/login$/);
-    expect((await sql(page, 'SELECT COUNT(*) AS n FROM Login WHERE IsActive = 1')).rows[0]?.['n']).toBeGreaterThan(0);
-
-    await signIn(page, demoUser.username, demoUser.password);
-    await page.waitForURL(/\/settings$/);
+    await page.waitForURL(lands);
     await expectNoLoader(page);
-    expect((await sql(page, 'SELECT UserId FROM Login WHERE IsAuthenticated = 1')).rows).toEqual([{ UserId: demoUser.username }]);
+    await expectAccessible(page);
+    if (!signedIn) {
+      expect((await sql(page, 'SELECT COUNT(*) AS n FROM Login WHERE IsActive = 1')).rows[0]?.['n']).toBeGreaterThan(0);
+      await signIn(page, demoUser.username, demoUser.password);
+      await page.waitForURL(/\/settings$/);
+      await expectNoLoader(page);
+      expect((await sql(page, 'SELECT UserId FROM Login WHERE IsAuthenticated = 1')).rows).toEqual([{ UserId: demoUser.username }]);
+    }
+    expect(await page.locator('.start-failure').count()).toBe(0);
     expect(app.gateway.requests.length).toBe(gatewayCalls);
-    expect(errors).toEqual([]);
+    expect(offlineNoise(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it('with no configuration at all says so plainly and starts once "Try again" finds the network', async () => {
+    const context = await phoneContext(app.browser);
+    await context.route('**/app-config.json', (route) => route.abort('internetdisconnected'));
+    const { page, errors } = await openPhone(app, '/', context);
+    const failure = page.locator('main.start-failure');
+    await failure.getByRole('alert').waitFor();
+    expect(await failure.getByRole('alert').textContent()).toContain('could not load its settings from the server');
+    expect(await failure.getByRole('alert').textContent()).not.toContain('HTTP');
+    await expectAccessible(page);
+
+    await context.unroute('**/app-config.json');
+    await failure.getByRole('button', { name: 'Try again' }).click();
+    await page.waitForURL(/\/appsettings$/);
+    expect(await failure.count()).toBe(0);
+    expect(offlineNoise(errors)).toEqual([]);
     await context.close();
   });
 });

@@ -25,6 +25,7 @@ async function main(): Promise<void> {
       config: { type: 'string' },
       accounts: { type: 'string' },
       quiet: { type: 'boolean', default: false },
+      'public-url': { type: 'string' },
     },
     strict: true,
   });
@@ -45,6 +46,8 @@ async function main(): Promise<void> {
   if (values.outbox !== undefined) options.outboxDir = path.resolve(values.outbox);
   if (values.config !== undefined) options.configFile = path.resolve(values.config);
   if (values.accounts !== undefined) options.accountsFile = path.resolve(values.accounts);
+  // The address phones use when the gateway listens on every interface behind a name or proxy.
+  if (values['public-url'] !== undefined) options.publicUrl = values['public-url'];
 
   const started = Date.now();
   const app = createGatewayApp(options);

@@ -20,6 +20,7 @@ import { APP_CONFIG } from './app-config';
 import { EventBus, type LogMessage } from './event-bus';
 import { GlobalService } from './global.service';
 import { LocalTextStore } from './local-text-store';
+import { logMessageText } from './log-text';
 import { MainMenu } from './main-menu';
 import { SessionStore } from './session-store';
 
@@ -85,7 +86,8 @@ export class AppFrame implements OnInit {
   private async whenPlatformReady(): Promise<void> {
     this.bus.subscribe('event:LogMessage', (payload) => this.forwardToReporter(payload as LogMessage | undefined));
     const tag = await this.session.getItem<string>('reporterTag');
-    if (tag) this.reporter.setTag('tenant', tag);
+    // Tags written by earlier versions held the agent's e-mail address: not sent any more.
+    if (tag && !tag.includes('@')) this.reporter.setTag('tenant', tag);
     void this.version.getVersionNumber().then((number) => {
       this.versionNumber.set(number);
       this.reporter.setTag('version', number);
@@ -153,17 +155,6 @@ export class AppFrame implements OnInit {
 
   private forwardToReporter(payload: LogMessage | undefined): void {
     if (!payload || payload.message === undefined || payload.message === null) return;
-    this.reporter.captureMessage(`Log-Action: ${payload.action}, Message: ${serialise(payload.message)}`);
-  }
-}
-
-function serialise(message: unknown): string {
-  if (message instanceof Error) {
-    return JSON.stringify({ name: message.name, message: message.message, ...(message as unknown as Record<string, unknown>) });
-  }
-  try {
-    return JSON.stringify(message) ?? String(message);
-  } catch {
-    return String(message);
+    this.reporter.captureMessage(`Log-Action: ${payload.action}, Message: ${logMessageText(payload.message)}`);
   }
 }

@@ -161,7 +161,9 @@ export class AppsettingsPage implements AfterViewInit, OnDestroy {
       await this.global.hideLoading();
       return;
     }
-    const tag = `${settings.email ?? ''}-${chosen.TenantName}`;
+    // The dataset's name tells reports of different tenants apart; the agent's e-mail address
+    // would make every report personal data.
+    const tag = chosen.TenantName;
     void this.session.setItem('reporterTag', tag);
     this.reporter.setTag('tenant', tag);
     void this.session.setItem('devicePrefix', String(settings.devicePrefix ?? ''));

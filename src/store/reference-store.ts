@@ -28,7 +28,7 @@ import {
   type UomScheduleColumns,
   type UomScheduleRecord,
 } from './reference-records';
-import { CUSTOMER_NAME_INDEX, ITEM_TEXT_INDEX, LOOKUP_INDEXES, SearchIndex, rebuildCustomerIndex, rebuildItemIndex, trigramMatch } from './search-index';
+import { CUSTOMER_NAME_INDEX, ITEM_TEXT_INDEX, LOOKUP_INDEXES, SearchIndex, containsCondition, rebuildCustomerIndex, rebuildItemIndex, trigramMatch } from './search-index';
 import type { BatchEntry, QueryResult, SqlRow, SqlValue } from './sql-types';
 
 const CUSTOMER_COLUMNS = ['CustomerNumber', 'CustomerName', 'City', 'State', 'Zip', 'DefaultBranch', 'DefaultLicenseHolder'] as const;
@@ -72,14 +72,14 @@ export class ReferenceStore {
   /** Customers whose name contains the text ("%" and "_" in it are wildcards); false when the search failed. */
   async GetCustomerDetails(request: CustomerRequest): Promise<CustomerRecord[] | false> {
     const text = request.name ?? '';
-    const pattern = `%${text}%`;
+    const like = containsCondition('CustomerName', text);
     const match = (await this.searchIndex.whenReady()) ? trigramMatch([{ text }]) : undefined;
     const statement =
       match === undefined
-        ? { sql: `${CUSTOMER_SELECT} WHERE CustomerName LIKE ? ORDER BY Id`, params: [pattern] }
+        ? { sql: `${CUSTOMER_SELECT} WHERE ${like.condition} ORDER BY Id`, params: [like.param] }
         : {
-            sql: `${CUSTOMER_SELECT} WHERE Id IN (SELECT rowid FROM ${CUSTOMER_NAME_INDEX} WHERE ${CUSTOMER_NAME_INDEX} MATCH ?) AND CustomerName LIKE ? ORDER BY Id`,
-            params: [match, pattern],
+            sql: `${CUSTOMER_SELECT} WHERE Id IN (SELECT rowid FROM ${CUSTOMER_NAME_INDEX} WHERE ${CUSTOMER_NAME_INDEX} MATCH ?) AND ${like.condition} ORDER BY Id`,
+            params: [match, like.param],
           };
     return this.DbSelectCustomerDetails(statement.sql, statement.params);
   }
@@ -130,15 +130,15 @@ export class ReferenceStore {
     const params: SqlValue[] = [];
     const terms: { column: string; text: string }[] = [];
     // Emptiness is judged before trimming: a text of blanks filters on "%%", which every text matches.
-    if (number !== '') {
-      conditions.push('ItemNumber LIKE ?');
-      params.push(`%${number.trim()}%`);
-      terms.push({ column: 'ItemNumber', text: number.trim() });
-    }
-    if (description !== '') {
-      conditions.push('ItemDescription LIKE ?');
-      params.push(`%${description.trim()}%`);
-      terms.push({ column: 'ItemDescription', text: description.trim() });
+    for (const [column, text] of [
+      ['ItemNumber', number],
+      ['ItemDescription', description],
+    ] as const) {
+      if (text === '') continue;
+      const like = containsCondition(column, text.trim());
+      conditions.push(like.condition);
+      params.push(like.param);
+      terms.push({ column, text: text.trim() });
     }
     const match = terms.length && (await this.searchIndex.whenReady()) ? trigramMatch(terms) : undefined;
     let sql = 'SELECT * FROM Item';
