@@ -1,9 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
-import { axeViolations } from './axe-check';
-// TEMP until the theme fixes land on main
-const expectAccessible = async (page: Page) => expect((await axeViolations(page)).filter((v) => !v.startsWith('landmark-'))).toEqual([]);
+import { expectAccessible } from './axe-check';
 import { appDir, unexpectedErrors } from './configured-device';
 import { syncedPhone } from './synced-device';
 
@@ -237,6 +235,7 @@ describe('ticket summary, signature and saving', () => {
       (b as HTMLElement).click();
     });
     await page.waitForURL(/\/ticket-complete$/);
+    await transitionDone(page);
     await expect.poll(() => page.locator(`${complete} h1`).textContent()).toBe(' Ticket saved successfully. ');
     const pendingButton = page.locator(`${complete} ion-button.pending-button`);
     await expect.poll(() => pendingButton.textContent()).toBe(' ( 1 ) Pending Tickets\u00a0');
@@ -289,6 +288,7 @@ describe('ticket summary, signature and saving', () => {
     await page.locator(`${summary} img.signature-image`).waitFor();
     await completeButton(page).click();
     await page.waitForURL(/\/ticket-complete$/);
+    await transitionDone(page);
     const first = (await sql(page, 'SELECT Id, TicketNumber, Signature, UserInitials FROM Ticket')).rows[0] ?? {};
     expect((await inkPixels(page, String(first['Signature']))).dark).toBeGreaterThan(100);
 
@@ -330,6 +330,7 @@ describe('ticket summary, signature and saving', () => {
     await completeButton(page).click();
 
     await page.waitForURL(/\/ticket-complete$/);
+    await transitionDone(page);
     await expect.poll(() => page.locator(`${complete} h1`).textContent()).toBe(' Ticket updated successfully. ');
     await expect.poll(() => page.locator(`${complete} ion-button.pending-button`).textContent()).toBe(' ( 1 ) Pending Tickets\u00a0');
     expect((await sql(page, 'SELECT Id, TicketNumber, Signature, UserInitials, CustomerSplitId FROM Ticket')).rows).toEqual([
@@ -364,6 +365,7 @@ describe('ticket summary, signature and saving', () => {
       // Without a signature begun, initials alone are enough.
       await completeButton(page).click();
       await page.waitForURL(/\/ticket-complete$/);
+      await transitionDone(page);
       const last = (await sql(page, 'SELECT UserInitials, Signature, LicenseHolderId, CustomerSplitId FROM Ticket ORDER BY Id DESC LIMIT 1')).rows;
       expect(last).toEqual([{ UserInitials: stored, Signature: '', LicenseHolderId: '', CustomerSplitId: null }]);
     }
@@ -411,6 +413,7 @@ describe('ticket summary, signature and saving', () => {
     await sql(page, "INSERT INTO Branch (Number, Description, Region, DocumentNumberPrefix) VALUES ('GONE1', 'Restored', 'NORTH', 'RS')");
     await completeButton(page).click();
     await page.waitForURL(/\/ticket-complete$/);
+    await transitionDone(page);
     expect((await sql(page, 'SELECT UserInitials, Signature, TicketNumber FROM Ticket')).rows).toEqual([{ UserInitials: 'JQ', Signature: signature, TicketNumber: expect.stringMatching(new RegExp(`^${ref.prefix}-T1-\\d{6}$`)) }]);
     expect(unexpectedErrors(phone)).toEqual([]);
     await phone.context.close();
