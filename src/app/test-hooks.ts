@@ -1,4 +1,5 @@
 import { inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import { ErrorReporter } from '../platform/error-reporter';
 import { LocalDatabase } from '../store/local-database';
@@ -15,6 +16,8 @@ export interface TestHooks {
   publish(channel: string, payload?: unknown): void;
   reports(): readonly { message: string; tags: Record<string, string> }[];
   views(): readonly string[];
+  /** An in-app navigation, as a screen would make it (no reload, the working ticket kept). */
+  navigate(url: string): Promise<boolean>;
 }
 
 declare global {
@@ -34,6 +37,7 @@ export function installTestHooks(): void {
   const bus = inject(EventBus);
   const reporter = inject(ErrorReporter);
   const analytics = inject(AnalyticsTracker);
+  const router = inject(Router);
   window.tallyraTestHooks = {
     executeSql: (sql, params = []) => db.executeSql(sql, params),
     sessionGet: (key) => session.getItem(key),
@@ -41,5 +45,6 @@ export function installTestHooks(): void {
     publish: (channel, payload) => bus.publish(channel, payload),
     reports: () => reporter.entries(),
     views: () => analytics.trackedViews(),
+    navigate: (url) => router.navigateByUrl(url),
   };
 }

@@ -71,17 +71,30 @@ export class ReferenceStore {
 
   /** Customers whose name contains the text ("%" and "_" in it are wildcards); false when the search failed. */
   async GetCustomerDetails(request: CustomerRequest): Promise<CustomerRecord[] | false> {
-    const text = request.name ?? '';
+    const statement = await this.customerNameSearch(request.name ?? '');
+    return this.DbSelectCustomerDetails(`${statement.sql} ORDER BY Id`, statement.params);
+  }
+
+  /**
+   * One page of what `GetCustomerDetails` finds, in the same order: the customers after row
+   * `afterId`, at most `limit` of them. A screen shows the first page of a search that matches
+   * thousands of names at once and fetches the rest as the agent scrolls; the work per page does
+   * not grow with the number of matches.
+   */
+  async GetCustomerDetailsPage(request: CustomerRequest, afterId: number, limit: number): Promise<CustomerRecord[] | false> {
+    const statement = await this.customerNameSearch(request.name ?? '');
+    return this.DbSelectCustomerDetails(`${statement.sql} AND Id > ? ORDER BY Id LIMIT ?`, [...statement.params, afterId, limit]);
+  }
+
+  private async customerNameSearch(text: string): Promise<{ sql: string; params: SqlValue[] }> {
     const like = containsCondition('CustomerName', text);
     const match = (await this.searchIndex.whenReady()) ? trigramMatch([{ text }]) : undefined;
-    const statement =
-      match === undefined
-        ? { sql: `${CUSTOMER_SELECT} WHERE ${like.condition} ORDER BY Id`, params: [like.param] }
-        : {
-            sql: `${CUSTOMER_SELECT} WHERE Id IN (SELECT rowid FROM ${CUSTOMER_NAME_INDEX} WHERE ${CUSTOMER_NAME_INDEX} MATCH ?) AND ${like.condition} ORDER BY Id`,
-            params: [match, like.param],
-          };
-    return this.DbSelectCustomerDetails(statement.sql, statement.params);
+    return match === undefined
+      ? { sql: `${CUSTOMER_SELECT} WHERE ${like.condition}`, params: [like.param] }
+      : {
+          sql: `${CUSTOMER_SELECT} WHERE Id IN (SELECT rowid FROM ${CUSTOMER_NAME_INDEX} WHERE ${CUSTOMER_NAME_INDEX} MATCH ?) AND ${like.condition}`,
+          params: [match, like.param],
+        };
   }
 
   async GetCustomerDetailsById(request: CustomerRequest): Promise<CustomerRecord[] | false> {
@@ -241,6 +254,26 @@ export class ReferenceStore {
     } catch (error) {
       return error instanceof Error ? error : new Error(String(error));
     }
+  }
+
+  /**
+   * The id of the container a line names: the first whose name equals the text when case is
+   * ignored, else a container of that name added now, so the next line with the same text
+   * reuses it. Undefined when neither a match nor a new row came out (a failed lookup still
+   * tries the insert, which never duplicates an exact name).
+   */
+  async findOrAddContainer(name: string): Promise<number | undefined> {
+    let found: ContainerRecord[] = [];
+    try {
+      found = await this.getContainer(name);
+    } catch {
+      found = []; // logged by the lookup; the insert below still refuses an exact duplicate
+    }
+    const wanted = name.toLowerCase();
+    const match = found.find((c) => c.name.toLowerCase() === wanted && c.Id !== '');
+    if (match && match.Id !== '') return match.Id;
+    const inserted = await this.insertNewContainer(name);
+    return inserted instanceof Error ? undefined : inserted.insertId;
   }
 
   /** Every branch ordered by description. */
