@@ -19,15 +19,11 @@ const completeButton = (page: Page) => page.locator(`${summary} ion-button.compl
 const isDisabled = (button: Locator) => button.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled);
 const texts = async (locator: Locator) => (await locator.allTextContents()).map((t) => t.trim());
 
-/** A route no screen links to, opened the way the router sees a browser navigation. */
+/** A route no screen links to, opened by an in-app navigation (no reload: the working ticket stays). */
 async function openRoute(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState({}, '', to);
-    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  }, path);
+  await withHooks(page, (hooks, to) => hooks.navigate(to), path);
   await page.waitForURL(new RegExp(`${path}$`));
 }
-
 
 async function openSummary(page: Page): Promise<void> {
   await openRoute(page, '/ticket-summary');
