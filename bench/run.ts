@@ -1,11 +1,12 @@
 import { formatReport, type Figure, type FigureReport } from './figure';
+import { postingSoak } from './figures/posting-soak';
 import { startup } from './figures/startup';
 import { searchFigure } from './figures/search';
 import { syncFigure } from './figures/sync';
 import { tableReplace } from './figures/table-replace';
 
 /** Every figure, in the order printed. Add new ones here. */
-const FIGURES: Figure[] = [tableReplace, startup, syncFigure, searchFigure];
+const FIGURES: Figure[] = [tableReplace, startup, syncFigure, searchFigure, postingSoak];
 
 async function main(): Promise<number> {
   const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));

@@ -124,6 +124,24 @@ describe('settings screen', () => {
     await context.close();
   });
 
+  it('refuses Refresh Locations while tickets are pending, so their branch rows keep their ids', async () => {
+    const { page, errors, context } = await configuredPhone(app, { withBranch: true });
+    await sql(page, "INSERT INTO Ticket (TicketNumber, StatusId, TypeId, TicketDate, BranchId) VALUES ('ST-T1-000001', 1, 0, 0, 1)");
+    await openSettings(page);
+    const branches = (await sql(page, 'SELECT Id, Number FROM Branch ORDER BY Id')).rows;
+    const mark = app.gateway.requests.length;
+    await page.locator(`${shown} ion-button.refresh-button`).click();
+    const confirm = await alertShown(page);
+    expect(confirm.header).toBe('Warning!');
+    expect(confirm.buttons).toEqual(['Go to Pending Tickets.', 'Cancel']);
+    await pressAlertButton(page, 'Cancel');
+    expect(page.url()).toMatch(/\/settings$/);
+    expect(app.gateway.requests.slice(mark).filter((r) => r.url.includes('TorvaLocationsByTenantID'))).toEqual([]);
+    expect((await sql(page, 'SELECT Id, Number FROM Branch ORDER BY Id')).rows).toEqual(branches);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('sends a signed-out agent to the sign-in screen, and closes the channel to pending tickets when left', async () => {
     const phone = await configuredPhone(app, { withBranch: true });
     const { page, context } = phone;

@@ -72,15 +72,33 @@ async function waitForServiceWorker(page: Page): Promise<void> {
   );
 }
 
-async function startupTimes(browser: Browser, url: string): Promise<{ cold: number[]; warm: number[]; again: number[] }> {
+/** Bytes the page received (headers and bodies as sent, so compressed where the server compressed). */
+async function countWireBytes(page: Page): Promise<{ total: () => number; decoded: () => number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  let total = 0;
+  let decoded = 0;
+  cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => (total += event.encodedDataLength));
+  cdp.on('Network.dataReceived', (event: { dataLength: number }) => (decoded += event.dataLength));
+  return { total: () => total, decoded: () => decoded };
+}
+
+async function startupTimes(browser: Browser, url: string): Promise<{ cold: number[]; warm: number[]; again: number[]; wireKb: number; decodedKb: number }> {
   const cold: number[] = [];
   const warm: number[] = [];
   const again: number[] = [];
+  let wireKb = 0;
+  let decodedKb = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const context = await phoneContext(browser);
     try {
       const page = await context.newPage();
+      const bytes = round === 0 ? await countWireBytes(page) : undefined;
       cold.push(await timeToFirstScreen(page, url));
+      if (bytes) {
+        wireKb = bytes.total() / 1000;
+        decodedKb = bytes.decoded() / 1000;
+      }
       await waitForServiceWorker(page);
       // A new document in the same profile: the shell now comes from the worker's cache.
       const served = page.waitForEvent('response', { predicate: (r) => r.url() === url, timeout: 30000 });
@@ -92,7 +110,7 @@ async function startupTimes(browser: Browser, url: string): Promise<{ cold: numb
       await context.close();
     }
   }
-  return { cold, warm, again };
+  return { cold, warm, again, wireKb, decodedKb };
 }
 
 export const startup: Figure = {
@@ -122,7 +140,10 @@ export const startup: Figure = {
     const gateway = createGatewayApp({ staticDir: BROWSER_DIR, dataDir: join(dir, 'data'), outboxDir: join(dir, 'outbox') });
     try {
       const { url } = await gateway.listen(0);
-      const { cold, warm, again } = await startupTimes(browser, new URL('/', url).href);
+      const { cold, warm, again, wireKb, decodedKb } = await startupTimes(browser, new URL('/', url).href);
+      report.notes.push(
+        `first visit, wire   ${wireKb.toFixed(1)} kB received until the first screen (${decodedKb.toFixed(1)} kB once decoded; ${(wireKb / Math.max(decodedKb, 1)).toFixed(2)} of it travelled, the local gateway compressing)`,
+      );
       const coldMs = median(cold);
       const warmMs = median(warm);
       report.notes.push(`first screen, cold  ${coldMs.toFixed(0)} ms (new profile, median of ${cold.length}: ${cold.map((v) => v.toFixed(0)).join(', ')})`);

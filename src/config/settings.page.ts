@@ -147,7 +147,12 @@ export class SettingsPage {
     if (branch) this.settings.documentNumberPrefix = asText(branch.DocumentNumberPrefix);
   }
 
+  /**
+   * Refreshing replaces the branch rows with new ids; a pending ticket would then join no branch
+   * and could never be posted or edited. Refused while tickets are pending, as Save is.
+   */
   async refreshLoacations(): Promise<void> {
+    if (await this.refusedForPendingTickets()) return;
     void this.global.showLoading();
     try {
       await this.referenceSync.syncBranches(this.global);
@@ -171,23 +176,7 @@ export class SettingsPage {
       return;
     }
     await this.session.setItem('email', email);
-    let pending: boolean;
-    try {
-      pending = await this.tickets.CheckPendingTicketsAvailable();
-    } catch {
-      return; // logged by the store; nothing is saved
-    }
-    if (pending) {
-      await this.global.presentConfirm(
-        'Warning!',
-        PENDING_MESSAGE,
-        () => undefined,
-        () => this.bus.publish('event:gotoPendingTickets'),
-        'Cancel',
-        'Go to Pending Tickets.',
-      );
-      return;
-    }
+    if (await this.refusedForPendingTickets()) return;
     void this.global.showLoading();
     const code = asText(this.settings.locationCode);
     const prefixes = await this.references.GetDocumentPrefixByLocation(code);
@@ -223,6 +212,26 @@ export class SettingsPage {
       return;
     }
     await this.syncCommand.Sync();
+  }
+
+  /** True (after telling the agent) while tickets are pending or the check failed (logged by the store). */
+  private async refusedForPendingTickets(): Promise<boolean> {
+    let pending: boolean;
+    try {
+      pending = await this.tickets.CheckPendingTicketsAvailable();
+    } catch {
+      return true;
+    }
+    if (!pending) return false;
+    await this.global.presentConfirm(
+      'Warning!',
+      PENDING_MESSAGE,
+      () => undefined,
+      () => this.bus.publish('event:gotoPendingTickets'),
+      'Cancel',
+      'Go to Pending Tickets.',
+    );
+    return true;
   }
 
   syncPendingTickets(): Promise<boolean> {
