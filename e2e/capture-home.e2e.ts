@@ -62,7 +62,7 @@ async function chooseCustomer(type: 'SHIP' | 'RETURN', name: string): Promise<vo
   await newTicket();
   await home().getByRole('button', { name: type, exact: true }).click();
   await typeName(name.slice(0, 5));
-  await home().locator('customer-search ion-card', { hasText: name }).first().click();
+  await home().locator('customer-search .customer-card', { hasText: name }).first().click();
   await home().locator('customer-list .customer-name', { hasText: name }).waitFor();
 }
 
@@ -127,7 +127,7 @@ describe('home screen', () => {
     await typeName('');
     await nameField().pressSequentially("farmer's", { delay: 5 });
     await expect.poll(resultNames).toEqual(["Farmer's Co-op"]);
-    const card = home().locator('customer-search ion-card').first();
+    const card = home().locator('customer-search .customer-card').first();
     expect(await card.locator('.customer-place').textContent()).toMatch(/^[A-Za-z ]+, [A-Z]{2}$/);
     await expectAccessible(page);
     const box = await card.boundingBox();
@@ -143,7 +143,7 @@ describe('home screen', () => {
     expect(Number(matching)).toBeGreaterThan(200);
     await typeName(text);
     await expect.poll(async () => (await resultNames()).length).toBeGreaterThan(0);
-    const rendered = await home().locator('customer-search ion-card').count();
+    const rendered = await home().locator('customer-search .customer-card').count();
     expect(rendered).toBeLessThan(Number(matching));
     const viewport = home().locator('customer-search cdk-virtual-scroll-viewport');
     for (let i = 0; i < 30; i++) await viewport.evaluate((v) => v.scrollBy(0, 2000));
@@ -269,6 +269,12 @@ describe('home screen', () => {
     await home().locator('.item-list-slot').waitFor();
     await withHooks(page, (hooks) => hooks.publish('sentTo:itemSearch'));
     await home().locator('.item-search-slot').waitFor();
+    // A saved line hides the search's Cancel; the added line then shows the list.
+    await withHooks(page, (hooks) => hooks.publish('event:saveItem'));
+    await expect.poll(() => home().locator('.cancel-item-search').count()).toBe(0);
+    await withHooks(page, (hooks) => hooks.publish('item:added'));
+    await home().locator('.item-list-slot').waitFor();
+    await withHooks(page, (hooks) => hooks.publish('sentTo:itemSearch'));
     await home().getByRole('button', { name: 'Cancel', exact: true }).click();
     await home().locator('.item-list-slot').waitFor();
     await withHooks(page, (hooks) => hooks.publish('sentTo:summary'));
@@ -342,7 +348,7 @@ describe('home screen', () => {
     // A completed Sync while the screen is shown starts the capture over too.
     await home().getByRole('button', { name: 'SHIP', exact: true }).click();
     await typeName('Prairie Wind');
-    await home().locator('customer-search ion-card', { hasText: 'Prairie Wind Ranch' }).first().click();
+    await home().locator('customer-search .customer-card', { hasText: 'Prairie Wind Ranch' }).first().click();
     await home().locator('customer-list').getByRole('button', { name: 'Next', exact: true }).click();
     await home().locator('.item-search-slot').waitFor();
     await withHooks(page, (hooks) => hooks.publish('event:resetAll'));

@@ -1,7 +1,7 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { Location } from '@angular/common';
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
-import { IonButton, IonButtons, IonCard, IonCardContent, IonIcon, IonInput, IonItem, IonProgressBar, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import { IonButton, IonButtons, IonIcon, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, call } from 'ionicons/icons';
 import { EventBus } from '../app/event-bus';
@@ -29,7 +29,7 @@ export function newCustomerRequest(): CustomerRequest {
 @Component({
   selector: 'customer-search',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScrollingModule, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonItem, IonInput, IonCard, IonCardContent, IonProgressBar],
+  imports: [ScrollingModule, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonItem, IonInput],
   template: `
     <ion-toolbar class="search-toolbar">
       <ion-buttons slot="start">
@@ -54,24 +54,22 @@ export function newCustomerRequest(): CustomerRequest {
         (ionInput)="searchCustomer($event.detail.value ?? '')"
       ></ion-input>
     </ion-item>
-    @if (searching()) {
-      <ion-progress-bar type="indeterminate" aria-label="Searching customers"></ion-progress-bar>
-    }
+    <div class="search-progress" [class.active]="searching()" aria-hidden="true"></div>
     <p class="search-status" role="status">{{ status() }}</p>
-    <cdk-virtual-scroll-viewport class="results" [itemSize]="cardHeight" minBufferPx="400" maxBufferPx="900" (scrolledIndexChange)="scrolledTo($event)">
+    <cdk-virtual-scroll-viewport class="results" [itemSize]="cardHeight" minBufferPx="200" maxBufferPx="500" (scrolledIndexChange)="scrolledTo($event)">
       <div class="result-list" role="list" aria-label="Customers found">
+        <!-- Plain buttons drawn as cards: a keystroke may replace a screenful of them, and web
+             components would each need their own start-up before they show. -->
         <div class="result-row" role="listitem" *cdkVirtualFor="let customer of customersDetailList(); trackBy: trackCustomer">
-          <ion-card class="customer-card" button (click)="selectCustomer(customer)">
-            <ion-card-content>
-              <strong class="customer-name">{{ customer.name }}</strong>
-              @if (customer.city) {
-                <p class="customer-place">{{ customer.city }}, {{ customer.state }}</p>
-              }
-              @if (customer.phoneNumber) {
-                <p class="customer-phone"><ion-icon name="call" aria-hidden="true"></ion-icon> {{ customer.phoneNumber }}</p>
-              }
-            </ion-card-content>
-          </ion-card>
+          <button type="button" class="customer-card" (click)="selectCustomer(customer)">
+            <strong class="customer-name">{{ customer.name }}</strong>
+            @if (customer.city) {
+              <span class="customer-place">{{ customer.city }}, {{ customer.state }}</span>
+            }
+            @if (customer.phoneNumber) {
+              <span class="customer-phone"><ion-icon name="call" aria-hidden="true"></ion-icon> {{ customer.phoneNumber }}</span>
+            }
+          </button>
         </div>
       </div>
     </cdk-virtual-scroll-viewport>
@@ -106,12 +104,29 @@ export function newCustomerRequest(): CustomerRequest {
       padding: 4px 12px;
     }
     .customer-card {
-      margin: 0;
+      display: flex;
+      flex-direction: column;
+      justify-content: center;
+      gap: 2px;
+      width: 100%;
       height: 100%;
-    }
-    .customer-card ion-card-content {
+      margin: 0;
       padding: 10px 14px;
+      border: 0;
+      border-radius: 8px;
+      background: #fff;
       color: #222;
+      font: inherit;
+      text-align: left;
+      box-shadow: 0 1px 3px rgba(0, 0, 0, 0.25);
+      cursor: pointer;
+    }
+    .customer-card:active {
+      background: #eef3fb;
+    }
+    .customer-card:focus-visible {
+      outline: 3px solid var(--ion-color-primary, #0054e9);
+      outline-offset: 1px;
     }
     .customer-name {
       display: block;
@@ -122,8 +137,25 @@ export function newCustomerRequest(): CustomerRequest {
     }
     .customer-place,
     .customer-phone {
-      margin: 2px 0 0;
       font-size: 0.9rem;
+    }
+    .search-progress {
+      height: 3px;
+      margin: 0 16px;
+      visibility: hidden;
+      background: linear-gradient(90deg, transparent, var(--ion-color-primary, #0054e9), transparent) 0 0 / 40% 100% no-repeat;
+    }
+    .search-progress.active {
+      visibility: visible;
+      animation: search-progress 1s linear infinite;
+    }
+    @keyframes search-progress {
+      from {
+        background-position: -40% 0;
+      }
+      to {
+        background-position: 140% 0;
+      }
     }
   `,
 })
@@ -133,6 +165,7 @@ export class CustomerSearchComponent implements OnInit, OnDestroy {
   private readonly global = inject(GlobalService);
   private readonly bus = inject(EventBus);
   private readonly location = inject(Location);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly nameInput = viewChild<IonInput>('nameInput');
 
   protected readonly cardHeight = CUSTOMER_CARD_HEIGHT;
@@ -153,7 +186,10 @@ export class CustomerSearchComponent implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.focusTimer = setTimeout(() => void this.nameInput()?.setFocus(), 500);
+    // Not on a screen that is being left: the search is rebuilt there as the screen starts over.
+    this.focusTimer = setTimeout(() => {
+      if (this.host.nativeElement.offsetParent !== null) void this.nameInput()?.setFocus();
+    }, 500);
   }
 
   ngOnDestroy(): void {

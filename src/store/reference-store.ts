@@ -55,6 +55,15 @@ export const SYNCED_TABLES = [
 ] as const;
 export type SyncedTable = (typeof SYNCED_TABLES)[number];
 
+const HOLDER_JSON_COLUMNS = ['Id', 'HolderNumber', 'HolderName', 'LicenseNumber', 'LicenseType', 'LicenseExpiryDate'] as const;
+
+/** The rows of a JSON array of arrays built by the statement; anything else reads as none. */
+function jsonRows(value: SqlValue | undefined): SqlValue[][] {
+  if (typeof value !== 'string') return [];
+  const parsed: unknown = JSON.parse(value);
+  return Array.isArray(parsed) ? parsed.filter((row): row is SqlValue[] => Array.isArray(row)) : [];
+}
+
 const CUSTOMER_SELECT = 'SELECT Id, CustomerNumber, City, State, CustomerName, DefaultLicenseHolder FROM Customer';
 const HOLDER_SELECT = 'SELECT Id, HolderNumber, HolderName, LicenseNumber, LicenseType, LicenseExpiryDate FROM LicenseHolder';
 
@@ -85,8 +94,39 @@ export class ReferenceStore {
    * not grow with the number of matches.
    */
   async GetCustomerDetailsPage(request: CustomerRequest, afterId: number, limit: number): Promise<CustomerRecord[] | false> {
-    const statement = await this.customerNameSearch(request.name ?? '');
-    return this.DbSelectCustomerDetails(`${statement.sql} AND Id > ? ORDER BY Id LIMIT ?`, [...statement.params, afterId, limit]);
+    const text = request.name ?? '';
+    const match = (await this.searchIndex.whenReady()) ? trigramMatch([{ text }]) : undefined;
+    // Walking the name index in row order and stopping at the page's end: a text matching
+    // thousands of names costs no more than one matching a few.
+    const page =
+      match === undefined
+        ? { from: 'Customer c WHERE c.CustomerName LIKE ? AND c.Id > ? ORDER BY c.Id LIMIT ?', params: [`%${text}%`, afterId, limit] }
+        : {
+            from: `${CUSTOMER_NAME_INDEX} f JOIN Customer c ON c.Id = f.rowid WHERE ${CUSTOMER_NAME_INDEX} MATCH ? AND f.rowid > ? AND c.CustomerName LIKE ? ORDER BY f.rowid LIMIT ?`,
+            params: [match, afterId, `%${text}%`, limit],
+          };
+    // One statement, so one trip to the database worker per page: each customer's e-mail records
+    // and default holder's licenses come along as JSON arrays, in stored order.
+    const sql =
+      'SELECT c.Id, c.CustomerNumber, c.City, c.State, c.CustomerName, c.DefaultLicenseHolder, ' +
+      `(SELECT json_group_array(json_array(${EMAIL_COLUMNS.map((col) => `e.${col}`).join(', ')}) ORDER BY e.Id) FROM CustomerEmail e WHERE e.CustomerID = c.CustomerNumber) AS Emails, ` +
+      '(SELECT json_group_array(json_array(h.Id, h.HolderNumber, h.HolderName, h.LicenseNumber, h.LicenseType, h.LicenseExpiryDate) ORDER BY h.Id) FROM LicenseHolder h WHERE h.HolderNumber = c.DefaultLicenseHolder) AS Licenses ' +
+      `FROM ${page.from}`;
+    let found: QueryResult;
+    try {
+      found = await this.db.executeSql(sql, page.params);
+    } catch (error) {
+      this.bus.log('DbSelectCustomerDetails', { message: error, query: sql });
+      return false;
+    }
+    return found.rows.map((row) => {
+      const customer = customerFromRow(row);
+      customer.emails = jsonRows(row['Emails']).map((values) => emailFromRow(Object.fromEntries(EMAIL_COLUMNS.map((col, i) => [col, values[i] ?? null]))));
+      const licenses = jsonRows(row['Licenses']).map((values) => licenseFromRow(Object.fromEntries(HOLDER_JSON_COLUMNS.map((col, i) => [col, values[i] ?? null]))));
+      const first = licenses[0];
+      if (first !== undefined) customer.holder = { ...newLicenseHolderRecord(), holderName: first.holderName, holderNumber: first.holderNumber, licenses };
+      return customer;
+    });
   }
 
   private async customerNameSearch(text: string): Promise<{ sql: string; params: SqlValue[] }> {
