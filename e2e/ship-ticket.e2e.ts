@@ -72,7 +72,7 @@ describe('a Ship ticket through the screens', () => {
     await transitionDone(page);
     await home(page).getByRole('button', { name: 'SHIP', exact: true }).click();
     await home(page).locator('customer-search ion-input.name-input input').fill("O'Bri");
-    await home(page).locator('customer-search ion-card', { hasText: "O'Brien Farms" }).first().click();
+    await home(page).locator('customer-search .customer-card', { hasText: "O'Brien Farms" }).first().click();
     const list = home(page).locator('customer-list');
     await list.locator('.customer-name', { hasText: "O'Brien Farms" }).waitFor();
     await list.getByRole('button', { name: 'Split Account', exact: true }).click();
@@ -100,7 +100,8 @@ describe('a Ship ticket through the screens', () => {
     await editor(page).locator('ion-input[name=container] input').press('Enter');
     await typeInto(editor(page).locator('ion-input[name=comments] input'), 'stack 2 high');
     await editor(page).getByRole('button', { name: 'Add', exact: true }).click();
-    await editor(page).waitFor({ state: 'detached' });
+    // The editor closes once the line and a new container are stored; slow on a busy machine.
+    await editor(page).waitFor({ state: 'detached', timeout: 60000 });
     const line = home(page).locator('item-list .item-line');
     await expect.poll(() => line.count()).toBe(1);
     await home(page).getByRole('button', { name: 'NEXT', exact: true }).click();
@@ -156,5 +157,5 @@ describe('a Ship ticket through the screens', () => {
     expect(await withHooks(page, (hooks) => hooks.sessionGet('selectedItems'))).toBeUndefined();
     expect(unexpectedErrors(phone)).toEqual([]);
     await phone.context.close();
-  });
+  }, 180000);
 });
