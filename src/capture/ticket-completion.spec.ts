@@ -9,7 +9,7 @@ import { LocalDatabase } from '../store/local-database';
 import { TicketNotStoredError } from '../store/ticket-store';
 import type { CustomerRecord, ItemRecord, SplitAccountRecord } from '../store/reference-records';
 import { createTestBed } from '../testing/test-injector';
-import { EditedTicketUnknownError, TicketCompletion } from './ticket-completion';
+import { EditedTicketUnknownError, notSavedMessage, TicketCompletion } from './ticket-completion';
 import { formatSummaryDate } from './summary-date';
 
 describe('ticket date row', () => {
@@ -19,6 +19,17 @@ describe('ticket date row', () => {
     [new Date(999, 9, 10), '10-10-0999'],
   ])('%s reads %s', (date, text) => {
     expect(formatSummaryDate(date)).toBe(text);
+  });
+});
+
+describe('the message of a failed save', () => {
+  it.each([
+    [new TicketNotStoredError('No branch "B9" is stored on this device; the ticket was not saved.'), 'No branch "B9" is stored on this device; the ticket was not saved. Everything entered is kept.'],
+    [new EditedTicketUnknownError(), 'The ticket being edited is not known on this device; the changes were not saved. Open it again from the pending tickets. Everything entered is kept.'],
+    [new Error('disk I/O error'), 'The ticket was not saved (disk I/O error). Everything entered is kept; try again.'],
+    [{ code: 5 }, 'The ticket was not saved. Everything entered is kept; try again.'],
+  ])('%o reads as not saved', (failure, message) => {
+    expect(notSavedMessage(failure)).toBe(message);
   });
 });
 
