@@ -5,9 +5,10 @@ import { startup } from './figures/startup';
 import { searchFigure } from './figures/search';
 import { syncFigure } from './figures/sync';
 import { tableReplace } from './figures/table-replace';
+import { typingFigure } from './figures/typing';
 
 /** Every figure, in the order printed. Add new ones here. */
-const FIGURES: Figure[] = [tableReplace, startup, syncFigure, searchFigure, postingSoak, documentFigure];
+const FIGURES: Figure[] = [tableReplace, startup, syncFigure, searchFigure, postingSoak, documentFigure, typingFigure];
 
 async function main(): Promise<number> {
   const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));

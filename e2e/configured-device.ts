@@ -1,5 +1,4 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { openPhone, sql, withHooks, type AppUnderTest, type PhonePage } from './app-harness';
 
 /** Where the built app is taken from: E2E_APP_DIR when set (a build of one's own), else the default. */
@@ -165,6 +164,8 @@ export async function pressAlertButton(page: Page, text: string): Promise<void> 
 
 /** Local row counts against what the gateway sent for the branch. */
 export async function expectBranchData(app: AppUnderTest, page: Page, tenantId: string, branchCode: string, skip: string[] = []): Promise<void> {
+  // Loaded here, not at the top: the benchmarks set a device up with these helpers outside Vitest.
+  const { expect } = await import('vitest');
   const expected = app.gateway.expectedForBranch(tenantId, branchCode);
   const tables: [string, number][] = [
     ['Customer', expected.customers],

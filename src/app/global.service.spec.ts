@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestBed } from '../testing/test-injector';
-import { GlobalService } from './global.service';
+import type { HolderLicense, ItemRecord, LicenseHolderRecord } from '../store/reference-records';
+import { EventBus } from './event-bus';
+import { GlobalService, isExpired } from './global.service';
 import { OVERLAY_UI, type AlertSpec, type OverlayHandle, type OverlayUi, type ToastSpec } from './overlay-ui';
 import { KEY_VALUE_BACKEND, SessionStore } from './session-store';
 
@@ -62,7 +64,7 @@ async function feedback() {
       { provide: KEY_VALUE_BACKEND, useValue: { get: async (k: string) => data.get(k), set: async (k: string, v: unknown) => void data.set(k, v), remove: async (k: string) => void data.delete(k) } },
     ],
   });
-  return { layer, global: bed.get(GlobalService), session: bed.get(SessionStore), data };
+  return { layer, global: bed.get(GlobalService), session: bed.get(SessionStore), bus: bed.get(EventBus), data };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 30));
@@ -161,5 +163,71 @@ describe('clearStorage', () => {
     await global.clearStorage();
     const expected = ['selectedCustomerEmails', 'transactionType', ...(editMode !== undefined ? ['isEditMode'] : []), ...(kept ? ['currentSignature'] : [])];
     expect([...data.keys()].sort()).toEqual(expected.sort());
+  });
+});
+
+describe('checkForValidLicense', () => {
+  const now = new Date(2026, 5, 15, 12, 0, 0);
+  const minuteAgo = new Date(now.getTime() - 60_000);
+  const local = (d: Date) =>
+    `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}T${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}:${String(d.getSeconds()).padStart(2, '0')}`;
+  const license = (licenseType: string, licenseExpiryDate: string, id = 1): HolderLicense => ({ id, holderNumber: 'H1', holderName: 'Holder', licenseNumber: `${licenseType}-${id}`, licenseType, licenseExpiryDate });
+  const holderWith = (...licenses: HolderLicense[]): LicenseHolderRecord => ({ licenseHolderId: '', holderNumber: 'H1', holderName: 'Holder', licenses });
+  const needs = (...types: string[]): ItemRecord => ({ itemId: `I-${types.join('-')}`, itemLicenses: types.map((licenseType, id) => ({ id, itemNumber: 'I', licenseType, restricted: 1 })) });
+
+  it.each<{ name: string; type?: number; items?: ItemRecord[]; item?: ItemRecord; holder: LicenseHolderRecord; expected: boolean }>([
+    { name: 'a Ship ticket with no items takes any holder', type: 0, holder: holderWith(), expected: true },
+    { name: 'two requirements of one type fail against one license row of it', type: 0, items: [needs('RUP', 'RUP')], holder: holderWith(license('RUP', '2031-12-31T00:00:00')), expected: false },
+    { name: 'one license meets two requirements when the holder has as many rows', type: 0, items: [needs('RUP', 'RUP')], holder: holderWith(license('RUP', '2031-12-31T00:00:00'), license('AMMONIA', '2031-12-31T00:00:00', 2)), expected: true },
+    { name: 'a license expired a minute ago does not count', type: 0, items: [needs('RUP')], holder: holderWith(license('RUP', local(minuteAgo))), expected: false },
+    { name: 'a license that runs out later today counts', type: 0, items: [needs('RUP')], holder: holderWith(license('RUP', local(new Date(now.getTime() + 60_000)))), expected: true },
+    { name: 'an unreadable expiry date counts as expired', type: 0, items: [needs('RUP')], holder: holderWith(license('RUP', 'soon')), expected: false },
+    { name: 'the item being edited is tested with the stored ones', type: 0, items: [needs('RUP')], item: needs('FUMIGANT'), holder: holderWith(license('RUP', '2031-12-31'), license('FUMIGANT', '2020-01-01', 2)), expected: false },
+    { name: 'an item without a requirement list is valid', type: 0, items: [{ itemId: 'PLAIN' }], holder: holderWith(), expected: true },
+    { name: 'a Return takes any holder', type: 1, items: [needs('RUP')], holder: holderWith(), expected: true },
+    { name: 'no stored type takes any holder', items: [needs('RUP')], holder: holderWith(), expected: true },
+  ])('$name', async ({ type, items, item, holder, expected }) => {
+    const { global, session, layer, data, bus } = await feedback();
+    let changed = 0;
+    bus.subscribe('events:changeHolder', () => changed++);
+    if (type !== undefined) await session.setItem('transactionType', type);
+    if (items) await session.setItem('selectedItems', items);
+    expect(await global.checkForValidLicense(holder, item, true, now)).toBe(expected);
+    await settle();
+    // Only a Ship ticket's passing holder is stored and announced; a failure brings the alert.
+    const stores = expected && type === 0;
+    expect(data.get('selectedHolder')).toEqual(stores ? holder : undefined);
+    expect(changed).toBe(stores ? 1 : 0);
+    expect(data.get('selectedItems')).toEqual(items);
+    expect(layer.made.map((a) => a.spec as AlertSpec).map((s) => [s.header, s.subHeader, s.buttons.map((b) => b.text)])).toEqual(
+      expected ? [] : [['Error', "You have item(s) which don't validate the selected license holder. Remove the item or change license holder", ['Ok']]],
+    );
+  });
+
+  it('shows the alert only when asked and only when no other alert is open, answering either way', async () => {
+    const { global, session, layer } = await feedback();
+    await session.setItem('transactionType', 0);
+    await session.setItem('selectedItems', [needs('RUP')]);
+    expect(await global.checkForValidLicense(holderWith(), undefined, false, now)).toBe(false);
+    await settle();
+    expect(layer.made).toHaveLength(0);
+    await global.presentAlert('Error!', 'connection timed out', 'Exit');
+    expect(await global.checkForValidLicense(holderWith(), undefined, true, now)).toBe(false);
+    await settle();
+    expect(layer.made.map((a) => (a.spec as AlertSpec).header)).toEqual(['Error!']);
+  });
+});
+
+describe('isExpired', () => {
+  const now = new Date(2026, 5, 15, 12, 0, 0);
+  it.each([
+    ['2026-06-15T11:59:59', true],
+    ['2026-06-15T12:00:00', false],
+    ['2026-06-15', true],
+    ['2026-06-16', false],
+    ['', true],
+    ['31/12/2030', true],
+  ])('%j at noon: expired %j', (expiry, expired) => {
+    expect(isExpired(expiry, now)).toBe(expired);
   });
 });

@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { DatabaseService } from '../store/database.service';
+import type { ItemRecord, LicenseHolderRecord } from '../store/reference-records';
+import { EventBus } from './event-bus';
 import { OVERLAY_UI, type LoadingHandle, type OverlayButton } from './overlay-ui';
 import { SessionStore } from './session-store';
 
@@ -13,6 +15,7 @@ const TOAST_DURATION = 5000;
 export class GlobalService {
   private readonly ui = inject(OVERLAY_UI);
   private readonly session = inject(SessionStore);
+  private readonly bus = inject(EventBus);
   readonly databaseService = inject(DatabaseService);
 
   /** An alert opened by `presentAlert` is on screen. */
@@ -165,4 +168,49 @@ export class GlobalService {
     const editing = await this.session.getItem<boolean>('isEditMode');
     if (!editing) await this.session.remove('currentSignature');
   }
+
+  // ---- the license rule -------------------------------------------------------------------
+
+  /**
+   * Whether `holder` may carry the ticket's items (and `item`, when one is being edited) on a
+   * Ship ticket: every requirement of every item needs an unexpired license of its type. A
+   * passing holder becomes the ticket's holder. On a Return, or with no type stored, anything
+   * passes and nothing is stored. The alert is never waited for, so the answer comes either way.
+   */
+  async checkForValidLicense(holder: LicenseHolderRecord, item?: ItemRecord, showAlert = true, now: Date = new Date()): Promise<boolean> {
+    const type = await this.session.getItem<unknown>('transactionType');
+    if (type === undefined || type === null || Number(type) !== 0) return true;
+    const stored = await this.session.getItem<unknown>('selectedItems');
+    const items: ItemRecord[] = Array.isArray(stored) ? [...(stored as ItemRecord[])] : [];
+    if (item) items.push(item);
+    const licenses = Array.isArray(holder?.licenses) ? holder.licenses : [];
+    const valid = items.every((line) => {
+      const required = Array.isArray(line?.itemLicenses) ? line.itemLicenses : [];
+      // Counted as rows: two requirements cannot be met by a single license row.
+      if (required.length > licenses.length) return false;
+      return required.every((need) => licenses.some((license) => license.licenseType === need.licenseType && !isExpired(license.licenseExpiryDate, now)));
+    });
+    if (!valid) {
+      if (showAlert) {
+        void this.presentAlert('Error', "You have item(s) which don't validate the selected license holder. Remove the item or change license holder", 'Ok').catch(() => undefined);
+      }
+      return false;
+    }
+    await this.session.setItem('selectedHolder', holder);
+    this.bus.publish('events:changeHolder');
+    return true;
+  }
+}
+
+/**
+ * A license counts until its expiry date-time has passed. A bare date means the start of that
+ * day in local time, like the date-times the back office sends; a text that is no date is expired.
+ */
+export function isExpired(expiry: string | null | undefined, now: Date): boolean {
+  if (typeof expiry !== 'string' || expiry.trim() === '') return true;
+  const text = expiry.trim();
+  const bareDate = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  const when = bareDate ? new Date(Number(bareDate[1]), Number(bareDate[2]) - 1, Number(bareDate[3])).getTime() : Date.parse(text);
+  if (Number.isNaN(when)) return true;
+  return when < now.getTime();
 }

@@ -1,4 +1,5 @@
 import { Injector, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import type { DocumentDispatch, EmailProvider } from '../documents/email-provider';
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import { ErrorReporter } from '../platform/error-reporter';
@@ -18,6 +19,8 @@ export interface TestHooks {
   views(): readonly string[];
   /** A ticket's document made and offered as the summary and the pending screen do. */
   createPDFandSendEmail(...args: Parameters<EmailProvider['createPDFandSendEmail']>): Promise<{ fileName: string; asked: boolean }>;
+  /** An in-app navigation, as a screen would make it (no reload, the working ticket kept). */
+  navigate(url: string): Promise<boolean>;
 }
 
 declare global {
@@ -38,6 +41,7 @@ export function installTestHooks(): void {
   const reporter = inject(ErrorReporter);
   const analytics = inject(AnalyticsTracker);
   const injector = inject(Injector);
+  const router = inject(Router);
   window.tallyraTestHooks = {
     executeSql: (sql, params = []) => db.executeSql(sql, params),
     sessionGet: (key) => session.getItem(key),
@@ -51,5 +55,6 @@ export function installTestHooks(): void {
       const { fileName, asked } = (await injector.get(EmailProvider).createPDFandSendEmail(...args)) as DocumentDispatch;
       return { fileName, asked };
     },
+    navigate: (url) => router.navigateByUrl(url),
   };
 }

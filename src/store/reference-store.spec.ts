@@ -83,6 +83,20 @@ describe('ReferenceStore', () => {
       expect(obrien?.emails).toEqual([]);
     });
 
+    it.each(["'", 'ranch', '%', 'farm'])('pages through "%s" in the order and with the records of the whole list', async (text) => {
+      const whole = await store.GetCustomerDetails({ name: text });
+      const paged = [];
+      let after = 0;
+      for (;;) {
+        const page = await store.GetCustomerDetailsPage({ name: text }, after, 2);
+        if (page === false) throw new Error('page failed');
+        paged.push(...page);
+        if (page.length < 2) break;
+        after = page[page.length - 1]?.Id ?? after;
+      }
+      expect(paged).toEqual(whole);
+    });
+
     it('answers false and logs when the search statement fails', async () => {
       await bed.driver.execute('DROP TABLE Customer', []);
       expect(await store.GetCustomerDetails({ name: 'farm' })).toBe(false);

@@ -55,6 +55,15 @@ export const SYNCED_TABLES = [
 ] as const;
 export type SyncedTable = (typeof SYNCED_TABLES)[number];
 
+const HOLDER_JSON_COLUMNS = ['Id', 'HolderNumber', 'HolderName', 'LicenseNumber', 'LicenseType', 'LicenseExpiryDate'] as const;
+
+/** The rows of a JSON array of arrays built by the statement; anything else reads as none. */
+function jsonRows(value: SqlValue | undefined): SqlValue[][] {
+  if (typeof value !== 'string') return [];
+  const parsed: unknown = JSON.parse(value);
+  return Array.isArray(parsed) ? parsed.filter((row): row is SqlValue[] => Array.isArray(row)) : [];
+}
+
 const CUSTOMER_SELECT = 'SELECT Id, CustomerNumber, City, State, CustomerName, DefaultLicenseHolder FROM Customer';
 const HOLDER_SELECT = 'SELECT Id, HolderNumber, HolderName, LicenseNumber, LicenseType, LicenseExpiryDate FROM LicenseHolder';
 
@@ -74,17 +83,61 @@ export class ReferenceStore {
 
   /** Customers whose name contains the text ("%" and "_" in it are wildcards); false when the search failed. */
   async GetCustomerDetails(request: CustomerRequest): Promise<CustomerRecord[] | false> {
+    const statement = await this.customerNameSearch(request.name ?? '');
+    return this.DbSelectCustomerDetails(`${statement.sql} ORDER BY Id`, statement.params);
+  }
+
+  /**
+   * One page of what `GetCustomerDetails` finds, in the same order: the customers after row
+   * `afterId`, at most `limit` of them. A screen shows the first page of a search that matches
+   * thousands of names at once and fetches the rest as the agent scrolls; the work per page does
+   * not grow with the number of matches.
+   */
+  async GetCustomerDetailsPage(request: CustomerRequest, afterId: number, limit: number): Promise<CustomerRecord[] | false> {
     const text = request.name ?? '';
+    const match = (await this.searchIndex.whenReady()) ? trigramMatch([{ text }]) : undefined;
+    // Walking the name index in row order and stopping at the page's end: a text matching
+    // thousands of names costs no more than one matching a few.
+    const page =
+      match === undefined
+        ? { from: 'Customer c WHERE c.CustomerName LIKE ? AND c.Id > ? ORDER BY c.Id LIMIT ?', params: [`%${text}%`, afterId, limit] }
+        : {
+            from: `${CUSTOMER_NAME_INDEX} f JOIN Customer c ON c.Id = f.rowid WHERE ${CUSTOMER_NAME_INDEX} MATCH ? AND f.rowid > ? AND c.CustomerName LIKE ? ORDER BY f.rowid LIMIT ?`,
+            params: [match, afterId, `%${text}%`, limit],
+          };
+    // One statement, so one trip to the database worker per page: each customer's e-mail records
+    // and default holder's licenses come along as JSON arrays, in stored order.
+    const sql =
+      'SELECT c.Id, c.CustomerNumber, c.City, c.State, c.CustomerName, c.DefaultLicenseHolder, ' +
+      `(SELECT json_group_array(json_array(${EMAIL_COLUMNS.map((col) => `e.${col}`).join(', ')}) ORDER BY e.Id) FROM CustomerEmail e WHERE e.CustomerID = c.CustomerNumber) AS Emails, ` +
+      '(SELECT json_group_array(json_array(h.Id, h.HolderNumber, h.HolderName, h.LicenseNumber, h.LicenseType, h.LicenseExpiryDate) ORDER BY h.Id) FROM LicenseHolder h WHERE h.HolderNumber = c.DefaultLicenseHolder) AS Licenses ' +
+      `FROM ${page.from}`;
+    let found: QueryResult;
+    try {
+      found = await this.db.executeSql(sql, page.params);
+    } catch (error) {
+      this.bus.log('DbSelectCustomerDetails', { message: error, query: sql });
+      return false;
+    }
+    return found.rows.map((row) => {
+      const customer = customerFromRow(row);
+      customer.emails = jsonRows(row['Emails']).map((values) => emailFromRow(Object.fromEntries(EMAIL_COLUMNS.map((col, i) => [col, values[i] ?? null]))));
+      const licenses = jsonRows(row['Licenses']).map((values) => licenseFromRow(Object.fromEntries(HOLDER_JSON_COLUMNS.map((col, i) => [col, values[i] ?? null]))));
+      const first = licenses[0];
+      if (first !== undefined) customer.holder = { ...newLicenseHolderRecord(), holderName: first.holderName, holderNumber: first.holderNumber, licenses };
+      return customer;
+    });
+  }
+
+  private async customerNameSearch(text: string): Promise<{ sql: string; params: SqlValue[] }> {
     const like = containsCondition('CustomerName', text);
     const match = (await this.searchIndex.whenReady()) ? trigramMatch([{ text }]) : undefined;
-    const statement =
-      match === undefined
-        ? { sql: `${CUSTOMER_SELECT} WHERE ${like.condition} ORDER BY Id`, params: [like.param] }
-        : {
-            sql: `${CUSTOMER_SELECT} WHERE Id IN (SELECT rowid FROM ${CUSTOMER_NAME_INDEX} WHERE ${CUSTOMER_NAME_INDEX} MATCH ?) AND ${like.condition} ORDER BY Id`,
-            params: [match, like.param],
-          };
-    return this.DbSelectCustomerDetails(statement.sql, statement.params);
+    return match === undefined
+      ? { sql: `${CUSTOMER_SELECT} WHERE ${like.condition}`, params: [like.param] }
+      : {
+          sql: `${CUSTOMER_SELECT} WHERE Id IN (SELECT rowid FROM ${CUSTOMER_NAME_INDEX} WHERE ${CUSTOMER_NAME_INDEX} MATCH ?) AND ${like.condition}`,
+          params: [match, like.param],
+        };
   }
 
   async GetCustomerDetailsById(request: CustomerRequest): Promise<CustomerRecord[] | false> {
@@ -244,6 +297,26 @@ export class ReferenceStore {
     } catch (error) {
       return error instanceof Error ? error : new Error(String(error));
     }
+  }
+
+  /**
+   * The id of the container a line names: the first whose name equals the text when case is
+   * ignored, else a container of that name added now, so the next line with the same text
+   * reuses it. Undefined when neither a match nor a new row came out (a failed lookup still
+   * tries the insert, which never duplicates an exact name).
+   */
+  async findOrAddContainer(name: string): Promise<number | undefined> {
+    let found: ContainerRecord[] = [];
+    try {
+      found = await this.getContainer(name);
+    } catch {
+      found = []; // logged by the lookup; the insert below still refuses an exact duplicate
+    }
+    const wanted = name.toLowerCase();
+    const match = found.find((c) => c.name.toLowerCase() === wanted && c.Id !== '');
+    if (match && match.Id !== '') return match.Id;
+    const inserted = await this.insertNewContainer(name);
+    return inserted instanceof Error ? undefined : inserted.insertId;
   }
 
   /** Every branch ordered by description. */

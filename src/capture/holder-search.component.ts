@@ -1,0 +1,155 @@
+import { ScrollingModule } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, OnDestroy, inject, input, signal } from '@angular/core';
+import { IonButton, IonCard, IonCardContent, IonProgressBar, IonSearchbar } from '@ionic/angular';
+import { EventBus } from '../app/event-bus';
+import { GlobalService } from '../app/global.service';
+import { SessionStore } from '../app/session-store';
+import type { HolderRequest, ItemRecord, LicenseHolderRecord } from '../store/reference-records';
+import { ReferenceStore } from '../store/reference-store';
+import { SearchQueue } from './search-queue';
+
+export const HOLDER_CARD_HEIGHT = 84;
+
+/**
+ * Finds a license holder and makes it the ticket's holder when the ticket's items allow it. Used
+ * in the customer list and, with the line being edited as `itemDetails`, in the item editor.
+ */
+@Component({
+  selector: 'holder-search',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ScrollingModule, IonSearchbar, IonCard, IonCardContent, IonButton, IonProgressBar],
+  template: `
+    <ion-searchbar
+      class="holder-searchbar"
+      placeholder="Search for License Holder"
+      aria-label="Search for License Holder"
+      [showClearButton]="'always'"
+      [debounce]="0"
+      [value]="holderRequest.name"
+      (ionInput)="searchHolder($event.detail.value ?? '')"
+    ></ion-searchbar>
+    @if (searching()) {
+      <ion-progress-bar type="indeterminate" aria-label="Searching license holders"></ion-progress-bar>
+    }
+    <p class="search-status" role="status">{{ status() }}</p>
+    <cdk-virtual-scroll-viewport class="results" [itemSize]="cardHeight" minBufferPx="400" maxBufferPx="900">
+      <div role="list" aria-label="License holders found">
+        <div class="result-row" role="listitem" *cdkVirtualFor="let holder of holders(); trackBy: trackHolder">
+          <ion-card class="holder-card" button (click)="selectHolder(holder)">
+            <ion-card-content>
+              <p><span class="label">Holder Name</span> <strong class="holder-name">{{ holder.holderName }}</strong></p>
+              <p><span class="label">Holder Number</span> <strong class="holder-number">{{ holder.holderNumber }}</strong></p>
+            </ion-card-content>
+          </ion-card>
+        </div>
+      </div>
+    </cdk-virtual-scroll-viewport>
+    <ion-button class="cancel-holder-search" expand="block" fill="outline" (click)="cancleLicenseHolderSearch()"> Cancel </ion-button>
+  `,
+  styles: `
+    :host {
+      display: flex;
+      flex-direction: column;
+      padding: 8px 0;
+    }
+    .search-status {
+      margin: 4px 16px;
+      min-height: 1.2em;
+      font-size: 0.9rem;
+    }
+    .results {
+      height: 50vh;
+      min-height: 200px;
+    }
+    .result-row {
+      height: ${HOLDER_CARD_HEIGHT}px;
+      box-sizing: border-box;
+      padding: 4px 8px;
+    }
+    .holder-card {
+      margin: 0;
+      height: 100%;
+    }
+    .holder-card ion-card-content {
+      padding: 10px 14px;
+      color: #222;
+    }
+    .holder-card p {
+      margin: 2px 0;
+      white-space: nowrap;
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
+    .cancel-holder-search {
+      margin: 8px;
+    }
+  `,
+})
+export class HolderSearchComponent implements OnDestroy {
+  private readonly references = inject(ReferenceStore);
+  private readonly global = inject(GlobalService);
+  private readonly session = inject(SessionStore);
+  private readonly bus = inject(EventBus);
+
+  /** The line being edited when the search runs inside the item editor. */
+  readonly itemDetails = input<ItemRecord | undefined>(undefined);
+
+  protected readonly cardHeight = HOLDER_CARD_HEIGHT;
+  readonly holderRequest: HolderRequest = { name: '' };
+  readonly holders = signal<LicenseHolderRecord[]>([]);
+  protected readonly searching = signal(false);
+  protected readonly status = signal('');
+  private readonly queue = new SearchQueue();
+  private choosing = false;
+
+  ngOnDestroy(): void {
+    this.queue.cancel();
+  }
+
+  searchHolder(text: string): void {
+    this.holderRequest.name = text;
+    if (text === '') {
+      this.queue.cancel();
+      this.searching.set(false);
+      this.holders.set([]);
+      this.status.set('');
+      return;
+    }
+    if (text.length <= 2) return;
+    this.searching.set(true);
+    this.queue.newest(
+      () => this.references.searchLicenseHolder({ name: text }),
+      (found) => {
+        this.holders.set(found);
+        this.status.set(found.length === 0 ? `No license holder matches "${text}".` : '');
+      },
+    );
+    void this.queue.whenIdle().then(() => this.searching.set(this.queue.busy));
+  }
+
+  protected trackHolder(_index: number, holder: LicenseHolderRecord): string {
+    return holder.holderNumber;
+  }
+
+  /**
+   * The rule decides on a Ship ticket. A Return accepts any holder; the choice is stored here so
+   * that the license card shows the holder the agent picked.
+   */
+  async selectHolder(holder: LicenseHolderRecord): Promise<void> {
+    if (this.choosing) return;
+    this.choosing = true;
+    try {
+      const valid = await this.global.checkForValidLicense(holder, this.itemDetails(), true);
+      if (!valid) return;
+      const type = await this.session.getItem<unknown>('transactionType');
+      if (type === undefined || type === null || Number(type) !== 0) await this.session.setItem('selectedHolder', holder);
+      this.bus.publish('events:cancelHolderSearch');
+    } finally {
+      this.choosing = false;
+    }
+  }
+
+  cancleLicenseHolderSearch(): void {
+    this.bus.publish('events:cancelHolderSearch');
+  }
+}
