@@ -1,5 +1,7 @@
 import { formatReport, type Figure, type FigureReport } from './figure';
 import { captureFigure } from './figures/capture';
+import { documentFigure } from './figures/document';
+import { postingSoak } from './figures/posting-soak';
 import { startup } from './figures/startup';
 import { searchFigure } from './figures/search';
 import { syncFigure } from './figures/sync';
@@ -7,7 +9,7 @@ import { tableReplace } from './figures/table-replace';
 import { typingFigure } from './figures/typing';
 
 /** Every figure, in the order printed. Add new ones here. */
-const FIGURES: Figure[] = [tableReplace, startup, syncFigure, searchFigure, typingFigure, captureFigure];
+const FIGURES: Figure[] = [tableReplace, startup, syncFigure, searchFigure, postingSoak, documentFigure, typingFigure, captureFigure];
 
 async function main(): Promise<number> {
   const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { phoneContext } from './chromium';
-import { openPhone, sql, startApp, type AppUnderTest } from './app-harness';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { findChromium, phoneContext } from './chromium';
+import { openPhone, sql, startApp, withHooks, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
 import { connectInstallation, demoUser, expectNoLoader, signIn } from './config-steps';
 
@@ -68,6 +71,42 @@ describe('offline start', () => {
     expect(app.gateway.requests.length).toBe(gatewayCalls);
     expect(offlineNoise(errors)).toEqual([]);
     await context.close();
+  });
+
+  it("passes the browser's install check with icons made for it, and white text stays readable on both header colours", async () => {
+    // The install check refuses incognito profiles, which every test context is: a real profile here.
+    const profile = mkdtempSync(join(tmpdir(), 'tallyra-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    const { page, errors } = await openPhone(app, '/', context);
+    await page.waitForURL(/\/appsettings$/);
+    await waitForOfflineShell(page);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+    expect(installabilityErrors).toEqual([]);
+    const manifest = (await (await fetch(new URL('manifest.webmanifest', app.url))).json()) as { icons: { src: string; sizes: string; purpose: string }[] };
+    expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '192x192 maskable', '512x512 maskable']);
+    for (const icon of manifest.icons) {
+      const png = Buffer.from(await (await fetch(new URL(icon.src, app.url))).arrayBuffer());
+      // The PNG header's width and height are the size the manifest promises.
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+    }
+
+    // Ship green, then Return blue: axe checks the header title against each.
+    for (const type of [0, 1]) {
+      await withHooks(page, (hooks, t) => hooks.publish('event:changeTransactionType', t), type);
+      await expect.poll(() => page.locator('.frame-header ion-toolbar').getAttribute('color')).toBe(type === 1 ? 'primary' : 'success');
+      await expectAccessible(page);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
   });
 
   it('with no configuration at all says so plainly and starts once "Try again" finds the network', async () => {

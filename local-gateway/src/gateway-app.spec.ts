@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { redactUrl, sessionTag, type LoggedRequest } from './gateway-app';
+import { REQUEST_LOG_LIMIT, redactUrl, sessionTag, type LoggedRequest } from './gateway-app';
 import { startTestGateway, type TestGateway } from './gateway-test-harness';
 
 const usersPath = '/gateway/RESTCommandWebService/ExecuteServerCommand/ZudureruvazuvProcessor/GetUsersWithEncryption';
@@ -319,6 +319,15 @@ describe('request bodies and failures', () => {
     const own = await fetch(faults, { method: 'POST', headers: { 'Content-Type': 'application/json', Origin: gw.origin }, body: rule });
     expect(own.status).toBe(201);
     gw.app.faults.clear();
+  });
+
+  it('keeps only the latest requests in its log', async () => {
+    for (let sent = 0; sent < REQUEST_LOG_LIMIT + 50; sent += 150) {
+      await Promise.all(Array.from({ length: 150 }, (_, i) => fetch(`${gw.origin}${usersPath}?n=${sent + i}`).then((r) => r.arrayBuffer())));
+    }
+    expect(gw.app.requests).toHaveLength(REQUEST_LOG_LIMIT);
+    expect(gw.app.requests.some((r) => r.url.endsWith(`?n=${REQUEST_LOG_LIMIT + 49}`))).toBe(true);
+    expect(gw.app.requests.some((r) => r.url.endsWith('?n=0'))).toBe(false);
   });
 
   it('keeps passwords and session ids out of the request log', async () => {

@@ -449,6 +449,8 @@ export function createGatewayApp(options: GatewayAppOptions = {}): GatewayApp {
     if (testMode) record({ method, url, headers: flatHeaders(req), body: parsedBody(bodyText), receivedAt: now() });
 
     const fault = faults.take(url);
+    // The work is done before the fault strikes: its answer is then lost, late or replaced.
+    const handled = fault?.afterHandling === true ? await route(method, pathname.slice(config.basePath.length), rawQuery, req, bodyText, startedAt) : undefined;
     if (fault !== undefined) {
       if (fault.delayMs !== undefined && fault.delayMs > 0) await delay(fault.delayMs);
       if (closing) return 0;
@@ -464,7 +466,7 @@ export function createGatewayApp(options: GatewayAppOptions = {}): GatewayApp {
       }
     }
 
-    const answer = route(method, pathname.slice(config.basePath.length), rawQuery, req, bodyText, startedAt);
+    const answer = handled ?? route(method, pathname.slice(config.basePath.length), rawQuery, req, bodyText, startedAt);
     const settled = answer instanceof Promise ? await answer : answer;
     sendJson(res, settled.status, settled.body, corsHeaders);
     return settled.status;

@@ -68,6 +68,8 @@ async function main(): Promise<void> {
     `  Data:      ${app.data.tenants.map((t) => t.TenantName).join(', ')}; ${first?.customers.length ?? 0} customers, ${first?.items.length ?? 0} items in the first (${Date.now() - started} ms)`,
     `  Tickets:   ${app.dataDir}    Outbox: ${app.outboxDir}`,
     app.testMode ? '  Test mode: /__test routes are open' : '',
+    '  First run: connect with the agent, tap a dataset, sign in; in Settings tap "Refresh Locations",',
+    '             pick a branch, fill Device Prefix and Default Printer Email, then Save.',
     '',
   ].filter((line, i, all) => line !== '' || i === 0 || i === all.length - 1);
   console.log(banner.join('\n'));

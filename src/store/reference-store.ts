@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { EventBus } from '../app/event-bus';
+import { ANSWER_COLUMNS, type AnswerShape, type StagedAnswer } from './answer-rows';
 import { LocalDatabase } from './local-database';
 import {
   newCustomerRecord,
@@ -31,20 +32,22 @@ import {
 import { CUSTOMER_NAME_INDEX, ITEM_TEXT_INDEX, LOOKUP_INDEXES, SearchIndex, containsCondition, rebuildCustomerIndex, rebuildItemIndex, trigramMatch } from './search-index';
 import type { BatchEntry, QueryResult, SqlRow, SqlValue } from './sql-types';
 
-const CUSTOMER_COLUMNS = ['CustomerNumber', 'CustomerName', 'City', 'State', 'Zip', 'DefaultBranch', 'DefaultLicenseHolder'] as const;
-const EMAIL_COLUMNS = [
-  'AddressCode', 'CustomerID', 'MasterType', 'EmailBccAddress', 'EmailCcAddress', 'EmailToAddress',
-  'Internet1', 'Internet2', 'Internet3', 'Internet4', 'Internet5', 'Internet6', 'Internet7', 'Internet8',
-  'InternetAdditionalInfo', 'MessengerAddress',
-] as const;
+// The synchronisation's rows come either as records or as a staged answer, whose values follow
+// these same column lists.
+const CUSTOMER_COLUMNS = ANSWER_COLUMNS.customers;
+const EMAIL_COLUMNS = ANSWER_COLUMNS.emails;
 const BRANCH_COLUMNS = ['Number', 'Description', 'Region', 'DocumentNumberPrefix'] as const;
-const ITEM_COLUMNS = ['ItemNumber', 'ItemDescription', 'UofMSchedule', 'DefaultSellingUofM', 'IsActive', 'IsContainerRequired'] as const;
-const CONTAINER_COLUMNS = ['Name', 'Description', 'Capacity', 'UOM'] as const;
-const HOLDER_COLUMNS = ['HolderNumber', 'HolderName', 'LicenseNumber', 'LicenseType', 'LicenseExpiryDate'] as const;
-const LICENSE_ITEM_COLUMNS = ['ItemNumber', 'LicenseType', 'Restricted'] as const;
-const UOM_COLUMNS = ['UOMSchedule', 'UOFM', 'EquivalentUofM', 'EquivalentUOMQty'] as const;
-const SPLIT_STAGE_COLUMNS = ['NameID', 'SplitCode', 'SplitDescription'] as const;
-const BAR_CODE_STAGE_COLUMNS = ['BarCodeId', 'BarCode', 'Manufacturer', 'BarCodeFormat', 'InventoryLocation', 'ItemNumber'] as const;
+const ITEM_COLUMNS = ANSWER_COLUMNS.items;
+const CONTAINER_COLUMNS = ANSWER_COLUMNS.containers;
+const HOLDER_COLUMNS = ANSWER_COLUMNS.licenseHolders;
+const LICENSE_ITEM_COLUMNS = ANSWER_COLUMNS.licenseItems;
+const UOM_COLUMNS = ANSWER_COLUMNS.uomSchedules;
+const SPLIT_STAGE_COLUMNS = ANSWER_COLUMNS.splits;
+const BAR_CODE_STAGE_COLUMNS = ANSWER_COLUMNS.barCodes;
+
+/** In place of rows: the replace writes the rows of the answer staged last (`stageAnswer`). */
+export const STAGED_ROWS = 'staged-rows';
+export type ReplaceRows<T> = readonly T[] | typeof STAGED_ROWS;
 
 export const SYNCED_TABLES = [
   'Branch', 'Customer', 'CustomerEmail', 'CustomerSplit', 'Item', 'ItemBarCode', 'Container',
@@ -369,11 +372,11 @@ export class ReferenceStore {
     await this.replace('Branch', BRANCH_COLUMNS, rows);
   }
 
-  async replaceCustomers(rows: readonly CustomerColumns[]): Promise<void> {
+  async replaceCustomers(rows: ReplaceRows<CustomerColumns>): Promise<void> {
     await this.replace('Customer', CUSTOMER_COLUMNS, rows, rebuildCustomerIndex());
   }
 
-  async replaceCustomerEmails(rows: readonly CustomerEmailColumns[]): Promise<void> {
+  async replaceCustomerEmails(rows: ReplaceRows<CustomerEmailColumns>): Promise<void> {
     await this.replace('CustomerEmail', EMAIL_COLUMNS, rows);
   }
 
@@ -381,13 +384,13 @@ export class ReferenceStore {
    * Keeps the splits of stored customers, each (customer number, split code) once, first one
    * wins. Resolved by a join inside the batch, so 100,000 customers are never read out.
    */
-  async replaceCustomerSplits(rows: readonly CustomerSplitColumns[]): Promise<void> {
+  async replaceCustomerSplits(rows: ReplaceRows<CustomerSplitColumns>): Promise<void> {
     await this.db.sqlBatch([
       ...LOOKUP_INDEXES,
       'DROP TABLE IF EXISTS temp.SplitStage',
       'CREATE TEMP TABLE SplitStage (Seq INTEGER PRIMARY KEY, NameID, SplitCode, SplitDescription)',
       'CREATE INDEX temp.SplitStageKey ON SplitStage (NameID, SplitCode)',
-      { bulk: { table: 'SplitStage', columns: SPLIT_STAGE_COLUMNS, rows: rows.map((row) => SPLIT_STAGE_COLUMNS.map((c) => row[c])) } },
+      rowsInto('SplitStage', SPLIT_STAGE_COLUMNS, rows),
       'DELETE FROM CustomerSplit',
       'INSERT INTO CustomerSplit (CustomerNumber, SplitCode, SplitDescription, CustomerId) ' +
         'SELECT c.CustomerNumber, s.SplitCode, s.SplitDescription, c.Id FROM SplitStage s ' +
@@ -399,17 +402,17 @@ export class ReferenceStore {
     ]);
   }
 
-  async replaceItems(rows: readonly ItemColumns[]): Promise<void> {
+  async replaceItems(rows: ReplaceRows<ItemColumns>): Promise<void> {
     await this.replace('Item', ITEM_COLUMNS, rows, rebuildItemIndex());
   }
 
   /** Keeps the bar codes of stored items, linked to the item row of that number. */
-  async replaceItemBarCodes(rows: readonly ItemBarCodeColumns[]): Promise<void> {
+  async replaceItemBarCodes(rows: ReplaceRows<ItemBarCodeColumns>): Promise<void> {
     await this.db.sqlBatch([
       ...LOOKUP_INDEXES,
       'DROP TABLE IF EXISTS temp.BarCodeStage',
       'CREATE TEMP TABLE BarCodeStage (Seq INTEGER PRIMARY KEY, BarCodeId, BarCode, Manufacturer, BarCodeFormat, InventoryLocation, ItemNumber)',
-      { bulk: { table: 'BarCodeStage', columns: BAR_CODE_STAGE_COLUMNS, rows: rows.map((row) => BAR_CODE_STAGE_COLUMNS.map((c) => row[c])) } },
+      rowsInto('BarCodeStage', BAR_CODE_STAGE_COLUMNS, rows),
       'DELETE FROM ItemBarCode',
       'INSERT INTO ItemBarCode (BarCodeId, BarCode, Manufacturer, BarCodeFormat, InventoryLocation, ItemId) ' +
         'SELECT b.BarCodeId, b.BarCode, b.Manufacturer, b.BarCodeFormat, b.InventoryLocation, i.Id FROM BarCodeStage b ' +
@@ -418,20 +421,28 @@ export class ReferenceStore {
     ]);
   }
 
-  async replaceContainers(rows: readonly ContainerColumns[]): Promise<void> {
+  async replaceContainers(rows: ReplaceRows<ContainerColumns>): Promise<void> {
     await this.replace('Container', CONTAINER_COLUMNS, rows);
   }
 
-  async replaceLicenseHolders(rows: readonly LicenseHolderColumns[]): Promise<void> {
+  async replaceLicenseHolders(rows: ReplaceRows<LicenseHolderColumns>): Promise<void> {
     await this.replace('LicenseHolder', HOLDER_COLUMNS, rows);
   }
 
-  async replaceLicenseItems(rows: readonly LicenseItemColumns[]): Promise<void> {
+  async replaceLicenseItems(rows: ReplaceRows<LicenseItemColumns>): Promise<void> {
     await this.replace('LicenseItem', LICENSE_ITEM_COLUMNS, rows);
   }
 
-  async replaceUomSchedules(rows: readonly UomScheduleColumns[]): Promise<void> {
+  async replaceUomSchedules(rows: ReplaceRows<UomScheduleColumns>): Promise<void> {
     await this.replace('UnitOfMeasureSchedule', UOM_COLUMNS, rows);
+  }
+
+  /**
+   * Parses and maps one synchronisation answer next to the database; the next replace given
+   * `STAGED_ROWS` writes its rows. The bytes are handed over and must not be used afterwards.
+   */
+  stageAnswer(bytes: Uint8Array, shape: AnswerShape): Promise<StagedAnswer> {
+    return this.db.stageAnswer(bytes, shape);
   }
 
   /** Row counts of the tables a run writes, for checking a run end to end (tests, benchmarks). */
@@ -443,13 +454,8 @@ export class ReferenceStore {
 
   // ---- helpers ---------------------------------------------------------------------------------
 
-  private async replace<C extends string>(table: string, columns: readonly C[], rows: readonly Record<C, SqlValue>[], after: BatchEntry[] = []): Promise<void> {
-    await this.db.sqlBatch([
-      ...LOOKUP_INDEXES,
-      `DELETE FROM ${table}`,
-      { bulk: { table, columns, rows: rows.map((row) => columns.map((c) => row[c])) } },
-      ...after,
-    ]);
+  private async replace<C extends string>(table: string, columns: readonly C[], rows: ReplaceRows<Record<C, SqlValue>>, after: BatchEntry[] = []): Promise<void> {
+    await this.db.sqlBatch([...LOOKUP_INDEXES, `DELETE FROM ${table}`, rowsInto(table, columns, rows), ...after]);
   }
 
   /** A lookup whose failure ends the search: logged, then the search rejects. */
@@ -572,4 +578,10 @@ function branchFromRow(row: SqlRow): BranchRow {
     Region: optionalText(row['Region']) ?? null,
     DocumentNumberPrefix: row['DocumentNumberPrefix'] ?? null,
   };
+}
+
+/** The batch entry that inserts the rows: given as records, or those of the staged answer. */
+function rowsInto<C extends string>(table: string, columns: readonly C[], rows: ReplaceRows<Record<C, SqlValue>>): BatchEntry {
+  if (rows === STAGED_ROWS) return { staged: { table, columns } };
+  return { bulk: { table, columns, rows: rows.map((row) => columns.map((c) => row[c])) } };
 }

@@ -158,4 +158,12 @@ describe('validateRemoteServer', () => {
     await expect(users.validateRemoteServer(env.gateway.base)).resolves.toEqual({ Code: 202 });
     await expect(users.validateRemoteServer(`http://127.0.0.1:${await closedPort()}`)).rejects.toMatchObject({ status: 0 });
   });
+
+  it('gives up on a gateway that never answers once its time-out has passed, and reads a timely answer', async () => {
+    const { env, users } = await start(false);
+    env.fault({ path: 'GetUsersWithEncryption', drop: true });
+    await expect(users.validateRemoteServer(env.gateway.base, 300)).rejects.toMatchObject({ name: 'TimeoutError', timedOut: true });
+    env.fault({ path: 'GetUsersWithEncryption', status: 200, body: { Code: 202 }, delayMs: 50 });
+    await expect(users.validateRemoteServer(env.gateway.base, 2000)).resolves.toEqual({ Code: 202 });
+  });
 });

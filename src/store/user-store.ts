@@ -112,19 +112,31 @@ export class UserStore {
   }
 
   /**
-   * Whether and how the gateway answers at all: a plain GET without the gateway headers and
-   * without a client time-out, so the caller sees the platform's own failure.
+   * Whether and how the gateway answers at all: a plain GET without the gateway headers, so the
+   * caller sees the platform's own failure. With `timeoutMs` it gives up after that long and fails
+   * as a time-out (the menu's server test must end even when the gateway never answers).
    */
-  async validateRemoteServer(baseUrl: string): Promise<unknown> {
+  async validateRemoteServer(baseUrl: string, timeoutMs = 0): Promise<unknown> {
     const url = `${baseUrl}${USERS_PATH}`;
+    const controller = new AbortController();
+    // A timer of the page, not AbortSignal.timeout: the browser tests drive it with their clock.
+    const timer = timeoutMs > 0 ? setTimeout(() => controller.abort(), timeoutMs) : undefined;
     let response: Response;
+    let text: string;
     try {
-      response = await fetch(url);
-    } catch (error) {
-      const name = error instanceof Error && error.name === 'TimeoutError' ? 'TimeoutError' : 'HttpErrorResponse';
-      throw new RequestFailure(`Http failure response for ${url}: 0 Unknown Error`, { status: 0, name, url });
+      try {
+        response = await fetch(url, { signal: controller.signal });
+        text = await response.text().catch(() => '');
+      } catch (error) {
+        if (controller.signal.aborted) throw new RequestFailure('Timeout has occurred', { name: 'TimeoutError', timedOut: true, url });
+        const name = error instanceof Error && error.name === 'TimeoutError' ? 'TimeoutError' : 'HttpErrorResponse';
+        throw new RequestFailure(`Http failure response for ${url}: 0 Unknown Error`, { status: 0, name, url });
+      }
+    } finally {
+      clearTimeout(timer);
     }
-    const body = parseBody(await response.text().catch(() => ''));
+    if (controller.signal.aborted) throw new RequestFailure('Timeout has occurred', { name: 'TimeoutError', timedOut: true, url });
+    const body = parseBody(text);
     if (response.ok) return body;
     throw new RequestFailure(`Http failure response for ${url}: ${response.status} ${response.statusText}`.trimEnd(), {
       status: response.status,
