@@ -53,24 +53,28 @@ export async function storedHolder(page: Page, holderNumber: string): Promise<St
   };
 }
 
-/** The working ticket set as the customer step leaves it, then the Items step shown. */
+/**
+ * A new ticket on the home screen with the working ticket set as the customer step leaves it,
+ * then the customer list's " Next " (`item:search`): the Items segment shows the item search, or
+ * the item list when the ticket has lines.
+ */
 export async function openItemsStep(page: Page, ticket: { transactionType: 0 | 1; holder?: StoredHolder; items?: unknown[] }): Promise<void> {
-  const before = await page.evaluate(() => Math.max(0, ...[...document.querySelectorAll('app-item-capture-test-host ion-content[data-entry]')].map((c) => Number(c.getAttribute('data-entry')))));
+  // Through another screen, so the home screen is created afresh.
+  await withHooks(page, async (hooks) => {
+    await hooks.navigate('/pending-tickets');
+    await hooks.navigate('/home');
+  });
+  await homeScreen(page).locator('.type-choice').waitFor();
   await withHooks(page, async (hooks, t) => {
     await hooks.sessionSet('transactionType', t.transactionType);
     if (t.holder) await hooks.sessionSet('selectedHolder', t.holder);
-    if (t.items) await hooks.sessionSet('selectedItems', t.items);
-    else await hooks.sessionSet('selectedItems', []);
-    // Through another screen, so the step is created afresh and reads the ticket anew.
-    await hooks.navigate('/pending-tickets');
-    await hooks.navigate('/item-capture-test');
+    await hooks.sessionSet('selectedItems', t.items ?? []);
+    hooks.publish('item:search');
   }, ticket);
-  // The step of this entry, not one an earlier entry left in the page.
-  await page.waitForFunction(
-    (last) => [...document.querySelectorAll('app-item-capture-test-host ion-content[data-entry]')].some((c) => Number(c.getAttribute('data-entry')) > last && c.querySelector('item-search, item-list')),
-    before,
-  );
+  await homeScreen(page).locator(ticket.items?.length ? 'item-list' : 'item-search').waitFor();
 }
+
+export const homeScreen = (page: Page) => page.locator('app-home:not(.ion-page-hidden)');
 
 export const editor = (page: Page) => page.locator('ion-modal.item-edit-modal');
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
 import { alertShown, appDir, pressAlertButton, unexpectedErrors } from './configured-device';
-import { editor, expectToast, openItemsStep, storedHolder, type StoredHolder } from './item-capture-steps';
+import { editor, expectToast, homeScreen, openItemsStep, storedHolder, type StoredHolder } from './item-capture-steps';
 import { syncedPhone } from './synced-device';
 
 let app: AppUnderTest;
@@ -33,14 +33,13 @@ const tenant = () => {
   if (!t) throw new Error('no demo tenant');
   return t;
 };
-const host = () => page.locator('app-item-capture-test-host:not(.ion-page-hidden)');
+const host = () => homeScreen(page);
 const session = (key: string) => withHooks(page, (hooks, k) => hooks.sessionGet(k), key);
 const lines = async () => ((await session('selectedItems')) ?? []) as Record<string, unknown>[];
 const field = (name: string) => editor(page).locator(`ion-input[name=${name}] input`);
 const focusedField = () => page.evaluate(() => document.activeElement?.closest('ion-input')?.getAttribute('name') ?? document.activeElement?.tagName ?? null);
 const isDisabled = (selector: string) => editor(page).locator(selector).first().evaluate((e) => (e as HTMLElement & { disabled: boolean }).disabled);
 const holder = (index: number): Promise<StoredHolder> => storedHolder(page, String(tenant().licenseHolders[index]?.NameID));
-const hostEvents = async () => ((await host().locator('.host-events').textContent()) ?? '').trim().split(/\s+/).filter(Boolean);
 
 /** The Items step of a new ticket of the given type whose holder is the demo's fully licensed one. */
 async function itemsStep(transactionType: 0 | 1 = 0, holderIndex = 0, items?: unknown[]): Promise<void> {
@@ -119,8 +118,11 @@ describe('Item search', () => {
       await page.waitForTimeout(150);
     }
     expect(await viewport.getAttribute('aria-label')).toBe(`Items found: ${all.length}`);
-    const last = (await search.locator('.result-number').allTextContents()).map((t) => t.trim()).at(-1);
-    expect(last).toBe(all.at(-1));
+    const lastShown = async () => {
+      await viewport.evaluate((v) => v.scrollTo({ top: v.scrollHeight }));
+      return (await search.locator('.result-number').allTextContents()).map((t) => t.trim()).at(-1);
+    };
+    await expect.poll(lastShown).toBe(all.at(-1));
     expect(unexpectedErrors(phone)).toEqual([]);
   });
 });
@@ -170,7 +172,8 @@ describe('Item editor', () => {
     expect(await lines()).toEqual([
       expect.objectContaining({ itemId: item.ItemNumber, quantity: 1500, quantityDisplay: '1,500', uomschedule: item.DefaultSellingUom, containerDescription: 'Blue Tank 7', container: created?.['Id'], Comments: 'left at gate, north side' }),
     ]);
-    expect(await hostEvents()).toEqual(['event:saveItem', 'item:added']);
+    // The home screen took `item:added`: the Items segment now shows the list.
+    await host().locator('item-list').waitFor();
     const card = host().locator('item-list .item-line');
     await expect.poll(() => card.allInnerTexts()).toEqual([`${item.ItemDescription}\nQuantity: 1500\nUOM: ${item.DefaultSellingUom}\nContainer: Blue Tank 7`]);
     await expectAccessible(page);

@@ -159,12 +159,15 @@ export const captureFigure: Figure = {
       await page.waitForFunction(() => [...document.querySelectorAll('ion-toast')].some((t) => (t.shadowRoot?.textContent ?? '').includes('Sync Complete')), undefined, { timeout: 300000, polling: 500 });
       await page.waitForURL(/\/pending-tickets$/);
       const stored = Number((await sql(page, 'SELECT COUNT(*) AS n FROM Item')).rows[0]?.['n']);
+      // A new Ship ticket's Items step on the home screen, as the customer list's " Next " opens it.
+      await withHooks(page, (hooks) => hooks.navigate('/home'));
+      await page.locator('app-home:not(.ion-page-hidden) .type-choice').waitFor();
       await withHooks(page, async (hooks) => {
         await hooks.sessionSet('transactionType', 0);
         await hooks.sessionSet('selectedItems', []);
-        await hooks.navigate('/item-capture-test');
+        hooks.publish('item:search');
       });
-      await page.locator('item-search').waitFor();
+      await page.locator('app-home:not(.ion-page-hidden) item-search').waitFor();
       report.notes.push(`items on the device after a real Sync: ${stored.toLocaleString('en-US')}`);
 
       // The scan first, so its figure is the very first press: the decoder chunk is fetched then.
