@@ -18,6 +18,23 @@ export async function axeViolations(page: Page): Promise<string[]> {
   await page
     .waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length <= 1, undefined, { timeout: 5000 })
     .catch(() => undefined);
+  // An overlay fading in or out is drawn half transparent, which reads as too little contrast;
+  // check the overlays as they settle.
+  await page
+    .waitForFunction(
+      () =>
+        [...document.querySelectorAll('ion-toast, ion-alert, ion-action-sheet, ion-loading, ion-modal')]
+          .filter((overlay) => !overlay.classList.contains('overlay-hidden'))
+          .every((overlay) => {
+            const wrapper = (overlay.shadowRoot ?? overlay).querySelector('.toast-wrapper, .alert-wrapper, .action-sheet-wrapper, .loading-wrapper, .modal-wrapper');
+            // A toast keeps its text hidden from screen readers until it has been announced.
+            const unannounced = overlay.shadowRoot?.querySelector('.toast-message[aria-hidden="true"]');
+            return (wrapper === null || getComputedStyle(wrapper).opacity === '1') && !unannounced;
+          }),
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: AxeViolation[] }> } }).axe;
