@@ -34,6 +34,8 @@ export const HOME_CHANNELS = [
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonToolbar, IonSegment, IonSegmentButton, IonLabel, IonContent, IonButton, CustomerSearchComponent, CustomerListComponent],
   template: `
+    <!-- The frame's header is the page's banner: the steps are the screen's navigation. -->
+    <nav class="segment-nav" aria-label="Ticket steps">
     <ion-toolbar class="segment-bar">
       <ion-segment class="home-segments" [value]="section()" (ionChange)="segmentChanged($event.detail.value)" aria-label="Ticket steps">
         <ion-segment-button value="customers" class="segment-customers"><ion-label> Customers </ion-label></ion-segment-button>
@@ -41,6 +43,7 @@ export const HOME_CHANNELS = [
         <ion-segment-button value="summary" class="segment-summary" [disabled]="itemNotSelected()"><ion-label> Summary </ion-label></ion-segment-button>
       </ion-segment>
     </ion-toolbar>
+    </nav>
     <ion-content class="home-content">
       <div class="home-body">
         @if (isEditMode()) {
