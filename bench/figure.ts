@@ -4,6 +4,8 @@ export interface FigureLine {
   rowsPerSecond: number;
   /** Throughput divided by the baseline's; absent on the baseline itself. */
   ratio?: number;
+  /** What the ratio compares with; "native" unless said. */
+  ratioOf?: string;
   /** The ratio this line is expected to reach; printed beside it, never enforced. */
   target?: number;
   /** Set when the line could not be measured here (no browser, say); not a failure. */
@@ -46,7 +48,7 @@ export function formatReport(report: FigureReport): string {
       continue;
     }
     let text = `  ${line.label.padEnd(width)}${`${roughly(line.rowsPerSecond)} rows/s`.padStart(16)}`;
-    if (line.ratio !== undefined) text += `   ${line.ratio.toFixed(2)} of native`;
+    if (line.ratio !== undefined) text += `   ${line.ratio.toFixed(2)} of ${line.ratioOf ?? 'native'}`;
     if (line.target !== undefined) text += `   target >= ${line.target}`;
     out.push(text);
   }

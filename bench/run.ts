@@ -1,4 +1,6 @@
 import { formatReport, type Figure, type FigureReport } from './figure';
+import { documentFigure } from './figures/document';
+import { postingSoak } from './figures/posting-soak';
 import { startup } from './figures/startup';
 import { searchFigure } from './figures/search';
 import { syncFigure } from './figures/sync';
@@ -6,7 +8,7 @@ import { tableReplace } from './figures/table-replace';
 import { typingFigure } from './figures/typing';
 
 /** Every figure, in the order printed. Add new ones here. */
-const FIGURES: Figure[] = [tableReplace, startup, syncFigure, searchFigure, typingFigure];
+const FIGURES: Figure[] = [tableReplace, startup, syncFigure, searchFigure, postingSoak, documentFigure, typingFigure];
 
 async function main(): Promise<number> {
   const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));

@@ -13,6 +13,11 @@ interface AxeViolation {
 
 /** Runs axe-core over what the page shows now (screens and open overlays); returns readable lines. */
 export async function axeViolations(page: Page): Promise<string[]> {
+  // Mid-transition the outlet shows the leaving screen beside the entering one; check the screen
+  // the agent is left with.
+  await page
+    .waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length <= 1, undefined, { timeout: 5000 })
+    .catch(() => undefined);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: AxeViolation[] }> } }).axe;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openPhone, sql, startApp, withHooks, type AppUnderTest } from './app-harness';
+import { expectAccessible } from './axe-check';
 import { phoneContext } from './chromium';
 import { alertBox, appErrors, boxOf, connectInstallation, demoAgent, expectNoLoader, fillConnection, toast } from './config-steps';
 
@@ -44,10 +45,22 @@ describe('gateway connection screen', () => {
       [{ email: demoAgent.email, prefix: 'T1' }, false],
       [{ email: demoAgent.email, password: 'x', prefix: 'T1' }, true],
     ];
+    const labels = { email: 'Email', password: 'Password', prefix: 'Device Prefix' };
     for (const [values, enabled] of cases) {
       for (const [name, field] of Object.entries(fields)) await field.fill(values[name as keyof typeof fields] ?? '');
       await expect.poll(() => save.isEnabled(), { timeout: 3000 }).toBe(enabled);
+      // A grey Save says what it waits for.
+      const missing = (Object.keys(fields) as (keyof typeof fields)[]).filter((name) => !values[name]).map((name) => labels[name]);
+      expect(((await screen.locator('.save-hint').textContent()) ?? '').trim()).toBe(missing.length ? `To connect, fill in: ${missing.join(', ')}.` : '');
     }
+
+    // Texts read as written (no upper-casing), every clear button is finger-sized, axe finds nothing.
+    expect(await screen.locator('ion-button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText.trim()))).toEqual(['Save', 'Close']);
+    for (const clear of await screen.locator('.input-clear-icon').all()) {
+      const box = await clear.boundingBox();
+      expect(box && Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    }
+    await expectAccessible(page);
 
     // A fifth character is not taken.
     await fields.prefix.fill('');
@@ -82,6 +95,25 @@ describe('gateway connection screen', () => {
     await context.close();
   });
 
+  it.each<[string, () => { email: string; password: string }, string]>([
+    ['a wrong password', () => ({ email: demoAgent.email, password: 'not-the-password' }), 'Invalid Email Id/Password'],
+    ['an unknown agent', () => ({ email: 'nobody@mervane.test', password: 'whatever-1' }), 'Invalid Email Id/Password'],
+    ['a disabled agent', () => app.gateway.config.disabledAgents[0] ?? { email: '', password: '' }, 'Agent not connected to Gateway.'],
+  ])('shows %s as an error in red, never in the green of "Saved"', async (_case, account, text) => {
+    const { context, page, errors } = await openPhone(app);
+    await page.waitForURL(/\/appsettings$/);
+    const { email, password } = account();
+    expect(email).not.toBe('');
+    await fillConnection(page, email, password, 'T1');
+    const shown = toast(page, text);
+    await shown.waitFor();
+    expect(await shown.getAttribute('color')).toBe('danger');
+    await expectNoLoader(page);
+    await expectAccessible(page);
+    expect(appErrors(errors, [401, 403])).toEqual([]);
+    await context.close();
+  });
+
   it('shows no list and no message when the agent has no dataset', async () => {
     app.gateway.faults.add({ path: 'GetDatasets', status: 200, body: [] });
     const { context, page, errors } = await openPhone(app);
@@ -105,12 +137,15 @@ describe('gateway connection screen', () => {
     const tenants = app.gateway.data.tenants;
     expect(await cards.locator('.tenant-name').allTextContents()).toEqual(tenants.map((t) => t.TenantName));
     expect((await boxOf(page, 'app-appsettings ion-item.dataset-card')).height).toBeGreaterThanOrEqual(44);
+    await expectAccessible(page);
 
     const agentSession = requestsTo('GetDatasets').at(-1)?.headers['sessionid'];
     await cards.nth(1).click();
     await toast(page, 'Saved').waitFor();
+    expect(await toast(page, 'Saved').getAttribute('color')).toBe('success');
     await page.waitForURL(/\/login$/);
     await expectNoLoader(page);
+    await expectAccessible(page);
 
     const rows = (await sql(page, 'SELECT Key, Value FROM Settings ORDER BY rowid')).rows as { Key: string; Value: string }[];
     expect(rows.map((r) => r.Key)).toEqual(SETTINGS_ORDER);
@@ -127,7 +162,7 @@ describe('gateway connection screen', () => {
       TenantName: chosen.TenantName,
     });
     expect(value['remoteServer']).toMatch(/\/gateway$/);
-    expect(await withHooks(page, (hooks) => hooks.sessionGet('reporterTag'))).toBe(`${demoAgent.email}-${chosen.TenantName}`);
+    expect(await withHooks(page, (hooks) => hooks.sessionGet('reporterTag'))).toBe(chosen.TenantName);
     expect(await withHooks(page, (hooks) => hooks.sessionGet('devicePrefix'))).toBe('Q7');
 
     // A returning installation opens with what it stored, the password deciphered.
@@ -161,6 +196,7 @@ describe('gateway connection screen', () => {
     await alert.waitFor();
     expect(await alert.locator('.alert-title').textContent()).toBe('Error!');
     expect(await alert.locator('.alert-sub-title').textContent()).toBe('Unable to connect to server - connection timed out. Action : App Connect');
+    await expectAccessible(page);
     await toast(page, 'Invalid Email Id/Password').waitFor();
     await expectNoLoader(page);
     await alert.getByRole('button', { name: 'Exit' }).click();

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
+import { expectAccessible } from './axe-check';
 import { alertShown, appDir, chooseFromMenu, configuredPhone, expectBranchData, pressAlertButton, recordLoaderTexts, unexpectedErrors } from './configured-device';
 
 let app: AppUnderTest;
@@ -8,10 +9,28 @@ beforeAll(async () => {
   app = await startApp(appDir);
 });
 afterAll(() => app?.close());
+afterEach(() => app.gateway.faults.clear());
 
 // The outlet may keep an earlier copy of the screen hidden; only the shown one counts.
 const shown = 'app-settings:not(.ion-page-hidden)';
 const field = (page: Page, label: string) => page.locator(`${shown} ion-input[label="${label}"] input`);
+const hint = async (page: Page) => ((await page.locator(`${shown} .save-hint`).textContent()) ?? '').trim();
+/** The labels that show the required mark, as the agent sees them. */
+const requiredMarks = (page: Page) =>
+  page.evaluate((selector) => {
+    const marked = (label: Element | null | undefined) => !!label && getComputedStyle(label, '::after').content.includes('*');
+    return [...document.querySelectorAll(`${selector} :is(ion-input, ion-select)`)]
+      .filter((el) => marked(el.tagName === 'ION-SELECT' ? el.shadowRoot?.querySelector('[part~="label"]') : el.querySelector('.label-text')))
+      .map((el) => el.getAttribute('label') ?? '');
+  }, shown);
+
+/** Every row count of the app's own tables, to show a flow changed none of them. */
+async function tableCounts(page: Page): Promise<Record<string, unknown>> {
+  const tables = (await sql(page, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")).rows.map((r) => String(r['name']));
+  const counts: Record<string, unknown> = {};
+  for (const table of tables) counts[table] = (await sql(page, `SELECT COUNT(*) AS n FROM "${table}"`)).rows[0]?.['n'];
+  return counts;
+}
 
 async function openSettings(page: Page): Promise<void> {
   await withHooks(page, (hooks) => hooks.sessionSet('isSettinsAvailable', true));
@@ -39,6 +58,10 @@ describe('settings screen', () => {
 
     // A fresh device has no branch rows: the drop-down offers nothing until the refresh.
     expect(await page.locator(`${shown} ion-select-option`).count()).toBe(0);
+    await expectAccessible(page);
+    // Save is grey for a reason the agent can read, and the required fields are marked.
+    expect(await hint(page)).toBe('To save, fill in: Branch, Device Prefix, Default Printer Email.');
+    expect(await requiredMarks(page)).toEqual(['Branch', 'Synchronize Interval (Mins)', 'Device Prefix', 'Show customers and items with activity since (Years)', 'Default Printer Email']);
     await page.getByRole('button', { name: 'Refresh Locations' }).click();
     const sorted = [...tenant.branches].sort((a, b) => (a.Description < b.Description ? -1 : a.Description > b.Description ? 1 : 0));
     await expect.poll(() => page.locator(`${shown} ion-select-option`).allTextContents()).toEqual(sorted.map((b) => b.Description));
@@ -48,15 +71,25 @@ describe('settings screen', () => {
     if (!branch) throw new Error('too few branches');
     const save = page.locator(`${shown} ion-button.save-button`);
     await expect.poll(() => save.getAttribute('aria-disabled')).toBe('true');
+    await page.locator(`${shown} ion-select`).click();
+    await page.locator('ion-action-sheet').last().waitFor();
+    await expectAccessible(page);
+    await page.keyboard.press('Escape');
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
     await chooseBranch(page, branch.Description);
     await field(page, 'Device Prefix').pressSequentially('ABCDEF');
     expect(await field(page, 'Device Prefix').inputValue()).toBe('ABCD');
+    await field(page, 'Synchronize Interval (Mins)').fill('0');
+    expect(await hint(page)).toBe('To save, fill in: Synchronize Interval (Mins), Default Printer Email.');
     await field(page, 'Synchronize Interval (Mins)').fill('15');
+    expect(await hint(page)).toBe('To save, fill in: Default Printer Email.');
 
     // Two characters after the at sign are not an address.
     await field(page, 'Default Printer Email').fill('printer@ab');
     await save.click();
     expect(await alertShown(page)).toEqual({ header: 'Invalid Email', sub: 'Enter Correct Email', buttons: ['Ok'] });
+    expect(await hint(page)).toBe('');
+    await expectAccessible(page);
     await pressAlertButton(page, 'Ok');
     expect((await sql(page, "SELECT Key FROM Settings WHERE Key = 'Branch'")).rows).toEqual([]);
 
@@ -124,18 +157,45 @@ describe('settings screen', () => {
     await context.close();
   });
 
-  it('sends a signed-out agent to the sign-in screen, and closes the channel to pending tickets when left', async () => {
+  it('refuses Refresh Locations while tickets are pending, so their branch rows keep their ids', async () => {
+    const { page, errors, context } = await configuredPhone(app, { withBranch: true });
+    await sql(page, "INSERT INTO Ticket (TicketNumber, StatusId, TypeId, TicketDate, BranchId) VALUES ('ST-T1-000001', 1, 0, 0, 1)");
+    await openSettings(page);
+    const branches = (await sql(page, 'SELECT Id, Number FROM Branch ORDER BY Id')).rows;
+    const mark = app.gateway.requests.length;
+    await page.locator(`${shown} ion-button.refresh-button`).click();
+    const confirm = await alertShown(page);
+    expect(confirm.header).toBe('Warning!');
+    expect(confirm.buttons).toEqual(['Go to Pending Tickets.', 'Cancel']);
+    await pressAlertButton(page, 'Cancel');
+    expect(page.url()).toMatch(/\/settings$/);
+    expect(app.gateway.requests.slice(mark).filter((r) => r.url.includes('TorvaLocationsByTenantID'))).toEqual([]);
+    expect((await sql(page, 'SELECT Id, Number FROM Branch ORDER BY Id')).rows).toEqual(branches);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('sends a signed-out agent to the sign-in screen, and when left keeps the frame on the channel to pending tickets', async () => {
     const phone = await configuredPhone(app, { withBranch: true });
     const { page, context } = phone;
     await openSettings(page);
-    // Back to the pending tickets; the screen's leave closes the channel for the frame as well.
+    // Back to the pending tickets; the screen drops only its own listener when it is left.
     await page.getByRole('button', { name: 'Back to pending tickets' }).click();
     await page.waitForURL(/\/pending-tickets$/);
     await chooseFromMenu(page, 'Home');
     await page.waitForURL(/\/home$/);
     await chooseFromMenu(page, 'Sync');
     await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => t.shadowRoot?.textContent ?? ''), { timeout: 60000 }).toContain('Sync Complete');
-    expect(page.url()).toMatch(/\/home$/);
+    await page.waitForURL(/\/pending-tickets$/);
+    // "Go to Pending Tickets." of the menu's Sync guard still leads there.
+    await chooseFromMenu(page, 'Home');
+    await page.waitForURL(/\/home$/);
+    await sql(page, "INSERT INTO Ticket (TicketNumber, StatusId, TypeId, TicketDate) VALUES ('ST-T1-000002', 1, 0, 0)");
+    await chooseFromMenu(page, 'Sync');
+    expect((await alertShown(page)).header).toBe('Warning!');
+    await pressAlertButton(page, 'Go to Pending Tickets.');
+    await page.waitForURL(/\/pending-tickets$/);
+    await sql(page, 'DELETE FROM Ticket');
 
     // The menu was opened while signed in; the agent is signed out before choosing "Settings".
     await page.getByRole('button', { name: 'Menu' }).click();
@@ -145,6 +205,50 @@ describe('settings screen', () => {
     await sheet.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.waitForURL(/\/login$/);
     expect(unexpectedErrors(phone)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('Save without the gateway', () => {
+  it.each<[string, (page: Page) => Promise<void>, { header: string; sub: string }]>([
+    ['offline', (page) => page.context().setOffline(true), { header: 'Warning', sub: 'Unable to sync as internet connectivity is down' }],
+    [
+      'with a gateway that never answers the probe',
+      async (page) => {
+        app.gateway.faults.add({ path: 'GetUsersWithEncryption', drop: true });
+        await page.clock.install();
+      },
+      { header: 'Error', sub: 'Unable to sync as server is inaccessible' },
+    ],
+  ])('%s keeps every table and setting as it was and says why', async (_case, arrange, expected) => {
+    const phone = await configuredPhone(app, { withBranch: true });
+    const { page, context } = phone;
+    await chooseFromMenu(page, 'Sync');
+    await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => t.shadowRoot?.textContent ?? ''), { timeout: 60000 }).toContain('Sync Complete');
+    await page.waitForURL(/\/pending-tickets$/);
+    await openSettings(page);
+    await field(page, 'Default Printer Email').fill('printer@branch.test');
+    const counts = await tableCounts(page);
+    expect(counts['Customer']).toBeGreaterThan(0);
+    const settings = (await sql(page, 'SELECT Key, Value FROM Settings ORDER BY rowid')).rows;
+
+    await arrange(page);
+    await page.locator(`${shown} ion-button.save-button`).click();
+    if (expected.header === 'Error') {
+      await page.locator('ion-loading:not(.overlay-hidden)').waitFor();
+      // Past the probe's own time-out (well under a minute).
+      await page.clock.fastForward(60000);
+    }
+    const alert = await alertShown(page);
+    expect({ header: alert.header, sub: alert.sub, buttons: alert.buttons }).toEqual({ ...expected, buttons: ['Ok'] });
+    await expectAccessible(page);
+    await pressAlertButton(page, 'Ok');
+    expect(await page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+    expect(await tableCounts(page)).toEqual(counts);
+    expect((await sql(page, 'SELECT Key, Value FROM Settings ORDER BY rowid')).rows).toEqual(settings);
+    expect(page.url()).toMatch(/\/settings$/);
+    await context.setOffline(false);
+    expect(unexpectedErrors(phone).filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
     await context.close();
   });
 });

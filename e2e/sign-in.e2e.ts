@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, sql, startApp, withHooks, type AppUnderTest } from './app-harness';
+import { expectAccessible } from './axe-check';
 import { alertBox, appErrors, boxOf, connectInstallation, demoUser, expectNoLoader, signIn, toast } from './config-steps';
 
 let app: AppUnderTest;
@@ -38,11 +39,17 @@ describe('sign-in screen', () => {
     }
     expect(await withHooks(page, (hooks) => hooks.views())).toContain('Login Page');
     expect((await sql(page, 'SELECT COUNT(*) AS n FROM Login')).rows).toEqual([{ n: 0 }]);
+    // The button texts read as written, not in the Material mode's capitals.
+    expect(await screen.locator('ion-button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText.trim()))).toEqual(['Log in', 'App Settings']);
+    await expectAccessible(page);
 
     const before = userRequests();
     await signIn(page, demoUser.username.toUpperCase(), demoUser.password);
     await page.waitForURL(/\/settings$/);
     await expectNoLoader(page);
+    // The settings screen of a device without branches, with its hint in the list.
+    await page.locator('app-settings ion-select').waitFor();
+    await expectAccessible(page);
     expect(userRequests() - before).toBe(1);
     const listed = (await sql(page, 'SELECT UserId, IsActive FROM Login ORDER BY Id')).rows;
     expect(listed).toEqual(app.gateway.data.users.map((u) => ({ UserId: u.username, IsActive: 1 })));
@@ -59,6 +66,7 @@ describe('sign-in screen', () => {
     await page.reload();
     await page.waitForURL(/\/pending-tickets$/);
     await expect.poll(() => withHooks(page, (hooks) => hooks.sessionGet('isSettinsAvailable'))).toBe(true);
+    await expectAccessible(page);
     expect(userRequests() - before).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
@@ -71,6 +79,7 @@ describe('sign-in screen', () => {
     await signIn(page, demoUser.username, 'wrong-password');
     await toast(page, 'Username/password was incorrect').waitFor();
     await expectNoLoader(page);
+    await expectAccessible(page);
     expect(page.url()).toMatch(/\/login$/);
     expect(await page.locator('app-login').getByLabel('password').inputValue()).toBe('wrong-password');
     expect(await signedInRows(page)).toEqual([]);

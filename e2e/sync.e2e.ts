@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe-check';
 import { phoneContext } from './chromium';
 import { openPhone, sql, startApp, withHooks, type AppUnderTest } from './app-harness';
 import { alertShown, appDir, chooseFromMenu, configuredPhone, expectBranchData, pressAlertButton, recordLoaderTexts, unexpectedErrors } from './configured-device';
@@ -110,13 +111,69 @@ describe('Sync from the menu', () => {
   it('after Logout and a new start shows the sign-in screen and only "About" in the menu', async () => {
     const phone = await configuredPhone(app, { withBranch: true });
     const { page, context } = phone;
+    // The menu itself, as an overlay over the pending tickets.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-action-sheet.tallyra-menu').waitFor();
+    await expectAccessible(page);
+    await page.keyboard.press('Escape');
+    await page.locator('ion-action-sheet.tallyra-menu').waitFor({ state: 'detached' });
     expect(await chooseFromMenu(page, 'Logout')).toEqual(['Home', 'Settings', 'Sync', 'Pending Tickets', 'Logout', 'About']);
     await page.getByRole('status').getByText('Signed out', { exact: true }).waitFor();
-    await page.reload();
+    await expectAccessible(page);
+    // The web page cannot close itself: the way back is a fresh start on the sign-in screen.
+    await page.getByRole('button', { name: 'Sign in again' }).click();
     await page.waitForURL(/\/login$/);
     expect(await chooseFromMenu(page, 'About')).toEqual(['About']);
+    await alertShown(page);
+    await expectAccessible(page);
     await pressAlertButton(page, 'Ok');
     expect(await withHooks(page, (hooks) => hooks.sessionGet('isAuthenticated'))).toBeUndefined();
+    expect(unexpectedErrors(phone)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('Sync against a gateway that stops answering', () => {
+  it('keeps the "Error!" alert of a timed-out step on top, its "Exit" within reach while the run goes on', async () => {
+    const phone = await configuredPhone(app, { withBranch: true });
+    const { page, context } = phone;
+    await page.clock.install();
+    app.gateway.faults.add({ path: 'InventoryProcessor/Items', drop: true });
+    // The next step is slow, so the run is still busy when the agent taps "Exit".
+    app.gateway.faults.add({ path: 'InventoryProcessor/InventoryBarCode', delayMs: 10000 });
+    const itemRequests = () => app.gateway.requests.filter((r) => r.url.includes('InventoryProcessor/Items?')).length;
+    const before = itemRequests();
+    await syncFromMenu(page);
+    await expect.poll(() => itemRequests() - before, { timeout: 30000 }).toBe(1);
+    await page.clock.fastForward(61000);
+    const alert = await alertShown(page);
+    expect(alert.header).toBe('Error!');
+    expect(alert.sub).toMatch(/^Unable to connect to server - connection timed out\. Action : /);
+    await page.locator('ion-alert.tallyra-alert').getByRole('button', { name: 'Exit', exact: true }).click({ timeout: 3000 });
+    await page.locator('ion-alert.tallyra-alert').waitFor({ state: 'detached' });
+    // Still running: no toast has said it ended.
+    expect(await page.locator('ion-toast').evaluateAll((toasts) => toasts.map((t) => t.shadowRoot?.textContent ?? ''))).not.toContainEqual(expect.stringContaining('Sync Complete'));
+    await completes(page);
+    expect(page.url()).toMatch(/\/pending-tickets$/);
+    expect(unexpectedErrors(phone, ['InventoryProcessor/Items'])).toEqual([]);
+    await context.close();
+  });
+
+  it('gives up on a probe that gets no answer and says the server is inaccessible', async () => {
+    const phone = await configuredPhone(app, { withBranch: true });
+    const { page, context } = phone;
+    await page.clock.install();
+    app.gateway.faults.add({ path: 'GetUsersWithEncryption', drop: true });
+    const mark = app.gateway.requests.length;
+    await syncFromMenu(page);
+    await page.locator('ion-loading:not(.overlay-hidden)').waitFor();
+    await expectAccessible(page);
+    // Past the probe's own time-out, which is well under a minute.
+    await page.clock.fastForward(60000);
+    expect(await alertShown(page)).toEqual({ header: 'Error', sub: 'Unable to sync as server is inaccessible', buttons: ['Ok'] });
+    expect(await page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+    await pressAlertButton(page, 'Ok');
+    expect(app.gateway.requests.slice(mark).filter((r) => r.url.includes('CustomerProcessor')).length).toBe(0);
     expect(unexpectedErrors(phone)).toEqual([]);
     await context.close();
   });

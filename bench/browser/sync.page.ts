@@ -5,7 +5,7 @@ import { pageInjector } from './page-injector';
 import type { AppConfig } from '../../src/app/app-config';
 import { CryptService } from '../../src/gateway/crypt.service';
 import { GatewaySessionService } from '../../src/gateway/gateway-session.service';
-import { ReferenceSyncService } from '../../src/gateway/reference-sync.service';
+import { ReferenceSyncService, type SyncStepTiming } from '../../src/gateway/reference-sync.service';
 import { DatabaseService } from '../../src/store/database.service';
 import { ReferenceStore, type SyncedTable } from '../../src/store/reference-store';
 
@@ -22,6 +22,8 @@ export interface SyncPageResult {
   events: string[];
   /** Longest time the loader text stayed unchanged during the run. */
   longestSilenceMs: number;
+  /** Where each step's time went. */
+  timeline: SyncStepTiming[];
 }
 
 declare global {
@@ -71,5 +73,5 @@ window.benchSync = async ({ config, assets, agent, branch }) => {
     (reason) => text(`stopped ${reason}`),
   );
   const millis = performance.now() - start;
-  return { millis, sizes: await injector.get(ReferenceStore).tableSizes(), events, longestSilenceMs };
+  return { millis, sizes: await injector.get(ReferenceStore).tableSizes(), events, longestSilenceMs, timeline: [...sync.timeline] };
 };

@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -56,6 +57,82 @@ async function timeToFirstScreen(page: Page, url: string): Promise<number> {
   return Number(await handle.jsonValue());
 }
 
+/**
+ * Milliseconds from the start of navigation until the agent can use the first screen: a tap on its
+ * first field reaches the field (nothing, the splash included, lies over it any more).
+ */
+async function timeToUsableScreen(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => {
+      // The sign-in screen of the empty path passes first on a new device: the field shown counts.
+      const input = [...document.querySelectorAll('app-login ion-input input, app-appsettings ion-input input')].find((i) => i.getBoundingClientRect().width > 0);
+      const box = input?.getBoundingClientRect();
+      if (!input || !box) return 0;
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit !== null && (hit === input || input.closest('ion-input')?.contains(hit)) ? performance.now() : 0;
+    },
+    undefined,
+    { polling: 'raf', timeout: 30000 },
+  );
+  return Number(await handle.jsonValue());
+}
+
+/** A TCP relay in front of the gateway that counts every byte the server sends. */
+async function countingRelay(target: URL): Promise<{ url: string; sent(): number; close(): Promise<void> }> {
+  let sent = 0;
+  const sockets = new Set<Socket>();
+  const relay = createServer((client) => {
+    const upstream = connect(Number(target.port), target.hostname);
+    sockets.add(client).add(upstream);
+    upstream.on('data', (chunk: Buffer) => void (sent += chunk.length));
+    client.pipe(upstream).pipe(client);
+    const drop = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', drop).on('close', drop);
+    upstream.on('error', drop).on('close', drop);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const address = relay.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    sent: () => sent,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        relay.close(() => resolve());
+      }),
+  };
+}
+
+/** The bytes of the build's files, as they lie on disk, for comparison with what went over the wire. */
+function shellBytes(): number {
+  const ngsw = JSON.parse(readFileSync(join(BROWSER_DIR, 'ngsw.json'), 'utf8')) as { assetGroups: { urls: string[]; installMode: string }[] };
+  let bytes = 0;
+  for (const group of ngsw.assetGroups) {
+    if (group.installMode !== 'prefetch') continue;
+    for (const url of group.urls) bytes += statSync(join(BROWSER_DIR, url.replace(/^\//, ''))).size;
+  }
+  return bytes;
+}
+
+/** What a new phone downloads on its first visit: until the first screen, and with the worker's prefetch done. */
+async function firstVisitTransfer(browser: Browser, relayUrl: string, sent: () => number): Promise<{ firstScreen: number; withShell: number }> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    const start = sent();
+    await timeToFirstScreen(page, relayUrl);
+    const firstScreen = sent() - start;
+    await waitForServiceWorker(page);
+    return { firstScreen, withShell: sent() - start };
+  } finally {
+    await context.close();
+  }
+}
+
 async function waitForServiceWorker(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.waitForFunction(
@@ -72,33 +149,55 @@ async function waitForServiceWorker(page: Page): Promise<void> {
   );
 }
 
-async function startupTimes(browser: Browser, url: string): Promise<{ cold: number[]; warm: number[]; again: number[] }> {
+/** Bytes the page received (headers and bodies as sent, so compressed where the server compressed). */
+async function countWireBytes(page: Page): Promise<{ total: () => number; decoded: () => number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  let total = 0;
+  let decoded = 0;
+  cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => (total += event.encodedDataLength));
+  cdp.on('Network.dataReceived', (event: { dataLength: number }) => (decoded += event.dataLength));
+  return { total: () => total, decoded: () => decoded };
+}
+
+async function startupTimes(browser: Browser, url: string): Promise<{ cold: number[]; warm: number[]; warmUsable: number[]; again: number[]; againUsable: number[]; wireKb: number; decodedKb: number }> {
   const cold: number[] = [];
   const warm: number[] = [];
+  const warmUsable: number[] = [];
   const again: number[] = [];
+  const againUsable: number[] = [];
+  let wireKb = 0;
+  let decodedKb = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const context = await phoneContext(browser);
     try {
       const page = await context.newPage();
+      const bytes = round === 0 ? await countWireBytes(page) : undefined;
       cold.push(await timeToFirstScreen(page, url));
+      if (bytes) {
+        wireKb = bytes.total() / 1000;
+        decodedKb = bytes.decoded() / 1000;
+      }
       await waitForServiceWorker(page);
       // A new document in the same profile: the shell now comes from the worker's cache.
       const served = page.waitForEvent('response', { predicate: (r) => r.url() === url, timeout: 30000 });
       warm.push(await timeToFirstScreen(page, url));
+      warmUsable.push(await timeToUsableScreen(page));
       if (!(await served).fromServiceWorker()) throw new Error('the second load did not come from the service worker');
       // Once more, with the worker already running and its state read.
       again.push(await timeToFirstScreen(page, url));
+      againUsable.push(await timeToUsableScreen(page));
     } finally {
       await context.close();
     }
   }
-  return { cold, warm, again };
+  return { cold, warm, warmUsable, again, againUsable, wireKb, decodedKb };
 }
 
 export const startup: Figure = {
   name: 'startup',
   async run(): Promise<FigureReport> {
-    const report: FigureReport = { title: 'Start-up: initial JavaScript and time to the first screen', lines: [], notes: [], failures: [] };
+    const report: FigureReport = { title: 'Start-up: initial JavaScript, first-visit transfer and time to the first screen', lines: [], notes: [], failures: [] };
     if (!existsSync(join(BROWSER_DIR, 'index.html'))) {
       report.failures.push('no production build in dist/mervane-tallyra/browser: run `npx ng build` first');
       return report;
@@ -122,11 +221,27 @@ export const startup: Figure = {
     const gateway = createGatewayApp({ staticDir: BROWSER_DIR, dataDir: join(dir, 'data'), outboxDir: join(dir, 'outbox') });
     try {
       const { url } = await gateway.listen(0);
-      const { cold, warm, again } = await startupTimes(browser, new URL('/', url).href);
+      const { cold, warm, warmUsable, again, againUsable, wireKb, decodedKb } = await startupTimes(browser, new URL('/', url).href);
+      report.notes.push(
+        `first visit, wire   ${wireKb.toFixed(1)} kB received until the first screen (${decodedKb.toFixed(1)} kB once decoded; ${(wireKb / Math.max(decodedKb, 1)).toFixed(2)} of it travelled, the local gateway compressing)`,
+      );
+      const relay = await countingRelay(new URL(url));
+      try {
+        const { firstScreen, withShell } = await firstVisitTransfer(browser, relay.url, relay.sent);
+        const raw = shellBytes();
+        report.notes.push(
+          `first visit, all   ${(withShell / 1000).toFixed(1)} kB sent by the server until the offline shell is cached, the worker's own downloads included (${(firstScreen / 1000).toFixed(1)} kB until the first screen; the shell's files are ${(raw / 1000).toFixed(0)} kB on disk)`,
+        );
+      } finally {
+        await relay.close();
+      }
       const coldMs = median(cold);
       const warmMs = median(warm);
       report.notes.push(`first screen, cold  ${coldMs.toFixed(0)} ms (new profile, median of ${cold.length}: ${cold.map((v) => v.toFixed(0)).join(', ')})`);
       report.notes.push(`first screen, warm  ${warmMs.toFixed(0)} ms (from the service worker, median of ${warm.length}: ${warm.map((v) => v.toFixed(0)).join(', ')})`);
+      report.notes.push(
+        `usable, warm        ${median(warmUsable).toFixed(0)} ms on the first load from the worker, ${median(againUsable).toFixed(0)} ms on the next (a tap reaches the first field, the splash gone; medians of ${warmUsable.length})`,
+      );
       report.notes.push(`warm/cold           ${(warmMs / coldMs).toFixed(2)}`);
       report.notes.push(`third load          ${median(again).toFixed(0)} ms (worker already running; ${(median(again) / coldMs).toFixed(2)} of cold)`);
       report.notes.push('the splash covers the first 2000 ms by design; the times are the app reaching its first screen beneath it. The first load the worker controls pays its one-time start (reading its manifest and caches); later loads do not');

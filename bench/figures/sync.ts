@@ -6,6 +6,7 @@ import { startTestGateway, type TestGateway } from '../../local-gateway/src/gate
 import { ChromiumMissingError, findChromium } from '../../e2e/chromium';
 import { withBenchPage } from '../browser/bench-page';
 import type { SyncPageResult } from '../browser/sync.page';
+import type { CDPSession } from 'playwright-core';
 import type { Figure, FigureLine, FigureReport } from '../figure';
 
 const SCALE = { customers: 100_000, items: 50_000, barcodes: 100_000 };
@@ -100,82 +101,140 @@ function nativeInserts(schema: string, tables: NativeTable[]): number {
   }
 }
 
+interface ScaleRun {
+  scale: typeof SCALE;
+  nativeRate: number;
+  /** Absent when no browser could be found. */
+  rate?: number;
+  skipped?: string;
+  notes: string[];
+}
+
+/** Reads the database worker's heap through the DevTools protocol while the page runs. */
+async function watchWorkerHeap(cdp: CDPSession): Promise<{ peak(): number; stop(): void }> {
+  let peak = 0;
+  let nextId = 1;
+  let session: string | undefined;
+  cdp.on('Target.attachedToTarget', (event) => {
+    if (event.targetInfo.type === 'worker') session = event.sessionId;
+  });
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    const reply = JSON.parse(event.message) as { result?: { usedSize?: number } };
+    if (typeof reply.result?.usedSize === 'number') peak = Math.max(peak, reply.result.usedSize);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const timer = setInterval(() => {
+    if (session === undefined) return;
+    cdp.send('Target.sendMessageToTarget', { sessionId: session, message: JSON.stringify({ id: nextId++, method: 'Runtime.getHeapUsage' }) }).catch(() => undefined);
+  }, 50);
+  return { peak: () => peak, stop: () => clearInterval(timer) };
+}
+
+async function measure(scale: typeof SCALE, failures: string[]): Promise<ScaleRun> {
+  const notes: string[] = [];
+  const gateway = await startTestGateway({ scale });
+  try {
+    const tenant = gateway.app.data.tenants[0];
+    const branch = tenant?.branches.find((b) => b.Code === BRANCH);
+    if (tenant === undefined || branch === undefined) throw new Error('the demo data has no first tenant with the bench branch');
+    const expected = gateway.app.expectedForBranch(tenant.TenantID, BRANCH);
+    const schema = await readFile(`${root}src/assets/sql/createScripts.sql`, 'utf8');
+    const tables = await nativeTables(gateway, tenant.TenantID, branch.LocationGroupA);
+    const rows = tables.reduce((n, t) => n + t.rows.length, 0);
+    const nativeMs = nativeInserts(schema, tables);
+    const nativeRate = rows / (nativeMs / 1000);
+    try {
+      findChromium();
+    } catch (error) {
+      if (error instanceof ChromiumMissingError) return { scale, nativeRate, skipped: error.message, notes };
+      throw error;
+    }
+    const config = appConfigFor(gateway);
+    const assets = {
+      'assets/sql/createScripts.sql': schema,
+      'assets/sql/defaultDataScript.sql': await readFile(`${root}src/assets/sql/defaultDataScript.sql`, 'utf8'),
+    };
+    const agent = gateway.app.data.agents[0];
+    if (agent === undefined) throw new Error('no demo agent');
+    const { result, peakHeap, workerPeak } = await withBenchPage('bench/browser/sync.page.ts', async (page) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const worker = await watchWorkerHeap(cdp);
+      let peak = 0;
+      let polling = true;
+      const poll = (async () => {
+        while (polling) {
+          const { metrics } = await cdp.send('Performance.getMetrics');
+          const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+          peak = Math.max(peak, used);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })();
+      try {
+        const out: SyncPageResult = await page.evaluate((input) => window.benchSync(input), { config, assets, agent: { email: agent.email, password: agent.password }, branch: BRANCH });
+        return { result: out, peakHeap: peak, workerPeak: worker.peak() };
+      } finally {
+        polling = false;
+        worker.stop();
+        await poll;
+      }
+    });
+    const stored = result.sizes;
+    const checks: [string, number, number][] = [
+      ['Customer', stored.Customer, expected.customers],
+      ['CustomerEmail', stored.CustomerEmail, expected.emailAddresses],
+      ['CustomerSplit', stored.CustomerSplit, expected.splits],
+      ['Item', stored.Item, expected.items],
+      ['ItemBarCode', stored.ItemBarCode, expected.barCodes],
+      ['Container', stored.Container, expected.containers],
+      ['LicenseHolder', stored.LicenseHolder, expected.licenseHolderRows],
+      ['LicenseItem', stored.LicenseItem, expected.itemLicenses],
+      ['UnitOfMeasureSchedule', stored.UnitOfMeasureSchedule, expected.uomLines],
+    ];
+    for (const [table, got, want] of checks) if (got !== want) failures.push(`${table} at ${scale.customers} customers: ${got} rows stored, the gateway holds ${want}`);
+    if (!result.events.at(-1)?.includes('progress true')) failures.push(`the run did not end with success: ${result.events.slice(-3).join(' | ')}`);
+    const storedRows = checks.reduce((n, [, got]) => n + got, 0);
+    const rate = storedRows / (result.millis / 1000);
+    notes.push(`${storedRows.toLocaleString('en-US')} rows in 9 tables; whole run ${(result.millis / 1000).toFixed(2)} s (requests, parsing, mapping, inserts, search index); native inserts ${(nativeMs / 1000).toFixed(2)} s`);
+    notes.push(
+      `peak JS heap (CDP): page ${(peakHeap / 1048576).toFixed(1)} MB, database worker ${workerPeak > 0 ? `${(workerPeak / 1048576).toFixed(1)} MB` : 'not read'}`,
+    );
+    notes.push(`longest time without a new loader/progress text: ${(result.longestSilenceMs / 1000).toFixed(2)} s`);
+    notes.push('per step, ms: request (until the last byte) | hand-over to the worker + decode + parse + map | write (inserts, lookup and search indexes)');
+    for (const t of result.timeline) {
+      const handOver = t.stageMs - t.decodeMs - t.parseMs - t.mapMs;
+      notes.push(
+        `  ${t.operation.padEnd(20)} ${t.rows.toLocaleString('en-US').padStart(8)} rows  request ${t.requestMs.toFixed(0).padStart(5)}  | ${handOver.toFixed(0)} + ${t.decodeMs.toFixed(0)} + ${t.parseMs.toFixed(0)} + ${t.mapMs.toFixed(0)}  | write ${t.writeMs.toFixed(0).padStart(5)}`,
+      );
+    }
+    const sum = (pick: (t: SyncPageResult['timeline'][number]) => number) => result.timeline.reduce((n, t) => n + pick(t), 0);
+    notes.push(`  totals: requests ${sum((t) => t.requestMs).toFixed(0)}, hand-over and parsing ${sum((t) => t.stageMs).toFixed(0)}, writes ${sum((t) => t.writeMs).toFixed(0)}`);
+    return { scale, nativeRate, rate, notes };
+  } finally {
+    await gateway.close();
+  }
+}
+
+const TENTH = { customers: SCALE.customers / 10, items: SCALE.items / 10, barcodes: SCALE.barcodes / 10 };
+
 export const syncFigure: Figure = {
   name: 'sync',
   async run(): Promise<FigureReport> {
     const failures: string[] = [];
-    const notes: string[] = [];
-    const gateway = await startTestGateway({ scale: SCALE });
-    try {
-      const tenant = gateway.app.data.tenants[0];
-      const branch = tenant?.branches.find((b) => b.Code === BRANCH);
-      if (tenant === undefined || branch === undefined) throw new Error('the demo data has no first tenant with the bench branch');
-      const expected = gateway.app.expectedForBranch(tenant.TenantID, BRANCH);
-      const schema = await readFile(`${root}src/assets/sql/createScripts.sql`, 'utf8');
-      const tables = await nativeTables(gateway, tenant.TenantID, branch.LocationGroupA);
-      const rows = tables.reduce((n, t) => n + t.rows.length, 0);
-      const nativeMs = nativeInserts(schema, tables);
-      const nativeRate = rows / (nativeMs / 1000);
-      const lines: FigureLine[] = [{ label: 'native better-sqlite3 (memory), inserts only', rowsPerSecond: nativeRate }];
-
-      try {
-        findChromium();
-        const config = appConfigFor(gateway);
-        const assets = {
-          'assets/sql/createScripts.sql': schema,
-          'assets/sql/defaultDataScript.sql': await readFile(`${root}src/assets/sql/defaultDataScript.sql`, 'utf8'),
-        };
-        const agent = gateway.app.data.agents[0];
-        if (agent === undefined) throw new Error('no demo agent');
-        const { result, peakHeap } = await withBenchPage('bench/browser/sync.page.ts', async (page) => {
-          const cdp = await page.context().newCDPSession(page);
-          await cdp.send('Performance.enable');
-          let peak = 0;
-          let polling = true;
-          const poll = (async () => {
-            while (polling) {
-              const { metrics } = await cdp.send('Performance.getMetrics');
-              const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-              peak = Math.max(peak, used);
-              await new Promise((r) => setTimeout(r, 50));
-            }
-          })();
-          try {
-            const out: SyncPageResult = await page.evaluate((input) => window.benchSync(input), { config, assets, agent: { email: agent.email, password: agent.password }, branch: BRANCH });
-            return { result: out, peakHeap: peak };
-          } finally {
-            polling = false;
-            await poll;
-          }
-        });
-        const stored = result.sizes;
-        const checks: [string, number, number][] = [
-          ['Customer', stored.Customer, expected.customers],
-          ['CustomerEmail', stored.CustomerEmail, expected.emailAddresses],
-          ['CustomerSplit', stored.CustomerSplit, expected.splits],
-          ['Item', stored.Item, expected.items],
-          ['ItemBarCode', stored.ItemBarCode, expected.barCodes],
-          ['Container', stored.Container, expected.containers],
-          ['LicenseHolder', stored.LicenseHolder, expected.licenseHolderRows],
-          ['LicenseItem', stored.LicenseItem, expected.itemLicenses],
-          ['UnitOfMeasureSchedule', stored.UnitOfMeasureSchedule, expected.uomLines],
-        ];
-        for (const [table, got, want] of checks) if (got !== want) failures.push(`${table}: ${got} rows stored, the gateway holds ${want}`);
-        if (!result.events.at(-1)?.includes('progress true')) failures.push(`the run did not end with success: ${result.events.slice(-3).join(' | ')}`);
-        const storedRows = checks.reduce((n, [, got]) => n + got, 0);
-        const rate = storedRows / (result.millis / 1000);
-        lines.push({ label: 'syncLocationData, Chromium (OPFS), end to end', rowsPerSecond: rate, ratio: rate / nativeRate, target: TARGET });
-        notes.push(`${storedRows.toLocaleString('en-US')} rows in 9 tables; whole run ${(result.millis / 1000).toFixed(2)} s (requests, JSON parsing, mapping, inserts, search index); native inserts ${(nativeMs / 1000).toFixed(2)} s`);
-        notes.push(`peak JS heap of the page (CDP JSHeapUsedSize, main thread): ${(peakHeap / 1048576).toFixed(1)} MB`);
-        notes.push(...result.events.map((e) => `  ${e}`));
-        notes.push(`longest time without a new loader/progress text: ${(result.longestSilenceMs / 1000).toFixed(2)} s`);
-      } catch (error) {
-        if (!(error instanceof ChromiumMissingError)) throw error;
-        lines.push({ label: 'syncLocationData, Chromium (OPFS), end to end', rowsPerSecond: 0, skipped: error.message });
-      }
-      return { title: `synchronisation, ${SCALE.customers.toLocaleString('en-US')} customers / ${SCALE.items.toLocaleString('en-US')} items / ${SCALE.barcodes.toLocaleString('en-US')} bar codes (branch ${BRANCH})`, lines, notes, failures };
-    } finally {
-      await gateway.close();
+    const full = await measure(SCALE, failures);
+    const tenth = await measure(TENTH, failures);
+    const at = (scale: typeof SCALE) => `${scale.customers.toLocaleString('en-US')} customers`;
+    const lines: FigureLine[] = [{ label: `native better-sqlite3 (memory), inserts only, ${at(SCALE)}`, rowsPerSecond: full.nativeRate }];
+    const label = (run: ScaleRun) => `syncLocationData, Chromium (OPFS), end to end, ${at(run.scale)}`;
+    for (const run of [full, tenth]) {
+      if (run.rate === undefined) lines.push({ label: label(run), rowsPerSecond: 0, skipped: run.skipped ?? 'not measured' });
+      else if (run === full) lines.push({ label: label(run), rowsPerSecond: run.rate, ratio: run.rate / full.nativeRate, target: TARGET });
+      else lines.push({ label: label(run), rowsPerSecond: run.rate, ratio: run.rate / run.nativeRate, ratioOf: `native at ${at(run.scale)}` });
     }
+    if (full.rate !== undefined && tenth.rate !== undefined) {
+      lines.push({ label: 'rows/s at 10x the catalogue over rows/s at 1x', rowsPerSecond: full.rate, ratio: full.rate / tenth.rate, ratioOf: `the rate at ${at(TENTH)}`, target: 0.9 });
+    }
+    const notes = [`at ${at(SCALE)}:`, ...full.notes.map((n) => `  ${n}`), `at ${at(TENTH)}:`, ...tenth.notes.map((n) => `  ${n}`)];
+    return { title: `synchronisation, ${at(SCALE)} / ${SCALE.items.toLocaleString('en-US')} items / ${SCALE.barcodes.toLocaleString('en-US')} bar codes, and a tenth of that (branch ${BRANCH})`, lines, notes, failures };
   },
 };

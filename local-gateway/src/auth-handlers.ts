@@ -96,8 +96,12 @@ export function getDatasets(req: GatewayRequest, ctx: GatewayContext): GatewayAn
   return { status: 200, body: datasets };
 }
 
+/**
+ * The sign-in users with their passwords enciphered by the key every client is given, so the list
+ * is as good as clear text: only an activated agent's session may read it, never the bootstrap one.
+ */
 export function getUsersWithEncryption(req: GatewayRequest, ctx: GatewayContext): GatewayAnswer {
-  const auth = requireSession(req, ctx, 'any');
+  const auth = requireSession(req, ctx, 'agent');
   if (isAnswer(auth)) return auth;
   const Items = ctx.data.users.map((u) => ({ Username: u.username, Password: ctx.cipher.encrypt(u.password) }));
   return accepted(req, { Items });

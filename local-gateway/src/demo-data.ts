@@ -283,6 +283,19 @@ function ean13(body12: string): string {
   return body12 + String((10 - (sum % 10)) % 10);
 }
 
+/**
+ * Bar codes the scan demos and tests rely on, in the in-store EAN-13 range (prefix 2) that the
+ * generated codes never use. `unknownCode` is on no item at all.
+ */
+export const SCAN_FIXTURES = {
+  soleItemIndex: 4,
+  doubleItemIndex: 3,
+  soleCode: ean13('200000000011'),
+  doubleCode: ean13('200000000028'),
+  unknownCode: ean13('200000000035'),
+  rows: 3,
+} as const;
+
 function slug(text: string): string {
   return text.toLowerCase().replace(/[^a-z0-9]+/g, '').slice(0, 24) || 'farm';
 }
@@ -472,6 +485,28 @@ function buildTenant(plan: TenantPlan, pick: Picker): Tenant {
       InventoryLocation: pick.one(branches).Code,
       ItemNumber: item.ItemNumber,
     });
+  }
+
+  // ---- Scan fixtures ------------------------------------------------------------------------
+  // Fixed codes the camera demos and tests print: one item with a code nothing else carries, and
+  // one item whose code the back office lists twice (a pack re-labelled by the branch), which the
+  // device must refuse since it counts bar-code rows, not items.
+  const soleItem = items[SCAN_FIXTURES.soleItemIndex];
+  const doubleItem = items[SCAN_FIXTURES.doubleItemIndex];
+  if (soleItem !== undefined && doubleItem !== undefined) {
+    const fixture = (k: number, BarCode: string, ItemNumber: string): BarCodeRecord => ({
+      SQLID: 900000 + k,
+      BarCode,
+      Manufacturer: 'Prairie Gold Seed',
+      BarCodeFormat: 'EAN13',
+      InventoryLocation: firstBranch.Code,
+      ItemNumber,
+    });
+    barCodes.push(
+      fixture(0, SCAN_FIXTURES.soleCode, soleItem.ItemNumber),
+      fixture(1, SCAN_FIXTURES.doubleCode, doubleItem.ItemNumber),
+      fixture(2, SCAN_FIXTURES.doubleCode, doubleItem.ItemNumber),
+    );
   }
 
   const containers: ContainerRecord[] = [

@@ -8,6 +8,11 @@ export interface FaultRule {
   body?: unknown;
   /** Keep the connection open and never answer, until the client gives up or the server closes. */
   drop?: boolean;
+  /**
+   * Handle the request first (a post's tickets are stored) and apply the fault to its answer: an
+   * answer lost, late or replaced after the work was done.
+   */
+  afterHandling?: boolean;
 }
 
 interface ActiveRule extends FaultRule {
@@ -26,9 +31,11 @@ export function parseFaultRule(value: unknown): FaultRule | string {
     rule[key] = n;
   }
   if (rule.status !== undefined && (rule.status < 100 || rule.status > 599)) return '"status" must be an HTTP status';
-  if (v['drop'] !== undefined) {
-    if (typeof v['drop'] !== 'boolean') return '"drop" must be true or false';
-    rule.drop = v['drop'];
+  for (const key of ['drop', 'afterHandling'] as const) {
+    const flag = v[key];
+    if (flag === undefined) continue;
+    if (typeof flag !== 'boolean') return `"${key}" must be true or false`;
+    rule[key] = flag;
   }
   if ('body' in v) rule.body = v['body'];
   return rule;

@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { activateApp, authenticate, getDatasets, getUsersWithEncryption } from './auth-handlers';
@@ -47,7 +49,27 @@ export interface GatewayAppOptions {
   now?: () => number;
   /** One line per request, secrets redacted; silent when absent. */
   log?: (line: string) => void;
+  /**
+   * The address browsers reach the gateway on (e.g. https://gw.example:8100), written into
+   * app-config.json. Default: the address the gateway listens on.
+   */
+  publicUrl?: string;
+  /** Request body bounds; the defaults suit tickets with signatures and PDF attachments. */
+  limits?: Partial<BodyLimits>;
 }
+
+export interface BodyLimits {
+  /** Largest body one request may carry. */
+  perRequestBytes: number;
+  /** Bodies of all requests being received at once, together. */
+  totalBytes: number;
+  /** A body that sends nothing for this long is given up. */
+  idleMs: number;
+}
+
+const defaultLimits: BodyLimits = { perRequestBytes: 16 * 1024 * 1024, totalBytes: 64 * 1024 * 1024, idleMs: 10_000 };
+/** Recorded requests kept for the tests; older ones are dropped. */
+export const REQUEST_LOG_LIMIT = 2000;
 
 export interface LoggedRequest {
   method: string;
@@ -81,16 +103,16 @@ export interface GatewayApp {
 }
 
 const repoRoot = path.dirname(path.resolve(gatewayHome));
-const maxBodyBytes = 64 * 1024 * 1024;
 
-const commandHandlers: Record<string, { methods: string[]; handler: CommandHandler }> = {
-  'ActivationsCommandProcessor/ActivateApp': { methods: ['POST'], handler: activateApp },
-  'DatasetCommandProcessor/GetDatasets': { methods: ['POST'], handler: getDatasets },
-  'ZudureruvazuvProcessor/GetUsersWithEncryption': { methods: ['GET', 'POST'], handler: getUsersWithEncryption },
-  'ZudureruvazuvProcessor/PostTicket': { methods: ['POST'], handler: postTicket },
-  'EmailProcessor/EmailCredentials': { methods: ['POST'], handler: emailCredentials },
-  ...Object.fromEntries(Object.entries(referenceHandlers).map(([name, handler]) => [name, { methods: ['POST'], handler }])),
-};
+// A Map, not an object: a command named "__proto__" or "toString" must find nothing.
+const commandHandlers = new Map<string, { methods: string[]; handler: CommandHandler }>([
+  ['ActivationsCommandProcessor/ActivateApp', { methods: ['POST'], handler: activateApp }],
+  ['DatasetCommandProcessor/GetDatasets', { methods: ['POST'], handler: getDatasets }],
+  ['ZudureruvazuvProcessor/GetUsersWithEncryption', { methods: ['GET', 'POST'], handler: getUsersWithEncryption }],
+  ['ZudureruvazuvProcessor/PostTicket', { methods: ['POST'], handler: postTicket }],
+  ['EmailProcessor/EmailCredentials', { methods: ['POST'], handler: emailCredentials }],
+  ...Object.entries(referenceHandlers).map(([name, handler]): [string, { methods: string[]; handler: CommandHandler }] => [name, { methods: ['POST'], handler }]),
+]);
 
 const corsHeaders = {
   'Access-Control-Allow-Origin': '*',
@@ -121,30 +143,64 @@ export function redactUrl(url: string): string {
   return url.replace(/(AgentPassword=)[^&]*/gi, '$1<redacted>');
 }
 
-function readBody(req: IncomingMessage): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxBodyBytes) {
-        resolve(null);
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
+/**
+ * What the request log keeps of a session id: a short fingerprint that tells two sessions apart
+ * (and lets a test compare it with a session it holds) but cannot be used as one.
+ */
+export function sessionTag(id: string): string {
+  return `session-${createHash('sha256').update(id).digest('base64url').slice(0, 12)}`;
 }
+
+const PASSWORD_KEY = /password/i;
+const SESSION_KEY = /^sessionid$/i;
+
+/** A copy of a parsed body with passwords masked and session ids fingerprinted, at any depth. */
+function redactBody(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(redactBody);
+  if (value === null || typeof value !== 'object') return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, inner] of Object.entries(value)) {
+    if (PASSWORD_KEY.test(key)) copy[key] = '<redacted>';
+    else if (SESSION_KEY.test(key) && typeof inner === 'string') copy[key] = sessionTag(inner);
+    else copy[key] = redactBody(inner);
+  }
+  return copy;
+}
+
+/**
+ * A logged request as the admin route hands it out. The log itself stays exact for the test
+ * runner that started the gateway in its own process (it holds every secret already); whatever
+ * leaves the process carries no password and no usable session id.
+ */
+function redactRequest(entry: LoggedRequest): LoggedRequest {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(entry.headers)) headers[name] = SESSION_KEY.test(name) ? sessionTag(value) : value;
+  return { ...entry, url: redactUrl(entry.url), headers, body: redactBody(entry.body) };
+}
+
+type Refusal = 400 | 403 | 408 | 413 | 503;
+type BodyOutcome = { text: string } | { refused: Refusal };
 
 function flatHeaders(req: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(req.headers)) {
-    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
+    if (value === undefined) continue;
+    out[name] = Array.isArray(value) ? value.join(', ') : value;
   }
   return out;
+}
+
+/** The host part of a URL; an IPv6 address in brackets. */
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** An address other machines can reach when the gateway listens on every interface. */
+function outwardAddress(): string {
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) if (entry.family === 'IPv4' && !entry.internal) return entry.address;
+  }
+  return '127.0.0.1';
 }
 
 function parsedBody(text: string): unknown {
@@ -169,6 +225,10 @@ export function createGatewayApp(options: GatewayAppOptions = {}): GatewayApp {
   const now = options.now ?? Date.now;
   const log = options.log;
   const testMode = options.testMode === true;
+  const limits: BodyLimits = { ...defaultLimits, ...options.limits };
+  let bodiesInFlight = 0;
+  /** Scheme, host and port browsers use; set by listen() unless configured. */
+  let publicOrigin = options.publicUrl === undefined ? '' : options.publicUrl.replace(/\/+$/, '');
   const data = generateDemoData(config, accounts, options.scale);
   const cipher = new GatewayCipher(config.cipherKey);
   const dataDir = options.dataDir ?? path.join(gatewayHome, 'data');
@@ -227,16 +287,101 @@ export function createGatewayApp(options: GatewayAppOptions = {}): GatewayApp {
     });
   }
 
-  function appConfig(req: IncomingMessage, res: ServerResponse, port: number): void {
-    const hostHeader = req.headers.host ?? '';
-    const host = /^[A-Za-z0-9.\-[\]:]+$/.test(hostHeader) ? hostHeader : `127.0.0.1:${port}`;
+  /**
+   * Collects a body within the bounds. Refusals leave the rest of the body to `discard`, so the
+   * client can finish sending and read the refusal instead of meeting a reset connection.
+   */
+  function readBody(req: IncomingMessage): Promise<BodyOutcome> {
+    return new Promise((resolve) => {
+      const declared = Number(req.headers['content-length']);
+      if (Number.isFinite(declared) && declared > limits.perRequestBytes) {
+        resolve({ refused: 413 });
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let settled = false;
+      const finish = (outcome: BodyOutcome): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        bodiesInFlight -= size;
+        req.off('data', onData);
+        resolve(outcome);
+      };
+      let timer = setTimeout(() => finish({ refused: 408 }), limits.idleMs);
+      const onData = (chunk: Buffer): void => {
+        clearTimeout(timer);
+        timer = setTimeout(() => finish({ refused: 408 }), limits.idleMs);
+        if (size + chunk.length > limits.perRequestBytes) return finish({ refused: 413 });
+        if (bodiesInFlight + chunk.length > limits.totalBytes) return finish({ refused: 503 });
+        size += chunk.length;
+        bodiesInFlight += chunk.length;
+        chunks.push(chunk);
+      };
+      req.on('data', onData);
+      req.once('end', () => finish({ text: Buffer.concat(chunks).toString('utf8') }));
+      req.once('error', () => finish({ refused: 400 }));
+      req.once('close', () => finish({ refused: 400 }));
+    });
+  }
+
+  /**
+   * Answers a refused body and lets the client finish sending (read and dropped, up to twice the
+   * per-request bound and while it keeps coming), then closes the connection.
+   */
+  function refuseBody(req: IncomingMessage, res: ServerResponse, status: Refusal, extra: Record<string, string> = {}): number {
+    const message = {
+      400: 'Request body incomplete',
+      403: 'Only JSON from the gateway\'s own origin',
+      408: 'Request body not received in time',
+      413: 'Request body too large',
+      503: 'Too many uploads at once, try again',
+    }[status];
+    let drained = 0;
+    let idle = setTimeout(() => req.socket.destroy(), limits.idleMs);
+    req.on('data', (chunk: Buffer) => {
+      drained += chunk.length;
+      clearTimeout(idle);
+      idle = setTimeout(() => req.socket.destroy(), limits.idleMs);
+      if (drained > 2 * limits.perRequestBytes) req.socket.destroy();
+    });
+    req.once('end', () => clearTimeout(idle));
+    req.socket.once('close', () => clearTimeout(idle));
+    req.resume();
+    sendJson(res, status, failure(status, message).body, { ...extra, Connection: 'close' });
+    return status;
+  }
+
+  function appConfig(res: ServerResponse): void {
     const body: Record<string, unknown> = {};
     for (const key of appConfigKeys) body[key] = config[key];
-    // The browser must call back on the very address it loaded the app from.
-    body['DefaultGatewayUrl'] = `http://${host}${config.basePath}`;
+    // From the address the gateway was started with, never from a request's Host header, which
+    // anyone can set and which would then steer the app's calls elsewhere.
+    body['DefaultGatewayUrl'] = `${publicOrigin}${config.basePath}`;
     // Browser tests reach the app's store through a handle the app installs only when told to.
     if (testMode) body['enableTestHooks'] = true;
     sendJson(res, 200, body, { 'Cache-Control': 'no-cache' });
+  }
+
+  /**
+   * The admin routes change what the gateway does, so only the test runner or a page of the
+   * gateway's own origin may call them, and changes only as JSON: a page of another origin in
+   * the test browser can then neither post a form nor a text/plain body to them.
+   */
+  function sameOriginJson(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== `http://${req.headers.host ?? ''}`) return false;
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+    if (req.method === 'GET' || req.method === 'HEAD') return true;
+    const type = req.headers['content-type'] ?? '';
+    return /^application\/json\s*(;|$)/i.test(type) || (req.method === 'DELETE' && Number(req.headers['content-length'] ?? 0) === 0 && type === '');
+  }
+
+  function record(entry: LoggedRequest): void {
+    requests.push(entry);
+    if (requests.length > REQUEST_LOG_LIMIT) requests.splice(0, requests.length - REQUEST_LOG_LIMIT);
   }
 
   async function testRoute(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
@@ -244,8 +389,17 @@ export function createGatewayApp(options: GatewayAppOptions = {}): GatewayApp {
       sendJson(res, 404, { Code: 404, Message: 'Not found', MoreInfo: null });
       return;
     }
+    if (!sameOriginJson(req)) {
+      refuseBody(req, res, 403);
+      return;
+    }
     const route = `${req.method ?? ''} ${pathname}`;
-    const bodyText = (await readBody(req)) ?? '';
+    const read = await readBody(req);
+    if ('refused' in read) {
+      refuseBody(req, res, read.refused);
+      return;
+    }
+    const bodyText = read.text;
     switch (route) {
       case 'POST /__test/faults': {
         const rule = parseFaultRule(parsedBody(bodyText));
@@ -259,7 +413,7 @@ export function createGatewayApp(options: GatewayAppOptions = {}): GatewayApp {
         faults.clear();
         return sendJson(res, 204, undefined);
       case 'GET /__test/requests':
-        return sendJson(res, 200, requests);
+        return sendJson(res, 200, requests.map(redactRequest));
       case 'DELETE /__test/requests':
         requests.length = 0;
         return sendJson(res, 204, undefined);
@@ -288,15 +442,15 @@ export function createGatewayApp(options: GatewayAppOptions = {}): GatewayApp {
       res.end();
       return 204;
     }
-    const bodyText = await readBody(req);
-    if (bodyText === null) {
-      sendJson(res, 413, failure(413, 'Request body too large').body, corsHeaders);
-      return 413;
-    }
+    const read = await readBody(req);
+    if ('refused' in read) return refuseBody(req, res, read.refused, corsHeaders);
+    const bodyText = read.text;
     const url = req.url ?? pathname;
-    if (testMode) requests.push({ method, url, headers: flatHeaders(req), body: parsedBody(bodyText), receivedAt: now() });
+    if (testMode) record({ method, url, headers: flatHeaders(req), body: parsedBody(bodyText), receivedAt: now() });
 
     const fault = faults.take(url);
+    // The work is done before the fault strikes: its answer is then lost, late or replaced.
+    const handled = fault?.afterHandling === true ? await route(method, pathname.slice(config.basePath.length), rawQuery, req, bodyText, startedAt) : undefined;
     if (fault !== undefined) {
       if (fault.delayMs !== undefined && fault.delayMs > 0) await delay(fault.delayMs);
       if (closing) return 0;
@@ -312,7 +466,7 @@ export function createGatewayApp(options: GatewayAppOptions = {}): GatewayApp {
       }
     }
 
-    const answer = route(method, pathname.slice(config.basePath.length), rawQuery, req, bodyText, startedAt);
+    const answer = handled ?? route(method, pathname.slice(config.basePath.length), rawQuery, req, bodyText, startedAt);
     const settled = answer instanceof Promise ? await answer : answer;
     sendJson(res, settled.status, settled.body, corsHeaders);
     return settled.status;
@@ -326,7 +480,7 @@ export function createGatewayApp(options: GatewayAppOptions = {}): GatewayApp {
       return method === 'POST' ? authenticate(request, ctx) : failure(405, 'Use POST');
     }
     const commandPrefix = '/RESTCommandWebService/ExecuteServerCommand/';
-    const entry = subPath.startsWith(commandPrefix) ? commandHandlers[subPath.slice(commandPrefix.length)] : undefined;
+    const entry = subPath.startsWith(commandPrefix) ? commandHandlers.get(subPath.slice(commandPrefix.length)) : undefined;
     if (entry === undefined) return failure(404, `Unknown command ${subPath}`);
     if (!entry.methods.includes(method)) return failure(405, `Use ${entry.methods.join(' or ')}`);
     request.path = subPath.slice(commandPrefix.length);
@@ -347,14 +501,17 @@ export function createGatewayApp(options: GatewayAppOptions = {}): GatewayApp {
       } else if (pathname === config.basePath || pathname.startsWith(`${config.basePath}/`)) {
         status = await gatewayRoute(req, res, pathname, rawQuery, startedAt);
       } else if (pathname === '/app-config.json') {
-        appConfig(req, res, boundPort);
+        appConfig(res);
       } else {
-        serveStatic(req, res, staticDir, pathname);
+        await serveStatic(req, res, staticDir, pathname);
         status = res.statusCode;
       }
     } catch (error) {
+      // The details stay in the gateway's own log: an exception's text tells a caller how the
+      // gateway is built, and nothing it can act on.
       status = 500;
-      sendJson(res, 500, failure(500, 'Gateway error', error instanceof Error ? error.message : String(error)).body, corsHeaders);
+      console.error(`${req.method ?? '?'} ${redactUrl(url)} failed:`, error);
+      sendJson(res, 500, failure(500, 'Gateway error').body, corsHeaders);
     }
     log?.(`${req.method ?? '?'} ${redactUrl(url)} ${status === 0 ? 'held' : status} ${Math.round(performance.now() - startedAt)}ms`);
   }
@@ -362,7 +519,6 @@ export function createGatewayApp(options: GatewayAppOptions = {}): GatewayApp {
   const server: Server = createServer((req, res) => {
     void handle(req, res);
   });
-  let boundPort = 0;
 
   const app: GatewayApp = {
     config,
@@ -389,8 +545,10 @@ export function createGatewayApp(options: GatewayAppOptions = {}): GatewayApp {
         server.once('error', reject);
         server.listen(port, host, () => {
           server.off('error', reject);
-          boundPort = (server.address() as AddressInfo).port;
-          const shownHost = host.includes(':') ? `[${host}]` : host;
+          const boundPort = (server.address() as AddressInfo).port;
+          const everywhere = host === '0.0.0.0' || host === '::';
+          const shownHost = urlHost(everywhere ? outwardAddress() : host);
+          if (options.publicUrl === undefined) publicOrigin = `http://${shownHost}:${boundPort}`;
           resolve({ port: boundPort, url: `http://${shownHost}:${boundPort}/` });
         });
       });

@@ -124,11 +124,18 @@ export class GatewayStore {
     return run(ticket);
   }
 
-  listTickets(tenantId?: string): StoredTicket[] {
+  /** The accepted ticket with that number, or undefined. */
+  getTicket(tenantId: string, ticketNumber: string): StoredTicket | undefined {
+    return this.listTickets(tenantId, ticketNumber)[0];
+  }
+
+  listTickets(tenantId?: string, ticketNumber?: string): StoredTicket[] {
     const rows = (
       tenantId === undefined
         ? this.db.prepare('SELECT * FROM DeliveryTicket ORDER BY rowid').all()
-        : this.db.prepare('SELECT * FROM DeliveryTicket WHERE TenantID = ? ORDER BY rowid').all(tenantId)
+        : ticketNumber === undefined
+          ? this.db.prepare('SELECT * FROM DeliveryTicket WHERE TenantID = ? ORDER BY rowid').all(tenantId)
+          : this.db.prepare('SELECT * FROM DeliveryTicket WHERE TenantID = ? AND DeliveryTicketNumber = ?').all(tenantId, ticketNumber)
     ) as TicketRow[];
     const lines = this.db.prepare(
       'SELECT LineNumber AS lineNumber, ItemNumber AS itemNumber, Quantity AS quantity, QuantityUOM AS quantityUOM, Container AS container, Comments AS comments FROM DeliveryTicketLine WHERE TenantID = ? AND DeliveryTicketNumber = ? ORDER BY LineNumber',

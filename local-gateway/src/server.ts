@@ -25,6 +25,7 @@ async function main(): Promise<void> {
       config: { type: 'string' },
       accounts: { type: 'string' },
       quiet: { type: 'boolean', default: false },
+      'public-url': { type: 'string' },
     },
     strict: true,
   });
@@ -45,6 +46,8 @@ async function main(): Promise<void> {
   if (values.outbox !== undefined) options.outboxDir = path.resolve(values.outbox);
   if (values.config !== undefined) options.configFile = path.resolve(values.config);
   if (values.accounts !== undefined) options.accountsFile = path.resolve(values.accounts);
+  // The address phones use when the gateway listens on every interface behind a name or proxy.
+  if (values['public-url'] !== undefined) options.publicUrl = values['public-url'];
 
   const started = Date.now();
   const app = createGatewayApp(options);
@@ -65,6 +68,8 @@ async function main(): Promise<void> {
     `  Data:      ${app.data.tenants.map((t) => t.TenantName).join(', ')}; ${first?.customers.length ?? 0} customers, ${first?.items.length ?? 0} items in the first (${Date.now() - started} ms)`,
     `  Tickets:   ${app.dataDir}    Outbox: ${app.outboxDir}`,
     app.testMode ? '  Test mode: /__test routes are open' : '',
+    '  First run: connect with the agent, tap a dataset, sign in; in Settings tap "Refresh Locations",',
+    '             pick a branch, fill Device Prefix and Default Printer Email, then Save.',
     '',
   ].filter((line, i, all) => line !== '' || i === 0 || i === all.length - 1);
   console.log(banner.join('\n'));

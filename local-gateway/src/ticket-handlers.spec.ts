@@ -162,6 +162,22 @@ describe('PostTicket', () => {
     expect(gw.app.store.listTickets().find((t) => t.ticketNumber === no)?.lines).toHaveLength(1);
   });
 
+  it.each([
+    ['another quantity', (t: Record<string, unknown>) => ({ ...t, DeliveryTicketLines: [{ ...(t['DeliveryTicketLines'] as object[])[0], quantity: 4 }] })],
+    ['another shipment day', (t: Record<string, unknown>) => ({ ...t, ShipmentDate: 'Sat Jan 02 2027' })],
+    ['another signature', (t: Record<string, unknown>) => ({ ...t, eSignature: 'AAAA' })],
+    ['a line more', (t: Record<string, unknown>) => ({ ...t, DeliveryTicketLines: [...(t['DeliveryTicketLines'] as object[]), (t['DeliveryTicketLines'] as object[])[0]] })],
+  ])('refuses a repost under an accepted number with %s, keeping the first version', async (_label, change) => {
+    const no = number();
+    const ticket = deliveryTicket(no, { customer: customerId(), branch: 'ST01', lines: [plain] });
+    await post([ticket]);
+    const { body } = await post([change(ticket)]);
+    expect(body.MoreInfo).toEqual({ [no]: `False!Ticket ${no} was already received with different content; the version received first stands!E112!DeliveryTicketNumber` });
+    expect(gw.app.store.listTickets().find((t) => t.ticketNumber === no)?.lines.map((l) => l.quantity)).toEqual([3]);
+    // The same content again is still the same ticket.
+    expect((await post([ticket])).body.MoreInfo).toEqual({ [no]: 'True!Ticket already received!0' });
+  });
+
   it('answers each ticket of a mixed list under its own number', async () => {
     const [good, bad] = [number(), number()];
     const { body } = await post([

@@ -1,11 +1,20 @@
 import type { GatewayAnswer, GatewayContext, GatewayRequest } from './gateway-context';
-import type { NewTicket, StoredLicense, StoredTicketLine } from './gateway-store';
+import type { NewTicket, StoredLicense, StoredTicket, StoredTicketLine } from './gateway-store';
 import { accepted, failure } from './command-answer';
 import { isAnswer, requireAgentTenant } from './auth-handlers';
 import type { TenantIndex } from './tenant-index';
 
 export const postedResult = 'True!Ticket posted to TORVA!0';
 export const alreadyReceivedResult = 'True!Ticket already received!0';
+
+/** A repost under an accepted number whose content differs: the first version stands. */
+export function changedRepostResult(ticketNumber: string): string {
+  return new Refusal(
+    `Ticket ${ticketNumber} was already received with different content; the version received first stands`,
+    'E112',
+    'DeliveryTicketNumber',
+  ).toResult();
+}
 
 /** Why TORVA refused a ticket: description, error code and the field at fault. */
 class Refusal {
@@ -141,6 +150,49 @@ function holdsValidLicense(index: TenantIndex, posted: StoredLicense, day: strin
   });
 }
 
+/**
+ * Whether a posted record carries the content of the stored ticket: type, customer, branch,
+ * split, shipment day, initials, signature, every line and every license.
+ */
+function sameContent(stored: StoredTicket, raw: Json): boolean {
+  const initials = raw['UserInitials'];
+  const rawLines = Array.isArray(raw['DeliveryTicketLines']) ? raw['DeliveryTicketLines'] : [];
+  const rawLicenses = Array.isArray(raw['DeliveryTicketLicenses']) ? raw['DeliveryTicketLicenses'].filter(isJson) : [];
+  const posted = {
+    sourceType: textOf(raw['SourceType']),
+    billToNameId: textOf(raw['BillToNameID']),
+    branchId: textOf(raw['vIRBranchID']),
+    splitId: textOf(raw['SplitID']),
+    shipmentDate: textOf(raw['ShipmentDate']),
+    userInitials: typeof initials === 'string' ? initials : null,
+    signature: textOf(raw['eSignature']),
+    lines: rawLines.map((line: unknown, position) => {
+      const l = isJson(line) ? line : {};
+      return {
+        lineNumber: typeof l['deliveryTicketLineNumber'] === 'number' ? l['deliveryTicketLineNumber'] : position + 1,
+        itemNumber: textOf(l['itemNumber']),
+        quantity: typeof l['quantity'] === 'number' ? l['quantity'] : null,
+        quantityUOM: textOf(l['quantityUOM']),
+        container: textOf(l['userOrderField2']),
+        comments: textOf(l['Comments']),
+      };
+    }),
+    licenses: rawLicenses.map((l) => ({ licenseNumber: textOf(l['LicenseNumber']), licenseHolderId: textOf(l['LicenseHolderID']), licenseType: textOf(l['LicenseType']) })),
+  };
+  const kept = {
+    sourceType: stored.sourceType,
+    billToNameId: stored.billToNameId,
+    branchId: stored.branchId,
+    splitId: stored.splitId,
+    shipmentDate: stored.shipmentDate,
+    userInitials: stored.userInitials,
+    signature: stored.signature,
+    lines: stored.lines.map((l) => ({ lineNumber: l.lineNumber, itemNumber: l.itemNumber, quantity: l.quantity, quantityUOM: l.quantityUOM, container: l.container, comments: l.comments })),
+    licenses: stored.licenses.map((l) => ({ licenseNumber: l.licenseNumber, licenseHolderId: l.licenseHolderId, licenseType: l.licenseType })),
+  };
+  return JSON.stringify(posted) === JSON.stringify(kept);
+}
+
 export function postTicket(req: GatewayRequest, ctx: GatewayContext): GatewayAnswer {
   const scope = requireAgentTenant(req, ctx);
   if (isAnswer(scope)) return scope;
@@ -165,9 +217,12 @@ export function postTicket(req: GatewayRequest, ctx: GatewayContext): GatewayAns
       results[key] = new Refusal('Ticket number missing', 'E111', 'DeliveryTicketNumber').toResult();
       return;
     }
-    // Already accepted means accepted: the device may have missed our first answer.
-    if (ctx.store.hasTicket(tenantId, ticketNumber)) {
-      results[key] = alreadyReceivedResult;
+    // Already accepted means accepted when it is the same ticket again: the device may have
+    // missed our first answer. The same number with other content is a different ticket (edited
+    // after a lost answer, or a number given twice) and must not pass for the stored one.
+    const stored = ctx.store.getTicket(tenantId, ticketNumber);
+    if (stored !== undefined) {
+      results[key] = sameContent(stored, raw) ? alreadyReceivedResult : changedRepostResult(ticketNumber);
       return;
     }
     const checked = checkTicket(raw, tenantId, scope.index, scope.agent.email);

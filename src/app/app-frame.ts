@@ -1,4 +1,5 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Component, Injector, OnInit, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -17,11 +18,14 @@ import { ErrorReporter } from '../platform/error-reporter';
 import { SplashScreen } from '../platform/splash-screen';
 import { DatabaseInUseError } from '../store/worker-sql-driver';
 import { APP_CONFIG } from './app-config';
+import { AuthService } from './auth.service';
 import { EventBus, type LogMessage } from './event-bus';
 import { GlobalService } from './global.service';
 import { LocalTextStore } from './local-text-store';
+import { logMessageText } from './log-text';
 import { MainMenu } from './main-menu';
 import { SessionStore } from './session-store';
+import { SyncHealth } from './sync-health.service';
 
 const MENU_TARGETS: Record<string, string> = { home: 'home', settings: 'settings', 'pending-tickets': 'pending-tickets' };
 
@@ -46,9 +50,13 @@ export class AppFrame implements OnInit {
   private readonly version = inject(AppVersion);
   private readonly splash = inject(SplashScreen);
   private readonly posting = inject(AutoPostingService);
+  private readonly injector = inject(Injector);
   private readonly menu = inject(MainMenu);
   private readonly config = inject(APP_CONFIG);
+  private readonly auth = inject(AuthService);
+  private readonly syncHealth = inject(SyncHealth);
   protected readonly closer = inject(AppCloser);
+  private readonly document = inject(DOCUMENT);
 
   transactionType = 0;
   protected readonly currentColor = signal<'success' | 'primary'>('success');
@@ -59,11 +67,29 @@ export class AppFrame implements OnInit {
   ngOnInit(): void {
     this.splash.show(2000);
     this.currentColor.set('success');
+    // Each tick posts the ready tickets and reads the answer the frame's way (accepted ones
+    // removed, nothing shown); the runner shares its in-flight set with the pending screen.
+    // A tab that did not get the database posts nothing: the tab holding it does.
+    // The posting code loads with the first tick, a minute in, so the first screen does not wait
+    // for it; the runner is the same root instance the pending screen uses.
+    this.posting.onTick(async () => {
+      if (this.blocked()) return;
+      const { PostingRunner } = await import('../pending/posting-runner');
+      await this.injector.get(PostingRunner).postTicketsAuto();
+    });
     this.posting.start();
     void this.platform.ready().then(() => this.whenPlatformReady());
   }
 
+  /** The way back after a sign-out on the web, where the page cannot close: a fresh start, as a reopened app gets. */
+  signInAgain(): void {
+    this.document.location.assign(this.document.baseURI);
+  }
+
   launchMenu(): void {
+    // A tab without the database offers nothing: its Home or Settings would clear the working
+    // ticket that the tab holding the database is writing.
+    if (this.blocked()) return;
     void this.menu.launchMenu((request) => this.navigateFromMenu(request));
   }
 
@@ -85,14 +111,14 @@ export class AppFrame implements OnInit {
   private async whenPlatformReady(): Promise<void> {
     this.bus.subscribe('event:LogMessage', (payload) => this.forwardToReporter(payload as LogMessage | undefined));
     const tag = await this.session.getItem<string>('reporterTag');
-    if (tag) this.reporter.setTag('tenant', tag);
+    // Tags written by earlier versions held the agent's e-mail address: not sent any more.
+    if (tag && !tag.includes('@')) this.reporter.setTag('tenant', tag);
     void this.version.getVersionNumber().then((number) => {
       this.versionNumber.set(number);
       this.reporter.setTag('version', number);
     });
     const user = this.texts.getItem('loggedInUser');
     if (user) this.reporter.setTag('loggedInUser', user);
-    void this.global.clearStorage();
     void this.decideStartRoute();
     this.bus.subscribe('event:requestfail', (text) => {
       void this.global.hideLoading();
@@ -109,6 +135,9 @@ export class AppFrame implements OnInit {
       this.blocked.set(error instanceof DatabaseInUseError ? error.message : 'The local database could not be opened. Reload the page; if this persists, contact your administrator.');
       return;
     }
+    // Only a tab that holds the database may drop the half-written ticket: the working ticket is
+    // shared by every tab, and another one may be writing it.
+    void this.global.clearStorage();
     let hasSettings: boolean;
     try {
       hasSettings = await db.checkSettingsSet();
@@ -116,7 +145,11 @@ export class AppFrame implements OnInit {
       return;
     }
     void this.subscribeToFrameEvents();
+    // The working state (IndexedDB) and the database (the origin-private file system) can be
+    // cleared apart from each other; the database decides, and what the working state claims
+    // beyond it is dropped, so the menu never offers more or less than the database backs.
     if (!hasSettings) {
+      await this.forgetSignIn();
       await this.router.navigateByUrl('appsettings');
       return;
     }
@@ -127,6 +160,16 @@ export class AppFrame implements OnInit {
       return; // logged by the store; the sign-in screen of the empty path stays
     }
     if (!signedIn) {
+      await this.forgetSignIn();
+      await this.router.navigateByUrl('login');
+      return;
+    }
+    if (!(await this.auth.checkAuthenticated())) {
+      // Signed in by the database but not by the working state: storage was partly cleared.
+      // In doubt the agent signs in again (which works offline) rather than getting a screen
+      // whose menu does not match.
+      await db.logout().catch(() => undefined);
+      await this.forgetSignIn();
       await this.router.navigateByUrl('login');
       return;
     }
@@ -134,9 +177,16 @@ export class AppFrame implements OnInit {
     if (await db.checkLocationSettingsSet()) {
       await this.session.setItem('isSettinsAvailable', true);
       await this.router.navigateByUrl('pending-tickets');
+      void this.syncHealth.warnIfLastSyncIncomplete();
     } else {
+      await this.session.remove('isSettinsAvailable');
       await this.router.navigateByUrl('appsettings');
     }
+  }
+
+  private async forgetSignIn(): Promise<void> {
+    await this.session.remove('isAuthenticated');
+    await this.session.remove('isSettinsAvailable');
   }
 
   private async subscribeToFrameEvents(): Promise<void> {
@@ -153,17 +203,6 @@ export class AppFrame implements OnInit {
 
   private forwardToReporter(payload: LogMessage | undefined): void {
     if (!payload || payload.message === undefined || payload.message === null) return;
-    this.reporter.captureMessage(`Log-Action: ${payload.action}, Message: ${serialise(payload.message)}`);
-  }
-}
-
-function serialise(message: unknown): string {
-  if (message instanceof Error) {
-    return JSON.stringify({ name: message.name, message: message.message, ...(message as unknown as Record<string, unknown>) });
-  }
-  try {
-    return JSON.stringify(message) ?? String(message);
-  } catch {
-    return String(message);
+    this.reporter.captureMessage(`Log-Action: ${payload.action}, Message: ${logMessageText(payload.message)}`);
   }
 }

@@ -1,4 +1,6 @@
+import { inject } from '@angular/core';
 import type { Routes } from '@angular/router';
+import { APP_CONFIG } from './app-config';
 import { TicketCompletePage } from '../capture/ticket-complete.page';
 
 // No catch-all: a navigation to an unknown path fails and the current screen stays.
@@ -11,4 +13,10 @@ export const routes: Routes = [
   { path: 'settings', loadChildren: () => import('../config/settings-page.module').then((m) => m.SettingsPageModule) },
   { path: 'ticket-summary', loadChildren: () => import('../capture/ticket-summary-page.module').then((m) => m.TicketSummaryPageModule) },
   { path: 'ticket-complete', component: TicketCompletePage },
+  // The Items step alone, only where the local gateway runs for tests.
+  {
+    path: 'item-capture-test',
+    canMatch: [() => inject(APP_CONFIG).enableTestHooks === true],
+    loadComponent: () => import('../capture/item-capture-test-host.page').then((m) => m.ItemCaptureTestHostPage),
+  },
 ];

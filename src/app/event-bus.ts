@@ -9,8 +9,8 @@ export interface LogMessage {
 }
 
 /**
- * Named channels with synchronous delivery. Unsubscribing closes a channel for everybody
- * subscribed to it; screens rely on that to drop listeners they no longer can reach.
+ * Named channels with synchronous delivery. Unsubscribing with a handler drops that one
+ * listener; without one it closes the channel for everybody subscribed to it.
  */
 @Injectable({ providedIn: 'root' })
 export class EventBus {
@@ -29,8 +29,20 @@ export class EventBus {
     for (const handler of [...handlers]) handler(payload);
   }
 
-  unsubscribe(channel: string): void {
-    this.channels.delete(channel);
+  /**
+   * With a handler, removes only that subscription: a screen dropping its own listener must not
+   * take the frame's with it. Without one, closes the channel for everybody.
+   */
+  unsubscribe(channel: string, handler?: EventHandler): void {
+    if (handler === undefined) {
+      this.channels.delete(channel);
+      return;
+    }
+    const handlers = this.channels.get(channel);
+    if (!handlers) return;
+    const left = handlers.filter((h) => h !== handler);
+    if (left.length > 0) this.channels.set(channel, left);
+    else this.channels.delete(channel);
   }
 
   log(action: string, message: unknown): void {

@@ -16,7 +16,8 @@ export interface LoadingHandle extends OverlayHandle {
 export interface OverlayButton {
   text: string;
   role?: 'cancel' | 'destructive';
-  handler?: () => void | boolean;
+  /** For an alert with check boxes, receives the values of the ticked ones. */
+  handler?: (values?: unknown) => void | boolean;
 }
 
 export interface ToastSpec {

@@ -8,6 +8,12 @@ import { ConnectivityService } from './connectivity.service';
 import { EventBus } from './event-bus';
 import { GlobalService } from './global.service';
 
+/**
+ * How long the reachability probe may wait for an answer. Without a limit a gateway that accepts
+ * the connection and never answers kept "Please wait..." up for good.
+ */
+export const PROBE_TIMEOUT_TIME = 15000;
+
 /** Whether the app runs on iOS, where a probe that got no answer at all means "unreachable". */
 export const IS_IOS_PLATFORM = new InjectionToken<() => boolean>('IS_IOS_PLATFORM', {
   providedIn: 'root',
@@ -97,7 +103,7 @@ export class SyncCommand {
     let reachable: boolean;
     try {
       const server = await this.global.databaseService.getRemoteServer();
-      await this.users.validateRemoteServer(server ?? '');
+      await this.users.validateRemoteServer(server ?? '', PROBE_TIMEOUT_TIME);
       reachable = true;
     } catch (failure) {
       reachable = gatewayAnsweredProbe(failure, this.isIos());
@@ -137,10 +143,16 @@ export class SyncCommand {
   }
 
   /**
-   * A failed request makes the frame hide the indicator, yet the run goes on: bring it back with
-   * the failure text so the agent sees the run is still busy and what went wrong.
+   * A progress text changes the indicator's text. While an alert is open (the frame's "Error!"
+   * after a time-out, say) it does nothing more: an indicator made now would cover the alert and
+   * its button until the run ends. A failed request that only hid the indicator, with no alert,
+   * gets it back with the text, so the agent still sees that the run is busy and what went wrong.
    */
   private showProgress(text: string): Promise<void> {
+    if (this.global.presendAlterExist) {
+      this.global.setLoadingContent(text);
+      return Promise.resolve();
+    }
     const shown = this.global.showLoading(text);
     this.global.setLoadingContent(text);
     return shown;

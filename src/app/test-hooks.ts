@@ -1,4 +1,6 @@
-import { inject } from '@angular/core';
+import { Injector, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import type { DocumentDispatch, EmailProvider } from '../documents/email-provider';
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import { ErrorReporter } from '../platform/error-reporter';
 import { LocalDatabase } from '../store/local-database';
@@ -15,6 +17,10 @@ export interface TestHooks {
   publish(channel: string, payload?: unknown): void;
   reports(): readonly { message: string; tags: Record<string, string> }[];
   views(): readonly string[];
+  /** A ticket's document made and offered as the summary and the pending screen do. */
+  createPDFandSendEmail(...args: Parameters<EmailProvider['createPDFandSendEmail']>): Promise<{ fileName: string; asked: boolean }>;
+  /** An in-app navigation, as a screen would make it (no reload, the working ticket kept). */
+  navigate(url: string): Promise<boolean>;
 }
 
 declare global {
@@ -34,6 +40,8 @@ export function installTestHooks(): void {
   const bus = inject(EventBus);
   const reporter = inject(ErrorReporter);
   const analytics = inject(AnalyticsTracker);
+  const injector = inject(Injector);
+  const router = inject(Router);
   window.tallyraTestHooks = {
     executeSql: (sql, params = []) => db.executeSql(sql, params),
     sessionGet: (key) => session.getItem(key),
@@ -41,5 +49,12 @@ export function installTestHooks(): void {
     publish: (channel, payload) => bus.publish(channel, payload),
     reports: () => reporter.entries(),
     views: () => analytics.trackedViews(),
+    createPDFandSendEmail: async (...args) => {
+      // Loaded on use, as the screens load it, so the hooks keep the document out of the start-up bundle.
+      const { EmailProvider } = await import('../documents/email-provider');
+      const { fileName, asked } = (await injector.get(EmailProvider).createPDFandSendEmail(...args)) as DocumentDispatch;
+      return { fileName, asked };
+    },
+    navigate: (url) => router.navigateByUrl(url),
   };
 }

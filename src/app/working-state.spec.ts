@@ -92,6 +92,19 @@ describe('EventBus', () => {
     expect(calls).toEqual(['new']);
     bus.unsubscribe('never-made');
   });
+
+  it('drops only the given listener and leaves the others subscribed', () => {
+    const bus = new EventBus();
+    const calls: string[] = [];
+    const settings = () => calls.push('settings');
+    bus.subscribe('event:gotoPendingTickets', () => calls.push('frame'));
+    bus.subscribe('event:gotoPendingTickets', settings);
+    bus.unsubscribe('event:gotoPendingTickets', settings);
+    bus.unsubscribe('event:gotoPendingTickets', settings);
+    bus.publish('event:gotoPendingTickets');
+    expect(calls).toEqual(['frame']);
+    bus.unsubscribe('never-made', settings);
+  });
 });
 
 describe('escapedDBString', () => {

@@ -8,6 +8,9 @@ import { SessionStore } from '../app/session-store';
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import { CustomerListComponent } from './customer-list.component';
 import { CustomerSearchComponent } from './customer-search.component';
+import { ItemListComponent } from './item-list.component';
+import { ItemSearchComponent } from './item-search.component';
+import { TicketSummary } from './ticket-summary';
 
 export type HomeSection = 'customers' | 'items' | 'summary';
 
@@ -32,18 +35,18 @@ export const HOME_CHANNELS = [
 @Component({
   selector: 'app-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonToolbar, IonSegment, IonSegmentButton, IonLabel, IonContent, IonButton, CustomerSearchComponent, CustomerListComponent],
+  imports: [IonToolbar, IonSegment, IonSegmentButton, IonLabel, IonContent, IonButton, CustomerSearchComponent, CustomerListComponent, ItemSearchComponent, ItemListComponent, TicketSummary],
   template: `
-    <!-- The frame's header is the page's banner: the steps are the screen's navigation. -->
-    <nav class="segment-nav" aria-label="Ticket steps">
-    <ion-toolbar class="segment-bar">
-      <ion-segment class="home-segments" [value]="section()" (ionChange)="segmentChanged($event.detail.value)" aria-label="Ticket steps">
-        <ion-segment-button value="customers" class="segment-customers"><ion-label> Customers </ion-label></ion-segment-button>
-        <ion-segment-button value="items" class="segment-items" [disabled]="customerNotSelected()"><ion-label> Items </ion-label></ion-segment-button>
-        <ion-segment-button value="summary" class="segment-summary" [disabled]="itemNotSelected()"><ion-label> Summary </ion-label></ion-segment-button>
-      </ion-segment>
-    </ion-toolbar>
-    </nav>
+    <!-- A labelled region: the frame has the one banner, and content outside landmarks is lost to screen readers. -->
+    <div class="segment-region" role="region" aria-label="Ticket steps">
+      <ion-toolbar class="segment-bar">
+        <ion-segment class="home-segments" [value]="section()" (ionChange)="segmentChanged($event.detail.value)" aria-label="Ticket steps">
+          <ion-segment-button value="customers" class="segment-customers"><ion-label> Customers </ion-label></ion-segment-button>
+          <ion-segment-button value="items" class="segment-items" [disabled]="customerNotSelected()"><ion-label> Items </ion-label></ion-segment-button>
+          <ion-segment-button value="summary" class="segment-summary" [disabled]="itemNotSelected()"><ion-label> Summary </ion-label></ion-segment-button>
+        </ion-segment>
+      </ion-toolbar>
+    </div>
     <ion-content class="home-content">
       <div class="home-body">
         @if (isEditMode()) {
@@ -73,25 +76,18 @@ export const HOME_CHANNELS = [
             }
           }
           @case ('items') {
-            <!-- Items segment: item-search while showItemSearch, item-list otherwise. -->
             @if (showItemSearch()) {
-              <section class="step step-slot item-search-slot" aria-label="Item search">
-                <p>Item search</p>
-              </section>
+              <item-search class="step ion-padding item-search-slot"></item-search>
               @if (showCancelOnItemSearch()) {
                 <ion-button class="cancel-item-search" expand="block" fill="outline" (click)="cancelItemSearch()"> Cancel </ion-button>
               }
             } @else {
-              <section class="step step-slot item-list-slot" aria-label="Item list">
-                <p>Item list</p>
-              </section>
+              <item-list class="step ion-padding item-list-slot"></item-list>
             }
           }
           @case ('summary') {
-            <!-- Summary segment: app-ticket-summary. -->
-            <section class="step step-slot ticket-summary-slot" aria-label="Ticket summary">
-              <p>Ticket summary</p>
-            </section>
+            <!-- Made anew each time the segment is shown, so it reads the working ticket afresh. -->
+            <app-ticket-summary class="step ion-padding ticket-summary-slot"></app-ticket-summary>
           }
         }
       </div>

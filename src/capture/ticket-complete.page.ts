@@ -1,10 +1,83 @@
-// Deep Ionic entry points keep the start-up bundle free of the screens' components.
-import { Component } from '@angular/core';
+// Deep Ionic entry points keep the start-up bundle free of the screens' components; the check
+// mark is drawn inline for the same reason (the icon component shares a module with the forms).
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { SessionStore } from '../app/session-store';
+import type { TicketCount } from '../store/ticket-records';
 
+/** What the summary hands over when it opens this screen. */
+export interface TicketCompleteState {
+  updated?: boolean;
+}
+
+/** Confirms a saved or updated ticket and offers the next step. */
 @Component({
   selector: 'page-ticket-complete',
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><h1 class="screen-title">Ticket complete</h1><p class="not-built">The ticket-complete screen is not built yet.</p></ion-content>`,
+  imports: [IonContent, IonButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<ion-content class="ion-padding">
+    <div class="ticket-complete">
+      <svg class="check-mark" viewBox="0 0 512 512" width="120" height="120" aria-hidden="true" focusable="false">
+        <path fill="currentColor" d="M256 48C141.31 48 48 141.31 48 256s93.31 208 208 208 208-93.31 208-208S370.69 48 256 48zm108.25 138.29-134.4 160a16 16 0 0 1-12 5.71h-.27a16 16 0 0 1-11.89-5.3l-57.6-64a16 16 0 1 1 23.78-21.4l45.29 50.32 122.59-145.91a16 16 0 0 1 24.5 20.58z"/>
+      </svg>
+      <h1 class="complete-heading">{{ heading() }}</h1>
+      <ion-button class="new-ticket-button" expand="block" (click)="gotoHome()">{{ ' New Ticket ' }}</ion-button>
+      <ion-button class="pending-button" expand="block" fill="outline" (click)="gotoPendingTickets()">{{ pendingText() }}</ion-button>
+    </div>
+  </ion-content>`,
+  styles: `
+    .ticket-complete {
+      display: flex;
+      flex-direction: column;
+      align-items: stretch;
+      text-align: center;
+      padding-top: 24px;
+    }
+    .check-mark {
+      align-self: center;
+      color: #1b7a34;
+    }
+    .complete-heading {
+      font-size: 1.4rem;
+      margin: 16px 0 24px;
+    }
+    ion-button {
+      min-height: 48px;
+      text-transform: none;
+      margin-bottom: 12px;
+    }
+  `,
 })
-export class TicketCompletePage {}
+export class TicketCompletePage {
+  private readonly router = inject(Router);
+  private readonly session = inject(SessionStore);
+
+  readonly updated = signal(false);
+  readonly totalTickets = signal(0);
+  protected readonly heading = computed(() => (this.updated() ? ' Ticket updated successfully. ' : ' Ticket saved successfully. '));
+  protected readonly pendingText = computed(() => ` ( ${this.totalTickets()} ) Pending Tickets\u00a0`);
+
+  /** The outlet may show a kept copy again: every entry reads the outcome and the count anew. */
+  ionViewWillEnter(): void {
+    const navigation = this.router.currentNavigation() ?? this.router.lastSuccessfulNavigation();
+    const state = (navigation?.extras.state ?? {}) as TicketCompleteState;
+    this.updated.set(state.updated === true);
+    void this.readCount();
+  }
+
+  private async readCount(): Promise<void> {
+    const stored = await this.session.getItem<Partial<TicketCount>>('ticketCallbackModel');
+    const total = Number(stored?.totalTickets ?? 0);
+    this.totalTickets.set(Number.isFinite(total) ? total : 0);
+  }
+
+  gotoHome(): Promise<boolean> {
+    return this.router.navigateByUrl('home');
+  }
+
+  gotoPendingTickets(): Promise<boolean> {
+    return this.router.navigateByUrl('pending-tickets');
+  }
+}

@@ -87,8 +87,23 @@ export class AppsettingsPage implements AfterViewInit, OnDestroy {
   }
 
   canSave(): boolean {
-    const { email, customerKey, password, devicePrefix } = this.settings();
-    return !!email && !!customerKey && !!password && !!devicePrefix;
+    return !!this.settings().customerKey && this.missingFields().length === 0;
+  }
+
+  /** The labels of the fields still empty; Save waits for them, and the screen says so. */
+  missingFields(): string[] {
+    const { email, password, devicePrefix } = this.settings();
+    const checks: [string, unknown][] = [
+      ['Email', email],
+      ['Password', password],
+      ['Device Prefix', devicePrefix],
+    ];
+    return checks.filter(([, value]) => !value).map(([label]) => label);
+  }
+
+  missingText(): string {
+    const missing = this.missingFields();
+    return missing.length === 0 ? '' : `To connect, fill in: ${missing.join(', ')}.`;
   }
 
   /** A returning installation opens with its stored connection filled in. */
@@ -132,7 +147,8 @@ export class AppsettingsPage implements AfterViewInit, OnDestroy {
       }
     } catch (error) {
       await this.global.hideLoading();
-      void this.global.success(error instanceof Error ? error.message : String(error), 1000);
+      // A refused connection is an error, shown red, never in the green of "Saved".
+      void this.global.error(error instanceof Error ? error.message : String(error), 1000);
     }
   }
 
@@ -161,7 +177,9 @@ export class AppsettingsPage implements AfterViewInit, OnDestroy {
       await this.global.hideLoading();
       return;
     }
-    const tag = `${settings.email ?? ''}-${chosen.TenantName}`;
+    // The dataset's name tells reports of different tenants apart; the agent's e-mail address
+    // would make every report personal data.
+    const tag = chosen.TenantName;
     void this.session.setItem('reporterTag', tag);
     this.reporter.setTag('tenant', tag);
     void this.session.setItem('devicePrefix', String(settings.devicePrefix ?? ''));

@@ -8,7 +8,8 @@ import { AuthService } from '../app/auth.service';
 import { EventBus } from '../app/event-bus';
 import { GlobalService } from '../app/global.service';
 import { SessionStore } from '../app/session-store';
-import { SyncCommand } from '../app/sync-command';
+import { SYNC_TEXTS, SyncCommand } from '../app/sync-command';
+import { ConnectivityService } from '../app/connectivity.service';
 import { ReferenceSyncService } from '../gateway/reference-sync.service';
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { BranchRow } from '../store/reference-records';
@@ -41,8 +42,9 @@ function asText(value: unknown): string {
 }
 
 /**
- * Where the agent picks the branch and the intervals. Saving replaces the branch's customers
- * and runs a full synchronisation, so the local data always belongs to the saved branch.
+ * Where the agent picks the branch and the intervals. Saving, only with the gateway in reach,
+ * stores the settings and runs a full synchronisation, which replaces the customers with the
+ * saved branch's.
  */
 @Component({
   selector: 'app-settings',
@@ -61,6 +63,11 @@ export class SettingsPage {
   private readonly referenceSync = inject(ReferenceSyncService);
   private readonly tickets = inject(TicketStore);
   private readonly syncCommand = inject(SyncCommand);
+  private readonly connectivity = inject(ConnectivityService);
+
+  /** Between entering and leaving; a listener made after the screen was left would never go. */
+  private shown = false;
+  private readonly goToPending = (): void => void this.router.navigateByUrl('pending-tickets');
 
   settings: SettingsRecord = initialSettings();
   readonly settingsData = signal<BranchRow[]>([]);
@@ -74,6 +81,7 @@ export class SettingsPage {
    * every entry therefore starts the screen over, as a newly created one would.
    */
   ionViewWillEnter(): void {
+    this.shown = true;
     this.settings = initialSettings();
     void this.create();
   }
@@ -82,9 +90,10 @@ export class SettingsPage {
     this.analytics.trackView('Settings Page');
   }
 
-  /** Closes the whole channel, the frame's subscription included. */
+  /** Drops only this screen's listener: the frame's own keeps serving "Go to Pending Tickets." and the Sync's end. */
   ionViewWillLeave(): void {
-    this.bus.unsubscribe('event:gotoPendingTickets');
+    this.shown = false;
+    this.bus.unsubscribe('event:gotoPendingTickets', this.goToPending);
   }
 
   private async create(): Promise<void> {
@@ -95,7 +104,10 @@ export class SettingsPage {
       return;
     }
     await this.loadLocations();
-    this.bus.subscribe('event:gotoPendingTickets', () => void this.router.navigateByUrl('pending-tickets'));
+    // Once per stay, and not at all when the screen was left while this was loading.
+    if (!this.shown) return;
+    this.bus.unsubscribe('event:gotoPendingTickets', this.goToPending);
+    this.bus.subscribe('event:gotoPendingTickets', this.goToPending);
   }
 
   getBackDateByYear(): void {
@@ -147,7 +159,12 @@ export class SettingsPage {
     if (branch) this.settings.documentNumberPrefix = asText(branch.DocumentNumberPrefix);
   }
 
+  /**
+   * Refreshing replaces the branch rows with new ids; a pending ticket would then join no branch
+   * and could never be posted or edited. Refused while tickets are pending, as Save is.
+   */
   async refreshLoacations(): Promise<void> {
+    if (await this.refusedForPendingTickets()) return;
     void this.global.showLoading();
     try {
       await this.referenceSync.syncBranches(this.global);
@@ -160,8 +177,26 @@ export class SettingsPage {
   }
 
   canSave(): boolean {
+    return this.missingFields().length === 0;
+  }
+
+  /** Why Save is grey, in words; empty once every required field is filled. */
+  missingText(): string {
+    const missing = this.missingFields();
+    return missing.length === 0 ? '' : `To save, fill in: ${missing.join(', ')}.`;
+  }
+
+  /** The labels of the required fields still empty (or 0), in screen order; Save waits for them. */
+  missingFields(): string[] {
     const s = this.settings;
-    return !!s.locationCode && asText(s.devicePrefix) !== '' && given(s.synchronizeInterval) && given(s.recordYears) && asText(s.email) !== '';
+    const checks: [string, boolean][] = [
+      ['Branch', !!s.locationCode],
+      ['Synchronize Interval (Mins)', given(s.synchronizeInterval)],
+      ['Device Prefix', asText(s.devicePrefix) !== ''],
+      ['Show customers and items with activity since (Years)', given(s.recordYears)],
+      ['Default Printer Email', asText(s.email) !== ''],
+    ];
+    return checks.filter(([, ok]) => !ok).map(([label]) => label);
   }
 
   async saveSettings(): Promise<void> {
@@ -171,21 +206,15 @@ export class SettingsPage {
       return;
     }
     await this.session.setItem('email', email);
-    let pending: boolean;
-    try {
-      pending = await this.tickets.CheckPendingTicketsAvailable();
-    } catch {
-      return; // logged by the store; nothing is saved
+    if (await this.refusedForPendingTickets()) return;
+    // The Sync that refills the data needs the gateway: without it nothing is stored or replaced,
+    // so an agent who presses Save in a dead zone can still write tickets for the stored branch.
+    if (!(await this.connectivity.isConnected())) {
+      await this.global.presentAlert(SYNC_TEXTS.offlineTitle, SYNC_TEXTS.offline, 'Ok');
+      return;
     }
-    if (pending) {
-      await this.global.presentConfirm(
-        'Warning!',
-        PENDING_MESSAGE,
-        () => undefined,
-        () => this.bus.publish('event:gotoPendingTickets'),
-        'Cancel',
-        'Go to Pending Tickets.',
-      );
+    if (!(await this.syncCommand.CheckServer())) {
+      await this.global.presentAlert(SYNC_TEXTS.unreachableTitle, SYNC_TEXTS.unreachable, 'Ok');
       return;
     }
     void this.global.showLoading();
@@ -196,12 +225,8 @@ export class SettingsPage {
       this.settings.documentNumberPrefix = prefix;
       await this.session.setItem('documentPrefixNumber', prefix);
     }
-    try {
-      await this.global.databaseService.deleteLocationData();
-    } catch {
-      await this.global.hideLoading(); // logged by the store
-      return;
-    }
+    // The stored customers are not deleted ahead of the Sync: its customer step replaces the whole
+    // table in one transaction once the new ones have arrived, and keeps the old ones otherwise.
     await this.session.setItem('locationCode', code);
     this.getBackDateByYear();
     const items: SettingItem[] = [
@@ -223,6 +248,26 @@ export class SettingsPage {
       return;
     }
     await this.syncCommand.Sync();
+  }
+
+  /** True (after telling the agent) while tickets are pending or the check failed (logged by the store). */
+  private async refusedForPendingTickets(): Promise<boolean> {
+    let pending: boolean;
+    try {
+      pending = await this.tickets.CheckPendingTicketsAvailable();
+    } catch {
+      return true;
+    }
+    if (!pending) return false;
+    await this.global.presentConfirm(
+      'Warning!',
+      PENDING_MESSAGE,
+      () => undefined,
+      () => this.bus.publish('event:gotoPendingTickets'),
+      'Cancel',
+      'Go to Pending Tickets.',
+    );
+    return true;
   }
 
   syncPendingTickets(): Promise<boolean> {

@@ -5,6 +5,7 @@ import { EventBus } from '../app/event-bus';
 import { LocalTextStore } from '../app/local-text-store';
 import { DatabaseService } from '../store/database.service';
 import type { SettingsRecord } from '../store/settings-record';
+import { parseAnswerText } from '../store/answer-rows';
 import { CryptService } from './crypt.service';
 import { RequestFailure, redactUrl, type CommandAnswer } from './request-failure';
 
@@ -42,6 +43,8 @@ interface Outgoing {
   sessionId: Text;
   /** The session id obtained by re-authentication; replaces `sessionId` wherever it is sent. */
   renewedSession?: string;
+  /** A successful answer is delivered as its bytes, unparsed; failures are read as usual. */
+  raw?: boolean;
   init(sessionId: Text, renewedSession: string | undefined): RequestInit;
 }
 
@@ -89,6 +92,15 @@ export class GatewayClient {
 
   PostServerCommand<T = unknown>(url: string, payload: unknown, customerKey: Text, sessionId: Text, label: string, timeout = REQUEST_TIMEOUT_TIME): Promise<T> {
     return this.run<T>(this.serverCommand(url, payload, customerKey, sessionId, label, timeout), true);
+  }
+
+  /**
+   * A server command whose successful answer is delivered as its raw bytes, for answers large
+   * enough that parsing them belongs next to the database rather than on the screen's thread.
+   * Time-outs, re-authentication and failure reporting are those of `PostServerCommand`.
+   */
+  PostServerCommandBytes(url: string, payload: unknown, customerKey: Text, sessionId: Text, label: string, timeout = REQUEST_TIMEOUT_TIME): Promise<Uint8Array> {
+    return this.run<Uint8Array>({ ...this.serverCommand(url, payload, customerKey, sessionId, label, timeout), raw: true }, true);
   }
 
   /** Sent even when the device reports no network: the e-mail service queues on its side. */
@@ -273,6 +285,7 @@ export class GatewayClient {
       }
       let text: string;
       try {
+        if (request.raw && response.ok) return new Uint8Array(await response.arrayBuffer());
         text = await response.text();
       } catch {
         if (controller.signal.aborted) throw timedOut();
@@ -312,14 +325,7 @@ export class GatewayClient {
 }
 
 /** JSON when the text is JSON, else the text itself. */
-export function parseBody(text: string): unknown {
-  if (text === '') return text;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
-  }
-}
+export const parseBody = parseAnswerText;
 
 function presentHeaders(values: Record<string, Text>): Record<string, string> {
   const headers: Record<string, string> = {};

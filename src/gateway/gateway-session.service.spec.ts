@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadDemoAccounts } from '../../local-gateway/src/gateway-config';
+import { loadDemoAccounts, loadGatewayConfig } from '../../local-gateway/src/gateway-config';
 import { LocalTextStore } from '../app/local-text-store';
 import { DatabaseService } from '../store/database.service';
 import type { FaultRule } from '../../local-gateway/src/fault-injector';
@@ -18,6 +18,8 @@ import {
 import { RequestFailure } from './request-failure';
 
 let env: GatewayBed | undefined;
+/** An account the demo gateway knows but keeps disabled. */
+const disabledAgent = loadGatewayConfig().disabledAgents[0] ?? { email: '', password: '' };
 
 async function start(options: Parameters<typeof gatewayBed>[0] = {}) {
   env = await gatewayBed(options);
@@ -71,9 +73,10 @@ describe('appConnect', () => {
     expect(await db.getAgentSessionID()).toBe(sessionId);
   });
 
-  it.each<[string, FaultRule[], { password?: string }, string, string[]]>([
+  it.each<[string, FaultRule[], { password?: string; email?: string }, string, string[]]>([
     ['bootstrap authentication refused', [{ path: 'Authenticate', status: 401, times: 10 }], {}, 'Error In Gateway Authentication', []],
     ['a wrong password', [], { password: 'not-the-password' }, 'Invalid Email Id/Password', ['Authenticate', 'ActivateApp']],
+    ['a disabled agent', [], disabledAgent, 'Agent not connected to Gateway.', ['Authenticate', 'ActivateApp']],
     ['an activation answered without Code 202', [{ path: 'ActivateApp', status: 200, body: { Code: 500, Message: 'Command failed', MoreInfo: null } }], {}, 'Invalid Email Id/Password', ['Authenticate', 'ActivateApp']],
     ['the agent authentication refused', [{ path: 'Authenticate', delayMs: 0 }, { path: 'Authenticate', status: 401, times: 10 }], {}, 'Error In Agent Authentication', []],
     ['the dataset list failing', [{ path: 'GetDatasets', status: 500 }], {}, 'Error In Fetching Dataset(s)', ['Authenticate', 'ActivateApp', 'Authenticate', 'GetDatasets']],

@@ -38,7 +38,14 @@ export const APP_CONNECT_FAILURES = {
   activation: 'Invalid Email Id/Password',
   agent: 'Error In Agent Authentication',
   datasets: 'Error In Fetching Dataset(s)',
+  /** The gateway's own words for a disabled agent; telling "wrong password" instead sends the agent the wrong way. */
+  disabled: 'Agent not connected to Gateway.',
 } as const;
+
+/** The gateway refused the agent as disabled (403 with its own message). */
+function agentDisabled(failure: unknown): boolean {
+  return failure instanceof RequestFailure && failure.status === 403 && failure.gatewayMessage === APP_CONNECT_FAILURES.disabled;
+}
 
 /** Options of `handleRemoteError`. */
 export interface RemoteErrorOptions {
@@ -85,7 +92,7 @@ export class GatewaySessionService {
       info = await this.client.activateApp(settings, encipheredPassword, bootstrap, 'App Connect');
     } catch (failure) {
       this.bus.log('appConnect', failure);
-      throw new Error(APP_CONNECT_FAILURES.activation);
+      throw new Error(agentDisabled(failure) ? APP_CONNECT_FAILURES.disabled : APP_CONNECT_FAILURES.activation);
     }
     await this.client.rememberActivation(info, { ...settings, password: encipheredPassword });
     const credentials = agentCredentials(info);

@@ -1,4 +1,5 @@
 import { createServer } from 'node:net';
+import type { Provider } from '@angular/core';
 import type { LogMessage } from '../app/event-bus';
 import { EventBus } from '../app/event-bus';
 import { NETWORK_STATUS } from '../app/connectivity.service';
@@ -79,9 +80,9 @@ export interface GatewayBed {
  * The app's services on in-memory SQLite, wired to a real local gateway on a free port with its
  * test routes on. The app configuration is the gateway's, so both hold the same keys.
  */
-export async function gatewayBed(options: GatewayAppOptions = {}): Promise<GatewayBed> {
+export async function gatewayBed(options: GatewayAppOptions = {}, providers: Provider[] = [], appConfig: Partial<AppConfig> = {}): Promise<GatewayBed> {
   const gateway = await startTestGateway({ testMode: true, ...options });
-  const config = appConfigFor(gateway);
+  const config = { ...appConfigFor(gateway), ...appConfig };
   let online = true;
   const text = new MemoryTextStorage();
   const session = new Map<string, unknown>();
@@ -96,6 +97,7 @@ export async function gatewayBed(options: GatewayAppOptions = {}): Promise<Gatew
       { provide: NETWORK_STATUS, useValue: async () => online },
       { provide: TEXT_STORAGE, useValue: text },
       { provide: KEY_VALUE_BACKEND, useValue: backend },
+      ...providers,
     ],
   });
   await bed.get(DatabaseService).whenReady();

@@ -3,6 +3,7 @@ import { DatabaseService } from '../store/database.service';
 import { ReferenceStore, type SyncedTable } from '../store/reference-store';
 import { MemorySqlDriver } from '../store/memory-sql-driver';
 import type { BatchEntry } from '../store/sql-types';
+import { SYNC_PROBLEM, SyncStateStore } from '../store/sync-state-store';
 import { activateDevice, gatewayBed, recordingNotifier, type GatewayBed } from './gateway-test-bed';
 import { ReferenceSyncService, SYNC_STOPPED, type SyncTiming } from './reference-sync.service';
 
@@ -233,13 +234,13 @@ describe('a run that cannot go on', () => {
     await s.env.close();
   });
 
-  /** Makes the first batch that contains the statement fail, as a full disk would. */
+  /** Makes the first batch that contains the statement fail, as a broken file would. */
   function failBatchWith(statement: string): void {
     const driver = s.env.bed.driver;
     const original = driver.batch.bind(driver);
     vi.spyOn(MemorySqlDriver.prototype, 'batch').mockImplementation(function (this: MemorySqlDriver, entries: readonly BatchEntry[]) {
       const hit = entries.some((entry) => (typeof entry === 'string' ? entry : 'sql' in entry ? entry.sql : '').startsWith(statement));
-      if (hit && this === driver) return Promise.reject(new Error('SQLITE_FULL: database or disk is full'));
+      if (hit && this === driver) return Promise.reject(new Error('SQLITE_CORRUPT: database disk image is malformed'));
       return original(entries);
     });
   }
@@ -278,6 +279,57 @@ describe('a run that cannot go on', () => {
     expect(sizes.Customer).toBe(expectedSizes(s).Customer);
     expect(sizes.Item).toBe(0);
     expect(s.env.logs.map((l) => l.action)).toContain('syncItems');
+  });
+
+  it('says the storage is full when the database cannot grow, and records the run as failed', async () => {
+    s = await setup();
+    // A real full disk: the file may not grow past what it holds now.
+    const pages = Number((await s.env.bed.driver.execute('PRAGMA page_count', [])).rows[0]?.['page_count']);
+    await s.env.bed.driver.execute(`PRAGMA max_page_count = ${pages + 2}`, []);
+    const events = await run(s.sync);
+    expect(events.at(-1)).toEqual({ kind: 'stopped', reason: SYNC_STOPPED.storageFull('customers') });
+    expect(SYNC_STOPPED.storageFull('customers')).toMatch(/^The device's storage is full/);
+    await s.env.bed.driver.execute('PRAGMA max_page_count = 1073741823', []);
+    expect(await s.env.bed.get(SyncStateStore).lastSyncProblem()).toBe(SYNC_PROBLEM.failed);
+  });
+});
+
+describe('the record of the last run', () => {
+  let s: Setup;
+  beforeEach(async () => {
+    s = await setup();
+  });
+  afterEach(() => s.env.close());
+  const problem = () => s.env.bed.get(SyncStateStore).lastSyncProblem();
+
+  it.each([
+    ['ended complete', [], undefined],
+    ['had a failed step', ['InvoiceProcessor/Splits'], SYNC_PROBLEM.failed],
+    ['could not fetch the customers', ['CustomerProcessor/Customers'], SYNC_PROBLEM.failed],
+    ['failed only in its last step', ['InventoryProcessor/UnitOfMeasureScheduleLines'], SYNC_PROBLEM.failed],
+  ])('tells nothing or the way out after a run that %s', async (_case, failing, expected) => {
+    expect(await problem()).toBeUndefined();
+    for (const path of failing) s.env.fault({ path, status: 500 });
+    await run(s.sync);
+    expect(await problem()).toBe(expected);
+    expect((await s.env.bed.get(SyncStateStore).lastRun())?.endedAt).not.toBeNull();
+  });
+
+  it('counts a run that never ended (the page killed between the customers and the splits) as unfinished', async () => {
+    await run(s.sync);
+    s.env.fault({ path: 'InvoiceProcessor/Splits', drop: true });
+    const mark = s.env.mark();
+    void run(s.sync);
+    await vi.waitFor(() => expect(stepRequests(s.env, mark).map((url) => url.pathname.split('/').slice(-2).join('/'))).toContain('InvoiceProcessor/Splits'));
+    expect(await problem()).toBe(SYNC_PROBLEM.unfinished);
+    expect((await s.env.bed.get(SyncStateStore).lastRun())?.endedAt).toBeNull();
+  });
+
+  it('stays unaffected by a run that stopped before changing anything', async () => {
+    await run(s.sync);
+    s.env.fault({ path: 'DatasetCommandProcessor/GetDatasets', status: 500 });
+    await run(s.sync);
+    expect(await problem()).toBeUndefined();
   });
 });
 

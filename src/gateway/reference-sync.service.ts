@@ -1,30 +1,35 @@
 import { Injectable, inject } from '@angular/core';
 import { EventBus } from '../app/event-bus';
 import { DatabaseService, parseLocalDate, shiftByZoneOffset } from '../store/database.service';
-import type {
-  BranchColumns,
-  ContainerColumns,
-  CustomerColumns,
-  CustomerEmailColumns,
-  CustomerSplitColumns,
-  ItemBarCodeColumns,
-  ItemColumns,
-  LicenseHolderColumns,
-  LicenseItemColumns,
-  UomScheduleColumns,
-} from '../store/reference-records';
-import { ReferenceStore } from '../store/reference-store';
-import type { SqlValue } from '../store/sql-types';
+import { answerRecord, answerValue, type AnswerKind, type StagedAnswer } from '../store/answer-rows';
+import type { BranchColumns } from '../store/reference-records';
+import { ReferenceStore, STAGED_ROWS } from '../store/reference-store';
+import { isStorageFull } from '../store/storage-full';
+import { SyncStateStore } from '../store/sync-state-store';
 import { COMMAND_PATH, GatewayClient } from './gateway-client';
 import { GatewaySessionService, type RemoteHeader } from './gateway-session.service';
 import type { Notifier } from './notifier';
-import type { CommandAnswer } from './request-failure';
 
 /** One timing of a run: the step's status name and the gateway's seconds. */
 export type SyncTiming = Record<string, number>;
 export type SyncProgress = (done: boolean, text?: string, status?: SyncTiming[]) => void;
 export interface SyncLoader {
   setLoadingContent(text: string): void;
+}
+
+/** Where one step's time went, in milliseconds: the benchmark prints these as a timeline. */
+export interface SyncStepTiming {
+  operation: string;
+  /** The request until the last byte of the answer arrived. */
+  requestMs: number;
+  /** Handing the bytes to the database, decoding, parsing and mapping them there. */
+  stageMs: number;
+  decodeMs: number;
+  parseMs: number;
+  mapMs: number;
+  /** The table's replace batch: the inserts and, for customers and items, the search index. */
+  writeMs: number;
+  rows: number;
 }
 
 export const BRANCHES_COMMAND = 'LocationProcessor/TorvaLocationsByTenantID';
@@ -39,14 +44,14 @@ export const SYNC_STOPPED = {
     `Sync did not finish: branch "${code}" is not in the branch list on this device. Refresh the branches in Settings and try again.`,
   noBranch: 'Sync did not finish: no branch is chosen on this device. Choose one in Settings and try again.',
   table: (what: string) => `Sync did not finish: the ${what} could not be saved on this device. Try the Sync again.`,
+  storageFull: (what: string) =>
+    `The device's storage is full, so the Sync could not save the ${what}. Free some space on the device (remove files, photos or apps you do not need), then run the Sync again.`,
 } as const;
 
 /** Above this many rows a table takes long enough to write that the agent is told it is saving. */
 const LARGE_TABLE = 2000;
 /** The record date that the settings deliver by default, used when the stored one cannot be read. */
 const DEFAULT_RECORD_DATE = '01/01/2010';
-
-type GatewayRecord = Record<string, unknown>;
 
 /** What a step needs of the run: values read once at its start, used unchanged by every step. */
 interface RunContext {
@@ -67,8 +72,10 @@ interface Step {
   failure?: string;
   /** What the agent is told is being saved, in the plural ("customers"). */
   noun: string;
-  /** The rows to store, and the replace that stores them. */
-  write(records: readonly GatewayRecord[], run: RunContext, store: ReferenceStore): { count: number; save: () => Promise<void> };
+  /** How the answer becomes rows (the column mapping lives beside the database, see answer-rows). */
+  answer: AnswerKind;
+  /** The replace that writes the staged answer's rows. */
+  save(store: ReferenceStore): Promise<void>;
 }
 
 /**
@@ -84,9 +91,13 @@ export class ReferenceSyncService {
   private readonly client = inject(GatewayClient);
   private readonly store = inject(ReferenceStore);
   private readonly bus = inject(EventBus);
+  private readonly syncState = inject(SyncStateStore);
 
   /** The timings of the last run, one per answered command in step order. */
   readonly syncStatue: SyncTiming[] = [];
+
+  /** Where the time of the last run went, one entry per answered step. */
+  readonly timeline: SyncStepTiming[] = [];
 
   /** Resolves once Branch holds the gateway's list; rejects on any failure (after `handleRemoteError`). */
   syncBranches(notifier: Notifier): Promise<void> {
@@ -109,8 +120,8 @@ export class ReferenceSyncService {
       throw failure;
     }
     const rows: BranchColumns[] = (answer as unknown[]).map((entry) => {
-      const r = asRecord(entry);
-      return { Number: value(r, 'Code'), Description: value(r, 'Description'), Region: value(r, 'LocationGroupA'), DocumentNumberPrefix: value(r, 'DocumentNumberPrefix') };
+      const r = answerRecord(entry);
+      return { Number: answerValue(r, 'Code'), Description: answerValue(r, 'Description'), Region: answerValue(r, 'LocationGroupA'), DocumentNumberPrefix: answerValue(r, 'DocumentNumberPrefix') };
     });
     try {
       await this.store.replaceBranches(rows);
@@ -133,11 +144,19 @@ export class ReferenceSyncService {
       return;
     }
     this.syncStatue.length = 0;
+    // From here on tables change: the record says a run is under way until it has ended, and
+    // it ends complete only when no step failed.
+    let failed = false;
+    const stop = async (reason: string): Promise<void> => {
+      await this.syncState.markEnded(false);
+      onStopped(reason);
+    };
     try {
+      await this.syncState.markStarted();
       await this.store.emptyTickets();
     } catch (error) {
       this.bus.log('syncLocationData', error);
-      onStopped(SYNC_STOPPED.tickets);
+      await stop((await isStorageFull(error)) ? SYNC_STOPPED.storageFull('tickets') : SYNC_STOPPED.tickets);
       return;
     }
 
@@ -152,43 +171,68 @@ export class ReferenceSyncService {
       const branch = await this.store.getRegionByBranchId(branchCode);
       if (branchCode === null || branch === undefined) {
         this.bus.log('syncCustomerTables', branchCode === null ? 'No branch code is stored' : `No Branch row has the code "${branchCode}"`);
-        onStopped(branchCode === null ? SYNC_STOPPED.noBranch : SYNC_STOPPED.branch(branchCode));
+        await stop(branchCode === null ? SYNC_STOPPED.noBranch : SYNC_STOPPED.branch(branchCode));
         return;
       }
       run = { header, tenantId, branchCode, recordDate, region: branch.Region ?? '' };
     } catch (error) {
       this.bus.log('syncLocationData', error);
-      onStopped(SYNC_STOPPED.settings);
+      await stop(SYNC_STOPPED.settings);
       return;
     }
 
+    this.timeline.length = 0;
     for (const [index, step] of STEPS.entries()) {
       const last = index === STEPS.length - 1;
-      let answer: CommandAnswer;
+      const started = performance.now();
+      let bytes: Uint8Array;
       try {
         const url = commandUrl(run.header, step.command, [['TenantID', run.tenantId], ...step.query(run)]);
-        answer = asRecord(await this.client.PostServerCommand(url, {}, run.header.customerKey, run.header.sessionId, step.label)) as CommandAnswer;
+        // The answer stays bytes on this thread: the database worker parses and maps it, so the
+        // screen neither stalls on a catalogue's JSON nor copies its rows into the worker.
+        bytes = await this.client.PostServerCommandBytes(url, {}, run.header.customerKey, run.header.sessionId, step.label);
       } catch (failure) {
         this.bus.log(step.operation, failure);
+        failed = true;
+        if (last) await this.syncState.markEnded(false);
         if (last) onProgress(true);
         else if (index === 0) onAgentDisabled(false, CUSTOMER_FAILED);
         else if (step.failure !== undefined) onProgress(false, step.failure);
         continue;
       }
-      this.syncStatue.push({ [step.status]: typeof answer.ResultLong === 'number' ? answer.ResultLong / 1000 : 0 });
-      if (!Array.isArray(answer.ResultObject)) {
+      const received = performance.now();
+      let staged: StagedAnswer;
+      try {
+        staged = await this.store.stageAnswer(bytes, { kind: step.answer, branchCode: run.branchCode });
+      } catch (error) {
+        this.bus.log(step.operation, error);
+        await stop((await isStorageFull(error)) ? SYNC_STOPPED.storageFull(step.noun) : SYNC_STOPPED.table(step.noun));
+        return;
+      }
+      const parsed = performance.now();
+      this.syncStatue.push({ [step.status]: staged.resultLong !== undefined ? staged.resultLong / 1000 : 0 });
+      if (!staged.list) {
+        if (last) await this.syncState.markEnded(!failed);
         if (last) onProgress(true);
         continue;
       }
-      const { count, save } = step.write(answer.ResultObject.map(asRecord), run, this.store);
-      if (count >= LARGE_TABLE) loader.setLoadingContent(`Saving ${step.noun}... (${count.toLocaleString('en-US')})`);
+      if (staged.count >= LARGE_TABLE) loader.setLoadingContent(`Saving ${step.noun}... (${staged.count.toLocaleString('en-US')})`);
       try {
-        await save();
+        await step.save(this.store);
       } catch (error) {
         this.bus.log(step.operation, error);
-        onStopped(SYNC_STOPPED.table(step.noun));
+        await stop((await isStorageFull(error)) ? SYNC_STOPPED.storageFull(step.noun) : SYNC_STOPPED.table(step.noun));
         return;
       }
+      this.timeline.push({
+        operation: step.operation,
+        requestMs: received - started,
+        stageMs: parsed - received,
+        ...staged.timings,
+        writeMs: performance.now() - parsed,
+        rows: staged.count,
+      });
+      if (last) await this.syncState.markEnded(!failed);
       if (last) onProgress(true, undefined, [...this.syncStatue]);
       else if (step.progress !== undefined) loader.setLoadingContent(step.progress);
     }
@@ -215,228 +259,118 @@ function commandUrl(header: RemoteHeader, command: string, query: [string, strin
   return `${header.remoteServer}${COMMAND_PATH}${command}?${text}`;
 }
 
-function asRecord(entry: unknown): GatewayRecord {
-  return entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? (entry as GatewayRecord) : {};
-}
-
-/** A field as a bound value: absent becomes NULL, objects travel as their JSON text. */
-function value(record: GatewayRecord, field: string): SqlValue {
-  const v = record[field];
-  if (v === undefined || v === null) return null;
-  if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return v;
-  return JSON.stringify(v);
-}
-
-function pick<C extends string>(record: GatewayRecord, mapping: Record<C, string>): Record<C, SqlValue> {
-  const row = {} as Record<C, SqlValue>;
-  for (const column of Object.keys(mapping) as C[]) row[column] = value(record, mapping[column]);
-  return row;
-}
-
-function saving<T>(rows: T[], save: (rows: T[]) => Promise<void>): { count: number; save: () => Promise<void> } {
-  return { count: rows.length, save: () => save(rows) };
-}
-
-const EMAIL_FIELDS: Record<keyof CustomerEmailColumns, string> = {
-  AddressCode: 'AddressCode',
-  CustomerID: 'CustomerID',
-  MasterType: 'MasterType',
-  EmailBccAddress: 'EmailBccAddress',
-  EmailCcAddress: 'EmailCcAddress',
-  EmailToAddress: 'EmailToAddress',
-  Internet1: 'Internet1',
-  Internet2: 'Internet2',
-  Internet3: 'Internet3',
-  Internet4: 'Internet4',
-  Internet5: 'Internet5',
-  Internet6: 'Internet6',
-  Internet7: 'Internet7',
-  Internet8: 'Internet8',
-  InternetAdditionalInfo: 'InternetAdditionalInfo',
-  MessengerAddress: 'MessengerAddress',
-};
-
-/** The steps in the order they run; the column mapping is here, the SQL in the store. */
+/** The steps in the order they run; the column mapping is in answer-rows, the SQL in the store. */
 const STEPS: readonly Step[] = [
-    {
-      operation: 'syncCustomerTables',
-      command: 'CustomerProcessor/Customers',
-      query: (run) => [
-        ['Region', run.region],
-        ['DocumentDate', documentDate(run.recordDate, '/')],
-      ],
-      label: 'Sync Customer',
-      status: 'Customer Sync',
-      progress: "Customer's sync complete...",
-      failure: CUSTOMER_FAILED,
-      noun: 'customers',
-      write: (records, _run, store) =>
-        saving(
-          records.map((r) =>
-            pick<keyof CustomerColumns>(r, {
-              CustomerNumber: 'CustomerID',
-              CustomerName: 'CustomerName',
-              City: 'City',
-              State: 'State',
-              Zip: 'ZipCode',
-              DefaultBranch: 'Branch',
-              DefaultLicenseHolder: 'DefaultLicenseHolder',
-            }),
-          ),
-          (rows) => store.replaceCustomers(rows),
-        ),
-    },
-    {
-      operation: 'syncCustomerEmail',
-      command: 'CustomerProcessor/EmailAddresses',
-      query: () => [],
-      label: 'Sync Customer Email',
-      status: 'Customer Email Sync',
-      progress: "CustomerEmail's sync complete...",
-      failure: "CustomerEmail's sync failed...",
-      noun: 'customer e-mail addresses',
-      write: (records, _run, store) => saving(records.map((r) => pick<keyof CustomerEmailColumns>(r, EMAIL_FIELDS)), (rows) => store.replaceCustomerEmails(rows)),
-    },
-    {
-      operation: 'syncCustomerSplit',
-      command: 'InvoiceProcessor/Splits',
-      query: () => [],
-      label: 'Sync Customer Split',
-      status: 'Customer Split Sync',
-      progress: "CustomerSplit's sync complete...",
-      failure: "CustomerSplit's sync failed...",
-      noun: 'split accounts',
-      write: (records, _run, store) =>
-        saving(
-          records.map((r) => pick<keyof CustomerSplitColumns>(r, { NameID: 'NameID', SplitCode: 'SplitNumber', SplitDescription: 'SplitDescription' })),
-          (rows) => store.replaceCustomerSplits(rows),
-        ),
-    },
-    {
-      operation: 'syncItems',
-      command: 'InventoryProcessor/Items',
-      query: (run) => [
-        ['Region', run.branchCode],
-        ['DocumentDate', documentDate(run.recordDate, '-')],
-      ],
-      label: 'Sync Items',
-      status: 'Items Sync',
-      progress: "Item's sync complete...",
-      failure: "Item's sync failed...",
-      noun: 'items',
-      write: (records, run, store) =>
-        saving(
-          records
-            .filter((r) => value(r, 'BranchID') === run.branchCode && Number(r['QtyOnHand']) > 0)
-            .map((r): ItemColumns => {
-              const schedule = value(r, 'UOMSchedule');
-              return {
-                ItemNumber: value(r, 'ItemNumber'),
-                ItemDescription: value(r, 'ItemDescription'),
-                UofMSchedule: schedule === null || schedule === '' ? value(r, 'Uomschedule') : schedule,
-                DefaultSellingUofM: value(r, 'DefaultSellingUom'),
-                IsActive: value(r, 'Inactive'),
-                IsContainerRequired: value(r, 'IsContainerRequired'),
-              };
-            }),
-          (rows) => store.replaceItems(rows),
-        ),
-    },
-    {
-      operation: 'syncBarCodes',
-      command: 'InventoryProcessor/InventoryBarCode',
-      query: () => [],
-      label: 'Sync Bar Codes',
-      status: 'Bar Code Sync',
-      progress: "BarCode's sync complete...",
-      failure: "BarCode's sync failed...",
-      noun: 'bar codes',
-      write: (records, _run, store) =>
-        saving(
-          records.map((r) =>
-            pick<keyof ItemBarCodeColumns>(r, {
-              BarCodeId: 'SQLID',
-              BarCode: 'BarCode',
-              Manufacturer: 'Manufacturer',
-              BarCodeFormat: 'BarCodeFormat',
-              InventoryLocation: 'InventoryLocation',
-              ItemNumber: 'ItemNumber',
-            }),
-          ),
-          (rows) => store.replaceItemBarCodes(rows),
-        ),
-    },
-    {
-      operation: 'syncContainers',
-      command: 'ContainerProcessor/TorvaContainersByTenantID',
-      query: () => [],
-      label: 'Sync Containers',
-      status: 'Container Sync',
-      progress: "Container's sync complete...",
-      failure: "Container's sync failed...",
-      noun: 'containers',
-      write: (records, _run, store) =>
-        saving(
-          records.map((r): ContainerColumns => ({ Name: value(r, 'ContainerID'), Description: value(r, 'Description'), Capacity: null, UOM: value(r, 'CapacityUOM') })),
-          (rows) => store.replaceContainers(rows),
-        ),
-    },
-    {
-      operation: 'syncLicenseHolders',
-      command: 'LicenseHolderProcessor/LicenseHoldersByTenantID',
-      query: () => [],
-      label: 'Sync License Holders',
-      status: 'License Holders Sync',
-      progress: "LicenseHolder's sync complete...",
-      failure: "LicenseHolder's sync failed...",
-      noun: 'license holders',
-      write: (records, _run, store) =>
-        saving(
-          records.flatMap((r) => {
-            const licenses = r['ProductLicenses'];
-            if (!Array.isArray(licenses)) return [];
-            return (licenses as unknown[]).map((entry): LicenseHolderColumns => {
-              const license = asRecord(entry);
-              return {
-                HolderNumber: value(r, 'NameID'),
-                HolderName: value(r, 'LicenseHolderName'),
-                LicenseNumber: value(license, 'LicenseNumber'),
-                LicenseType: value(license, 'LicenseType'),
-                LicenseExpiryDate: value(license, 'ExpirationDate'),
-              };
-            });
-          }),
-          (rows) => store.replaceLicenseHolders(rows),
-        ),
-    },
-    {
-      operation: 'syncLicenseItems',
-      command: 'InventoryProcessor/InventoryLicenses',
-      query: () => [],
-      label: 'Sync License Items',
-      status: 'License Items Sync',
-      progress: "LicenseItem's sync complete...",
-      failure: "LicenseItem's sync failed...",
-      noun: 'item licenses',
-      write: (records, _run, store) =>
-        saving(
-          records.map((r) => pick<keyof LicenseItemColumns>(r, { ItemNumber: 'ItemNumber', LicenseType: 'LicenseType', Restricted: 'IsRestrictedUsePesticide' })),
-          (rows) => store.replaceLicenseItems(rows),
-        ),
-    },
-    {
-      operation: 'syncUOMSchedule',
-      command: 'InventoryProcessor/UnitOfMeasureScheduleLines',
-      query: () => [],
-      label: 'Sync UOM Schedule',
-      status: 'UOM Schedule Sync',
-      noun: 'units of measure',
-      write: (records, _run, store) =>
-        saving(
-          records.map((r) =>
-            pick<keyof UomScheduleColumns>(r, { UOMSchedule: 'UOMScheduleID', UOFM: 'UnitOfMeasure', EquivalentUofM: 'EquivalentUOM', EquivalentUOMQty: 'EquivalentUOMQty' }),
-          ),
-          (rows) => store.replaceUomSchedules(rows),
-        ),
-    },
+  {
+    operation: 'syncCustomerTables',
+    command: 'CustomerProcessor/Customers',
+    query: (run) => [
+      ['Region', run.region],
+      ['DocumentDate', documentDate(run.recordDate, '/')],
+    ],
+    label: 'Sync Customer',
+    status: 'Customer Sync',
+    progress: "Customer's sync complete...",
+    failure: CUSTOMER_FAILED,
+    noun: 'customers',
+    answer: 'customers',
+    save: (store) => store.replaceCustomers(STAGED_ROWS),
+  },
+  {
+    operation: 'syncCustomerEmail',
+    command: 'CustomerProcessor/EmailAddresses',
+    query: () => [],
+    label: 'Sync Customer Email',
+    status: 'Customer Email Sync',
+    progress: "CustomerEmail's sync complete...",
+    failure: "CustomerEmail's sync failed...",
+    noun: 'customer e-mail addresses',
+    answer: 'emails',
+    save: (store) => store.replaceCustomerEmails(STAGED_ROWS),
+  },
+  {
+    operation: 'syncCustomerSplit',
+    command: 'InvoiceProcessor/Splits',
+    query: () => [],
+    label: 'Sync Customer Split',
+    status: 'Customer Split Sync',
+    progress: "CustomerSplit's sync complete...",
+    failure: "CustomerSplit's sync failed...",
+    noun: 'split accounts',
+    answer: 'splits',
+    save: (store) => store.replaceCustomerSplits(STAGED_ROWS),
+  },
+  {
+    operation: 'syncItems',
+    command: 'InventoryProcessor/Items',
+    query: (run) => [
+      ['Region', run.branchCode],
+      ['DocumentDate', documentDate(run.recordDate, '-')],
+    ],
+    label: 'Sync Items',
+    status: 'Items Sync',
+    progress: "Item's sync complete...",
+    failure: "Item's sync failed...",
+    noun: 'items',
+    answer: 'items',
+    save: (store) => store.replaceItems(STAGED_ROWS),
+  },
+  {
+    operation: 'syncBarCodes',
+    command: 'InventoryProcessor/InventoryBarCode',
+    query: () => [],
+    label: 'Sync Bar Codes',
+    status: 'Bar Code Sync',
+    progress: "BarCode's sync complete...",
+    failure: "BarCode's sync failed...",
+    noun: 'bar codes',
+    answer: 'barCodes',
+    save: (store) => store.replaceItemBarCodes(STAGED_ROWS),
+  },
+  {
+    operation: 'syncContainers',
+    command: 'ContainerProcessor/TorvaContainersByTenantID',
+    query: () => [],
+    label: 'Sync Containers',
+    status: 'Container Sync',
+    progress: "Container's sync complete...",
+    failure: "Container's sync failed...",
+    noun: 'containers',
+    answer: 'containers',
+    save: (store) => store.replaceContainers(STAGED_ROWS),
+  },
+  {
+    operation: 'syncLicenseHolders',
+    command: 'LicenseHolderProcessor/LicenseHoldersByTenantID',
+    query: () => [],
+    label: 'Sync License Holders',
+    status: 'License Holders Sync',
+    progress: "LicenseHolder's sync complete...",
+    failure: "LicenseHolder's sync failed...",
+    noun: 'license holders',
+    answer: 'licenseHolders',
+    save: (store) => store.replaceLicenseHolders(STAGED_ROWS),
+  },
+  {
+    operation: 'syncLicenseItems',
+    command: 'InventoryProcessor/InventoryLicenses',
+    query: () => [],
+    label: 'Sync License Items',
+    status: 'License Items Sync',
+    progress: "LicenseItem's sync complete...",
+    failure: "LicenseItem's sync failed...",
+    noun: 'item licenses',
+    answer: 'licenseItems',
+    save: (store) => store.replaceLicenseItems(STAGED_ROWS),
+  },
+  {
+    operation: 'syncUOMSchedule',
+    command: 'InventoryProcessor/UnitOfMeasureScheduleLines',
+    query: () => [],
+    label: 'Sync UOM Schedule',
+    status: 'UOM Schedule Sync',
+    noun: 'units of measure',
+    answer: 'uomSchedules',
+    save: (store) => store.replaceUomSchedules(STAGED_ROWS),
+  },
 ];

@@ -1,9 +1,349 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonButton, IonButtons, IonCard, IonCardContent, IonCheckbox, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { addCircle, arrowBack, boat, close, documentText, mail, sync, trash } from 'ionicons/icons';
+import { AuthService } from '../app/auth.service';
+import { EventBus } from '../app/event-bus';
+import { GlobalService } from '../app/global.service';
+import { SessionStore } from '../app/session-store';
+import { EmailProvider } from '../documents/email-provider';
+import type { PostResult } from '../gateway/post-result';
+import { RequestFailure } from '../gateway/request-failure';
+import { AnalyticsTracker } from '../platform/analytics-tracker';
+import type { CustomerRecord } from '../store/reference-records';
+import { ReferenceStore } from '../store/reference-store';
+import type { PendingTicket } from '../store/ticket-records';
+import { TicketStore } from '../store/ticket-store';
+import { PostingRunner, type PostRun } from './posting-runner';
 
+/** Minutes after which a ticket is pre-selected when the settings give no synchronise interval. */
+export const DEFAULT_THRESHOLD = 15;
+
+interface TicketSection {
+  title: 'Shipments' | 'Returns';
+  css: 'shipments' | 'returns';
+  icon: string;
+  tickets: PendingTicket[];
+}
+
+/** The alert's line under "One or more required values were not found": which tickets lack lines. */
+function withoutLinesText(numbers: readonly string[]): string | undefined {
+  if (numbers.length === 0) return undefined;
+  if (numbers.length === 1) return `Ticket ${numbers[0]} has no items. Edit or delete it to post.`;
+  return `Tickets ${numbers.join(', ')} have no items. Edit or delete them to post.`;
+}
+
+function isTimeOut(outcome: PostRun['outcome']): boolean {
+  return !outcome.ok && outcome.failure instanceof RequestFailure && outcome.failure.timedOut === true;
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return 'The document could not be sent.';
+}
+
+/**
+ * The agent's home base: the tickets waiting for TORVA, split into shipments and returns, those
+ * older than the synchronise interval pre-selected, posted on demand with one card per result.
+ * From a row the agent edits, deletes or e-mails a ticket; a ticket that a post is carrying at
+ * that moment is neither edited nor deleted until its request has ended.
+ */
 @Component({
   selector: 'app-pending-tickets',
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><h1 class="screen-title">Pending tickets</h1><p class="not-built">The pending-tickets screen is not built yet.</p></ion-content>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonCheckbox, IonCard, IonCardContent, IonFooter],
+  templateUrl: './pending-tickets.page.html',
+  styleUrl: './pending-tickets.page.scss',
 })
-export class PendingTicketsPage {}
+export class PendingTicketsPage {
+  private readonly global = inject(GlobalService);
+  private readonly session = inject(SessionStore);
+  private readonly auth = inject(AuthService);
+  private readonly bus = inject(EventBus);
+  private readonly router = inject(Router);
+  private readonly analytics = inject(AnalyticsTracker);
+  private readonly ticketStore = inject(TicketStore);
+  private readonly references = inject(ReferenceStore);
+  private readonly emailProvider = inject(EmailProvider);
+  private readonly runner = inject(PostingRunner);
+
+  /** The pending tickets in the store's order. */
+  readonly pendingTickets = signal<PendingTicket[]>([]);
+  readonly shipments = computed(() => this.pendingTickets().filter((t) => Number(t.typeId) === 0));
+  readonly returns = computed(() => this.pendingTickets().filter((t) => Number(t.typeId) === 1));
+  readonly sections = computed<TicketSection[]>(() => {
+    const sections: TicketSection[] = [];
+    if (this.shipments().length > 0) sections.push({ title: 'Shipments', css: 'shipments', icon: 'boat', tickets: this.shipments() });
+    if (this.returns().length > 0) sections.push({ title: 'Returns', css: 'returns', icon: 'arrow-back', tickets: this.returns() });
+    return sections;
+  });
+  /** Minutes from which a ticket counts as ready. */
+  threshold = DEFAULT_THRESHOLD;
+  /** Selection flags by ticket number. */
+  readonly selection = signal<Readonly<Record<string, boolean>>>({});
+  readonly postFlag = signal(false);
+  /** The first selected ticket when the last post started. */
+  displayNumber = '';
+  readonly results = signal<PostResult[]>([]);
+  readonly showResults = signal(false);
+  /** Why the list is empty or stale, when it is. */
+  readonly notice = signal('');
+  /** Ticket numbers that a post request (this screen's or the timer's) is carrying right now. */
+  readonly inFlight = this.runner.inFlight;
+
+  /** Only the newest refresh fills the lists; an older one answering late is dropped. */
+  private refreshRun = 0;
+  /** A press of "Post to TORVA" is being handled; the loader covers the screen only once it sends. */
+  private posting = false;
+
+  constructor() {
+    addIcons({ addCircle, boat, arrowBack, trash, mail, sync, close, documentText });
+    void this.checkSignedIn();
+  }
+
+  private async checkSignedIn(): Promise<void> {
+    if (!(await this.auth.checkAuthenticated())) await this.router.navigateByUrl('login');
+  }
+
+  /** The outlet keeps a left screen alive; every entry starts it over. */
+  ionViewWillEnter(): void {
+    void this.refreshPendingTickets();
+  }
+
+  ionViewDidEnter(): void {
+    this.analytics.trackView('Pending Tickets Page');
+  }
+
+  ionViewWillLeave(): void {
+    this.results.set([]);
+  }
+
+  isSelected(ticketNumber: string): boolean {
+    return this.selection()[ticketNumber] === true;
+  }
+
+  // ---- the lists ---------------------------------------------------------------------------
+
+  async refreshPendingTickets(): Promise<void> {
+    const run = ++this.refreshRun;
+    this.pendingTickets.set([]);
+    this.selection.set({});
+    this.postFlag.set(false);
+    this.showResults.set(false);
+    this.threshold = DEFAULT_THRESHOLD;
+    const tickets = await this.readPendingTickets();
+    if (tickets === undefined || run !== this.refreshRun) return;
+    const interval = await this.global.databaseService.getSynchIntervalSettings().catch(() => undefined);
+    if (run !== this.refreshRun) return;
+    if (interval !== undefined && interval > 0) this.threshold = interval;
+    const selection: Record<string, boolean> = {};
+    for (const ticket of tickets) {
+      ticket.isReady = ticket.timeStarts >= this.threshold;
+      if (ticket.isReady) selection[ticket.ticketNumber] = true;
+    }
+    this.pendingTickets.set(tickets);
+    this.selection.set(selection);
+    this.postFlag.set(tickets.some((t) => t.isReady));
+  }
+
+  /** The pending tickets, or undefined (with the reason on screen) when they cannot be read. */
+  private async readPendingTickets(): Promise<PendingTicket[] | undefined> {
+    try {
+      const tickets = await this.ticketStore.getPendingTickets();
+      this.notice.set(tickets.length === 0 ? 'No pending tickets.' : '');
+      return tickets;
+    } catch {
+      this.notice.set('The pending tickets could not be read from this device. Leave this screen and come back to try again.');
+      return undefined;
+    }
+  }
+
+  setReadyStatus(ticketNumber: string, checked: boolean): void {
+    const selection = { ...this.selection(), [ticketNumber]: checked };
+    this.selection.set(selection);
+    this.postFlag.set(checked || Object.values(selection).some((flag) => flag));
+  }
+
+  // ---- posting -----------------------------------------------------------------------------
+
+  async postToTorva(): Promise<void> {
+    if (this.posting) return;
+    this.posting = true;
+    try {
+      await this.postSelected();
+    } finally {
+      this.posting = false;
+    }
+  }
+
+  private async postSelected(): Promise<void> {
+    const selected = this.pendingTickets()
+      .map((t) => t.ticketNumber)
+      .filter((n) => this.isSelected(n));
+    if (selected.length > 0) this.displayNumber = selected[0] ?? '';
+    // The runner checks in the screen's order (records with lines, something checked, online)
+    // and shows nothing itself; the loader goes up only once the request is really going out.
+    const attempt = await this.runner.post(selected, this.global, { onSending: () => void this.global.showLoading() });
+    switch (attempt.kind) {
+      case 'missing-values':
+        await this.global.hideLoading();
+        await this.global.presentAlert('Required Values Missing', 'One or more required values were not found', 'Ok', withoutLinesText(attempt.withoutLines));
+        return;
+      case 'not-checked':
+        await this.global.presentAlert('Ticket(s) not checked', 'Please check ticket(s) from check box before posting.', 'Ok');
+        return;
+      case 'offline':
+        await this.global.presentAlert('Warning', 'Unable to post ticket(s) as internet connectivity is down', 'Ok');
+        return;
+      case 'in-flight':
+        await this.global.presentAlert('Posting in progress', `Already being posted: ${attempt.skipped.join(', ')}`, 'Ok', 'Nothing was sent again. Wait until that posting has ended.');
+        return;
+      case 'sent':
+        await this.postResultParse(attempt);
+        return;
+    }
+  }
+
+  /**
+   * Shows the cards of a post that was sent, then lists what is still pending. A post that got
+   * no answer leaves the cards as they were: after a time-out the gateway client has said so;
+   * any other unanswered post (a lost connection, an empty error answer) is told here, or the
+   * agent would see the loader go and nothing else.
+   */
+  async postResultParse(run: PostRun): Promise<void> {
+    if (!run.noAnswer) {
+      this.results.set(run.results);
+      this.showResults.set(true);
+    }
+    await this.global.hideLoading();
+    if (run.noAnswer && !isTimeOut(run.outcome)) {
+      void this.global.error(`No answer from the gateway: ${run.sent.join(', ')} stay pending. Post them again; a ticket TORVA already has is not entered twice.`);
+    }
+    if (run.skipped.length > 0) void this.global.warning(`Not sent again, already being posted: ${run.skipped.join(', ')}.`);
+    // The runner has removed the accepted tickets by now.
+    await this.getTicketsAfterPost();
+  }
+
+  /** Lists what is still pending, every box unchecked; the cards and the Post flag stay. */
+  async getTicketsAfterPost(): Promise<void> {
+    const run = ++this.refreshRun;
+    const tickets = await this.readPendingTickets();
+    if (tickets === undefined || run !== this.refreshRun) return;
+    this.pendingTickets.set(tickets);
+    this.selection.set({});
+  }
+
+  resetPostResultCard(): Promise<void> {
+    this.showResults.set(false);
+    return this.refreshPendingTickets();
+  }
+
+  // ---- row actions -------------------------------------------------------------------------
+
+  /** Says why a ticket that a post is carrying cannot be changed now; true when it is in flight. */
+  private refuseWhileInFlight(ticket: PendingTicket, what: 'edited' | 'deleted'): boolean {
+    if (!this.inFlight().has(ticket.ticketNumber)) return false;
+    void this.global.warning(`Ticket ${ticket.ticketNumber} is being posted to TORVA right now and cannot be ${what} until its posting has ended.`);
+    return true;
+  }
+
+  /** The ticket as stored now, or undefined (told on screen) when it is no longer pending. */
+  private async storedTicket(ticket: PendingTicket): Promise<PendingTicket | undefined> {
+    let found: PendingTicket[];
+    try {
+      found = await this.ticketStore.getPendingTicketsDetails(ticket.ticketId);
+    } catch {
+      void this.global.error(`Ticket ${ticket.ticketNumber} could not be read from this device.`);
+      return undefined;
+    }
+    const stored = found[0];
+    if (stored === undefined) {
+      void this.global.warning(`Ticket ${ticket.ticketNumber} is no longer pending: it was posted or deleted meanwhile.`);
+      void this.refreshPendingTickets();
+    }
+    return stored;
+  }
+
+  private async customerOf(stored: PendingTicket): Promise<CustomerRecord | undefined> {
+    const customers = await this.references.GetCustomerDetailsById({ id: stored.customerId });
+    const customer = customers === false ? undefined : customers[0];
+    if (customer === undefined) void this.global.error(`The customer of ticket ${stored.ticketNumber} could not be found on this device.`);
+    return customer;
+  }
+
+  /** Loads the ticket into the working ticket and opens the capture screen to edit it. */
+  async editTicket(ticket: PendingTicket): Promise<void> {
+    if (this.refuseWhileInFlight(ticket, 'edited')) return;
+    void this.session.setItem('editTicketID', ticket.ticketId);
+    void this.session.setItem('userInitials', ticket.userInitials);
+    const stored = await this.storedTicket(ticket);
+    if (stored === undefined) return;
+    // A holder or split left from another ticket must not ride along with this one.
+    if (stored.holder.holderNumber) void this.session.setItem('selectedHolder', stored.holder);
+    else void this.session.remove('selectedHolder');
+    const customer = await this.customerOf(stored);
+    if (customer === undefined) return;
+    void this.session.setItem('selectedCustomer', customer);
+    void this.session.setItem('selectedCustomerEmails', customer.emails);
+    const split = stored.customerSplitId ? await this.references.GetSelectedSplitAccountDetails(stored.customerSplitId) : [];
+    void this.session.setItem('selectedsplitcustomer', split[0] ?? null);
+    void this.session.setItem('selectedItems', stored.ticketItems ?? []);
+    void this.session.setItem('currentSignature', stored.signature);
+    void this.session.setItem('isEditMode', true);
+    // The store applies writes in order: once this one is done, every key above is in place.
+    await this.session.setItem('editTicketNumber', stored.ticketNumber);
+    // A post may have picked the ticket up while it was being loaded.
+    if (this.refuseWhileInFlight(ticket, 'edited')) return;
+    this.bus.publish('event:changeTransactionType', stored.typeId);
+    await this.router.navigate(['home'], { queryParams: { isEditMode: true, ticketNumber: stored.ticketNumber, ticketId: stored.ticketId } });
+  }
+
+  deleteTicket(ticket: PendingTicket): Promise<void> {
+    if (this.refuseWhileInFlight(ticket, 'deleted')) return Promise.resolve();
+    return this.global.presentConfirm(
+      'Warning!',
+      'Are you sure?',
+      () => void this.deleteConfirmed(ticket),
+      () => undefined,
+      'Delete',
+      'Cancel',
+    );
+  }
+
+  private async deleteConfirmed(ticket: PendingTicket): Promise<void> {
+    // A post may have started while the question was open.
+    if (this.refuseWhileInFlight(ticket, 'deleted')) return;
+    try {
+      await this.ticketStore.DeletePendingTicket(ticket.ticketId);
+    } catch {
+      void this.global.error(`Ticket ${ticket.ticketNumber} could not be deleted.`);
+    }
+    await this.refreshPendingTickets();
+  }
+
+  /** Makes the ticket's document again and sends it. */
+  async sendEmail(ticket: PendingTicket): Promise<void> {
+    const stored = await this.storedTicket(ticket);
+    if (stored === undefined) return;
+    void this.session.setItem('editTicketID', stored.ticketId);
+    if (stored.holder.holderNumber) void this.session.setItem('selectedHolder', stored.holder);
+    void this.session.setItem('transactionType', stored.typeId);
+    const customer = await this.customerOf(stored);
+    if (customer === undefined) return;
+    await this.session.setItem('selectedCustomerEmails', customer.emails);
+    const split = stored.customerSplitId ? await this.references.GetSelectedSplitAccountDetails(stored.customerSplitId) : [];
+    const signed: CustomerRecord = { ...customer, ticketsignatureImage: stored.signature };
+    try {
+      await this.emailProvider.createPDFandSendEmail(signed, stored.ticketItems ?? [], stored.ticketNumber, split[0], stored);
+    } catch (error) {
+      void this.global.error(failureText(error));
+    }
+  }
+
+  async addNewTicket(): Promise<void> {
+    await this.session.setItem('isEditMode', false);
+    await this.router.navigate(['home'], { queryParams: { isEditMode: false } });
+  }
+}

@@ -26,6 +26,9 @@ async function open(wasmUrl: string, fileName: string): Promise<void> {
   if (Number(db.selectValue('PRAGMA page_count')) === 0) db.exec('PRAGMA page_size=65536');
   const mode = String(db.selectValue('PRAGMA journal_mode=WAL'));
   if (mode !== 'wal') console.warn(`Database journal mode is ${mode}`);
+  // A Sync writes the whole catalogue through the log; whenever the log starts over, it is cut
+  // back to this size instead of keeping the space of the biggest Sync ever run.
+  db.exec('PRAGMA journal_size_limit=4194304');
   // Room to hold a whole table replace in memory, so pages are written once, at commit.
   db.exec('PRAGMA cache_size=-32768');
   engine = new SqlEngine(
@@ -69,7 +72,8 @@ addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
     return;
   }
   try {
-    const result = request.kind === 'execute' ? engine.execute(request.sql, request.params) : engine.batch(request.entries);
+    const result =
+      request.kind === 'execute' ? engine.execute(request.sql, request.params) : request.kind === 'stage' ? engine.stageAnswer(request.bytes, request.shape) : engine.batch(request.entries);
     answer({ id: request.id, ok: true, result });
   } catch (error) {
     const failure = error && typeof error === 'object' && 'message' in error && !(error instanceof Error) ? (error as ReturnType<typeof toFailure>) : toFailure(error);

@@ -28,6 +28,35 @@ describe('LocalDatabase', () => {
     expect(select.rowsAffected).toBe(0);
   });
 
+  it('stages an answer once: its rows serve the next replace only, written or rolled back', async () => {
+    const { db } = await database();
+    await db.executeSql('CREATE TABLE LicenseItem (Id INTEGER PRIMARY KEY AUTOINCREMENT, ItemNumber, LicenseType, Restricted UNIQUE)');
+    const answer = (list: unknown) => new TextEncoder().encode(JSON.stringify({ ResultLong: 250, ResultObject: list }));
+    const columns = ['ItemNumber', 'LicenseType', 'Restricted'];
+    const rows = [
+      { ItemNumber: 'CP0003', LicenseType: 'RUP', IsRestrictedUsePesticide: 1 },
+      'not a record',
+      { ItemNumber: 'CP0004', LicenseType: { nested: true }, IsRestrictedUsePesticide: 2 },
+    ];
+    expect(await db.stageAnswer(answer(rows), { kind: 'licenseItems' })).toMatchObject({ list: true, count: 3, resultLong: 250 });
+    await db.sqlBatch(['DELETE FROM LicenseItem', { staged: { table: 'LicenseItem', columns } }]);
+    expect((await db.executeSql('SELECT ItemNumber, LicenseType, Restricted FROM LicenseItem ORDER BY Id')).rows).toEqual([
+      { ItemNumber: 'CP0003', LicenseType: 'RUP', Restricted: 1 },
+      { ItemNumber: null, LicenseType: null, Restricted: null },
+      { ItemNumber: 'CP0004', LicenseType: '{"nested":true}', Restricted: 2 },
+    ]);
+    // Taken once: a second replace has nothing staged and fails, leaving the table as it was.
+    await expect(db.sqlBatch(['DELETE FROM LicenseItem', { staged: { table: 'LicenseItem', columns } }])).rejects.toThrow(/No staged answer/);
+    // A replace that fails midway drops its rows too, so nothing stale reaches a later batch.
+    await db.stageAnswer(answer([{ IsRestrictedUsePesticide: 7 }, { IsRestrictedUsePesticide: 7 }]), { kind: 'licenseItems' });
+    await expect(db.sqlBatch(['DELETE FROM LicenseItem', { staged: { table: 'LicenseItem', columns } }])).rejects.toThrow(/UNIQUE/);
+    await expect(db.sqlBatch([{ staged: { table: 'LicenseItem', columns } }])).rejects.toThrow(/No staged answer/);
+    expect((await db.executeSql('SELECT COUNT(*) AS n FROM LicenseItem')).rows).toEqual([{ n: 3 }]);
+    // An answer that is not JSON, or holds no list, stages no rows and says so.
+    expect(await db.stageAnswer(new TextEncoder().encode('<html>busy</html>'), { kind: 'licenseItems' })).toMatchObject({ list: false, count: 0 });
+    expect(await db.stageAnswer(answer(null), { kind: 'licenseItems' })).toMatchObject({ list: false, count: 0 });
+  });
+
   it('rolls the whole batch back on the first failure and logs it with the statements', async () => {
     const { db, bed } = await database();
     await db.executeSql("INSERT INTO t (Name) VALUES ('kept')");

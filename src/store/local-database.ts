@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { EventBus } from '../app/event-bus';
+import type { AnswerShape, StagedAnswer } from './answer-rows';
 import { SQL_DRIVER_FACTORY, type SqlDriver } from './sql-driver';
 import { SqlError, type BatchEntry, type QueryResult, type SqlFailure, type SqlValue } from './sql-types';
 
@@ -38,6 +39,17 @@ export class LocalDatabase {
     });
   }
 
+  /**
+   * Parses and maps a synchronisation answer next to the database and keeps its rows for the
+   * batch that follows with a `staged` entry. The bytes are handed over, not copied: the caller
+   * must not use them afterwards.
+   */
+  stageAnswer(bytes: Uint8Array, shape: AnswerShape): Promise<StagedAnswer> {
+    return this.enqueue((driver) => driver.stageAnswer(bytes, shape)).catch((error: unknown) => {
+      throw asSqlError(error);
+    });
+  }
+
   private enqueue<T>(work: (driver: SqlDriver) => Promise<T>): Promise<T> {
     const run = this.tail.then(() => this.open()).then(work);
     this.tail = run.catch(() => undefined);
@@ -58,6 +70,7 @@ export function describeBatch(entries: readonly BatchEntry[]): string[] {
   return entries.map((entry) => {
     if (typeof entry === 'string') return entry;
     if ('bulk' in entry) return `INSERT INTO ${entry.bulk.table} (${entry.bulk.columns.join(',')}) -- ${entry.bulk.rows.length} rows`;
+    if ('staged' in entry) return `INSERT INTO ${entry.staged.table} (${entry.staged.columns.join(',')}) -- the staged answer's rows`;
     return entry.sql;
   });
 }

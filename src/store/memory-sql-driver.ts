@@ -1,4 +1,5 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { AnswerShape, StagedAnswer } from './answer-rows';
 import { SqlEngine, toFailure, wasmApiOf, type WasmDb } from './sql-engine';
 import type { SqlDriver } from './sql-driver';
 import { SqlError, type BatchEntry, type QueryResult, type SqlValue } from './sql-types';
@@ -48,6 +49,14 @@ export class MemorySqlDriver implements SqlDriver {
       return this.engine.batch(entries);
     } catch (failure) {
       throw new SqlError(failure as ReturnType<typeof toFailure>);
+    }
+  }
+
+  async stageAnswer(bytes: Uint8Array, shape: AnswerShape): Promise<StagedAnswer> {
+    try {
+      return this.engine.stageAnswer(bytes, shape);
+    } catch (error) {
+      throw new SqlError(toFailure(error));
     }
   }
 

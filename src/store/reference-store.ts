@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { EventBus } from '../app/event-bus';
+import { ANSWER_COLUMNS, type AnswerShape, type StagedAnswer } from './answer-rows';
 import { LocalDatabase } from './local-database';
 import {
   newCustomerRecord,
@@ -28,23 +29,25 @@ import {
   type UomScheduleColumns,
   type UomScheduleRecord,
 } from './reference-records';
-import { CUSTOMER_NAME_INDEX, ITEM_TEXT_INDEX, LOOKUP_INDEXES, SearchIndex, rebuildCustomerIndex, rebuildItemIndex, trigramMatch } from './search-index';
+import { CUSTOMER_NAME_INDEX, ITEM_TEXT_INDEX, LOOKUP_INDEXES, SearchIndex, containsCondition, rebuildCustomerIndex, rebuildItemIndex, trigramMatch } from './search-index';
 import type { BatchEntry, QueryResult, SqlRow, SqlValue } from './sql-types';
 
-const CUSTOMER_COLUMNS = ['CustomerNumber', 'CustomerName', 'City', 'State', 'Zip', 'DefaultBranch', 'DefaultLicenseHolder'] as const;
-const EMAIL_COLUMNS = [
-  'AddressCode', 'CustomerID', 'MasterType', 'EmailBccAddress', 'EmailCcAddress', 'EmailToAddress',
-  'Internet1', 'Internet2', 'Internet3', 'Internet4', 'Internet5', 'Internet6', 'Internet7', 'Internet8',
-  'InternetAdditionalInfo', 'MessengerAddress',
-] as const;
+// The synchronisation's rows come either as records or as a staged answer, whose values follow
+// these same column lists.
+const CUSTOMER_COLUMNS = ANSWER_COLUMNS.customers;
+const EMAIL_COLUMNS = ANSWER_COLUMNS.emails;
 const BRANCH_COLUMNS = ['Number', 'Description', 'Region', 'DocumentNumberPrefix'] as const;
-const ITEM_COLUMNS = ['ItemNumber', 'ItemDescription', 'UofMSchedule', 'DefaultSellingUofM', 'IsActive', 'IsContainerRequired'] as const;
-const CONTAINER_COLUMNS = ['Name', 'Description', 'Capacity', 'UOM'] as const;
-const HOLDER_COLUMNS = ['HolderNumber', 'HolderName', 'LicenseNumber', 'LicenseType', 'LicenseExpiryDate'] as const;
-const LICENSE_ITEM_COLUMNS = ['ItemNumber', 'LicenseType', 'Restricted'] as const;
-const UOM_COLUMNS = ['UOMSchedule', 'UOFM', 'EquivalentUofM', 'EquivalentUOMQty'] as const;
-const SPLIT_STAGE_COLUMNS = ['NameID', 'SplitCode', 'SplitDescription'] as const;
-const BAR_CODE_STAGE_COLUMNS = ['BarCodeId', 'BarCode', 'Manufacturer', 'BarCodeFormat', 'InventoryLocation', 'ItemNumber'] as const;
+const ITEM_COLUMNS = ANSWER_COLUMNS.items;
+const CONTAINER_COLUMNS = ANSWER_COLUMNS.containers;
+const HOLDER_COLUMNS = ANSWER_COLUMNS.licenseHolders;
+const LICENSE_ITEM_COLUMNS = ANSWER_COLUMNS.licenseItems;
+const UOM_COLUMNS = ANSWER_COLUMNS.uomSchedules;
+const SPLIT_STAGE_COLUMNS = ANSWER_COLUMNS.splits;
+const BAR_CODE_STAGE_COLUMNS = ANSWER_COLUMNS.barCodes;
+
+/** In place of rows: the replace writes the rows of the answer staged last (`stageAnswer`). */
+export const STAGED_ROWS = 'staged-rows';
+export type ReplaceRows<T> = readonly T[] | typeof STAGED_ROWS;
 
 export const SYNCED_TABLES = [
   'Branch', 'Customer', 'CustomerEmail', 'CustomerSplit', 'Item', 'ItemBarCode', 'Container',
@@ -127,13 +130,13 @@ export class ReferenceStore {
   }
 
   private async customerNameSearch(text: string): Promise<{ sql: string; params: SqlValue[] }> {
-    const pattern = `%${text}%`;
+    const like = containsCondition('CustomerName', text);
     const match = (await this.searchIndex.whenReady()) ? trigramMatch([{ text }]) : undefined;
     return match === undefined
-      ? { sql: `${CUSTOMER_SELECT} WHERE CustomerName LIKE ?`, params: [pattern] }
+      ? { sql: `${CUSTOMER_SELECT} WHERE ${like.condition}`, params: [like.param] }
       : {
-          sql: `${CUSTOMER_SELECT} WHERE Id IN (SELECT rowid FROM ${CUSTOMER_NAME_INDEX} WHERE ${CUSTOMER_NAME_INDEX} MATCH ?) AND CustomerName LIKE ?`,
-          params: [match, pattern],
+          sql: `${CUSTOMER_SELECT} WHERE Id IN (SELECT rowid FROM ${CUSTOMER_NAME_INDEX} WHERE ${CUSTOMER_NAME_INDEX} MATCH ?) AND ${like.condition}`,
+          params: [match, like.param],
         };
   }
 
@@ -183,15 +186,15 @@ export class ReferenceStore {
     const params: SqlValue[] = [];
     const terms: { column: string; text: string }[] = [];
     // Emptiness is judged before trimming: a text of blanks filters on "%%", which every text matches.
-    if (number !== '') {
-      conditions.push('ItemNumber LIKE ?');
-      params.push(`%${number.trim()}%`);
-      terms.push({ column: 'ItemNumber', text: number.trim() });
-    }
-    if (description !== '') {
-      conditions.push('ItemDescription LIKE ?');
-      params.push(`%${description.trim()}%`);
-      terms.push({ column: 'ItemDescription', text: description.trim() });
+    for (const [column, text] of [
+      ['ItemNumber', number],
+      ['ItemDescription', description],
+    ] as const) {
+      if (text === '') continue;
+      const like = containsCondition(column, text.trim());
+      conditions.push(like.condition);
+      params.push(like.param);
+      terms.push({ column, text: text.trim() });
     }
     const match = terms.length && (await this.searchIndex.whenReady()) ? trigramMatch(terms) : undefined;
     let sql = 'SELECT * FROM Item';
@@ -296,6 +299,26 @@ export class ReferenceStore {
     }
   }
 
+  /**
+   * The id of the container a line names: the first whose name equals the text when case is
+   * ignored, else a container of that name added now, so the next line with the same text
+   * reuses it. Undefined when neither a match nor a new row came out (a failed lookup still
+   * tries the insert, which never duplicates an exact name).
+   */
+  async findOrAddContainer(name: string): Promise<number | undefined> {
+    let found: ContainerRecord[] = [];
+    try {
+      found = await this.getContainer(name);
+    } catch {
+      found = []; // logged by the lookup; the insert below still refuses an exact duplicate
+    }
+    const wanted = name.toLowerCase();
+    const match = found.find((c) => c.name.toLowerCase() === wanted && c.Id !== '');
+    if (match && match.Id !== '') return match.Id;
+    const inserted = await this.insertNewContainer(name);
+    return inserted instanceof Error ? undefined : inserted.insertId;
+  }
+
   /** Every branch ordered by description. */
   async getLocations(): Promise<BranchRow[]> {
     const result = await this.db.executeSql('SELECT * FROM Branch ORDER BY Description');
@@ -324,11 +347,11 @@ export class ReferenceStore {
     await this.replace('Branch', BRANCH_COLUMNS, rows);
   }
 
-  async replaceCustomers(rows: readonly CustomerColumns[]): Promise<void> {
+  async replaceCustomers(rows: ReplaceRows<CustomerColumns>): Promise<void> {
     await this.replace('Customer', CUSTOMER_COLUMNS, rows, rebuildCustomerIndex());
   }
 
-  async replaceCustomerEmails(rows: readonly CustomerEmailColumns[]): Promise<void> {
+  async replaceCustomerEmails(rows: ReplaceRows<CustomerEmailColumns>): Promise<void> {
     await this.replace('CustomerEmail', EMAIL_COLUMNS, rows);
   }
 
@@ -336,13 +359,13 @@ export class ReferenceStore {
    * Keeps the splits of stored customers, each (customer number, split code) once, first one
    * wins. Resolved by a join inside the batch, so 100,000 customers are never read out.
    */
-  async replaceCustomerSplits(rows: readonly CustomerSplitColumns[]): Promise<void> {
+  async replaceCustomerSplits(rows: ReplaceRows<CustomerSplitColumns>): Promise<void> {
     await this.db.sqlBatch([
       ...LOOKUP_INDEXES,
       'DROP TABLE IF EXISTS temp.SplitStage',
       'CREATE TEMP TABLE SplitStage (Seq INTEGER PRIMARY KEY, NameID, SplitCode, SplitDescription)',
       'CREATE INDEX temp.SplitStageKey ON SplitStage (NameID, SplitCode)',
-      { bulk: { table: 'SplitStage', columns: SPLIT_STAGE_COLUMNS, rows: rows.map((row) => SPLIT_STAGE_COLUMNS.map((c) => row[c])) } },
+      rowsInto('SplitStage', SPLIT_STAGE_COLUMNS, rows),
       'DELETE FROM CustomerSplit',
       'INSERT INTO CustomerSplit (CustomerNumber, SplitCode, SplitDescription, CustomerId) ' +
         'SELECT c.CustomerNumber, s.SplitCode, s.SplitDescription, c.Id FROM SplitStage s ' +
@@ -354,17 +377,17 @@ export class ReferenceStore {
     ]);
   }
 
-  async replaceItems(rows: readonly ItemColumns[]): Promise<void> {
+  async replaceItems(rows: ReplaceRows<ItemColumns>): Promise<void> {
     await this.replace('Item', ITEM_COLUMNS, rows, rebuildItemIndex());
   }
 
   /** Keeps the bar codes of stored items, linked to the item row of that number. */
-  async replaceItemBarCodes(rows: readonly ItemBarCodeColumns[]): Promise<void> {
+  async replaceItemBarCodes(rows: ReplaceRows<ItemBarCodeColumns>): Promise<void> {
     await this.db.sqlBatch([
       ...LOOKUP_INDEXES,
       'DROP TABLE IF EXISTS temp.BarCodeStage',
       'CREATE TEMP TABLE BarCodeStage (Seq INTEGER PRIMARY KEY, BarCodeId, BarCode, Manufacturer, BarCodeFormat, InventoryLocation, ItemNumber)',
-      { bulk: { table: 'BarCodeStage', columns: BAR_CODE_STAGE_COLUMNS, rows: rows.map((row) => BAR_CODE_STAGE_COLUMNS.map((c) => row[c])) } },
+      rowsInto('BarCodeStage', BAR_CODE_STAGE_COLUMNS, rows),
       'DELETE FROM ItemBarCode',
       'INSERT INTO ItemBarCode (BarCodeId, BarCode, Manufacturer, BarCodeFormat, InventoryLocation, ItemId) ' +
         'SELECT b.BarCodeId, b.BarCode, b.Manufacturer, b.BarCodeFormat, b.InventoryLocation, i.Id FROM BarCodeStage b ' +
@@ -373,20 +396,28 @@ export class ReferenceStore {
     ]);
   }
 
-  async replaceContainers(rows: readonly ContainerColumns[]): Promise<void> {
+  async replaceContainers(rows: ReplaceRows<ContainerColumns>): Promise<void> {
     await this.replace('Container', CONTAINER_COLUMNS, rows);
   }
 
-  async replaceLicenseHolders(rows: readonly LicenseHolderColumns[]): Promise<void> {
+  async replaceLicenseHolders(rows: ReplaceRows<LicenseHolderColumns>): Promise<void> {
     await this.replace('LicenseHolder', HOLDER_COLUMNS, rows);
   }
 
-  async replaceLicenseItems(rows: readonly LicenseItemColumns[]): Promise<void> {
+  async replaceLicenseItems(rows: ReplaceRows<LicenseItemColumns>): Promise<void> {
     await this.replace('LicenseItem', LICENSE_ITEM_COLUMNS, rows);
   }
 
-  async replaceUomSchedules(rows: readonly UomScheduleColumns[]): Promise<void> {
+  async replaceUomSchedules(rows: ReplaceRows<UomScheduleColumns>): Promise<void> {
     await this.replace('UnitOfMeasureSchedule', UOM_COLUMNS, rows);
+  }
+
+  /**
+   * Parses and maps one synchronisation answer next to the database; the next replace given
+   * `STAGED_ROWS` writes its rows. The bytes are handed over and must not be used afterwards.
+   */
+  stageAnswer(bytes: Uint8Array, shape: AnswerShape): Promise<StagedAnswer> {
+    return this.db.stageAnswer(bytes, shape);
   }
 
   /** Row counts of the tables a run writes, for checking a run end to end (tests, benchmarks). */
@@ -398,13 +429,8 @@ export class ReferenceStore {
 
   // ---- helpers ---------------------------------------------------------------------------------
 
-  private async replace<C extends string>(table: string, columns: readonly C[], rows: readonly Record<C, SqlValue>[], after: BatchEntry[] = []): Promise<void> {
-    await this.db.sqlBatch([
-      ...LOOKUP_INDEXES,
-      `DELETE FROM ${table}`,
-      { bulk: { table, columns, rows: rows.map((row) => columns.map((c) => row[c])) } },
-      ...after,
-    ]);
+  private async replace<C extends string>(table: string, columns: readonly C[], rows: ReplaceRows<Record<C, SqlValue>>, after: BatchEntry[] = []): Promise<void> {
+    await this.db.sqlBatch([...LOOKUP_INDEXES, `DELETE FROM ${table}`, rowsInto(table, columns, rows), ...after]);
   }
 
   /** A lookup whose failure ends the search: logged, then the search rejects. */
@@ -527,4 +553,10 @@ function branchFromRow(row: SqlRow): BranchRow {
     Region: optionalText(row['Region']) ?? null,
     DocumentNumberPrefix: row['DocumentNumberPrefix'] ?? null,
   };
+}
+
+/** The batch entry that inserts the rows: given as records, or those of the staged answer. */
+function rowsInto<C extends string>(table: string, columns: readonly C[], rows: ReplaceRows<Record<C, SqlValue>>): BatchEntry {
+  if (rows === STAGED_ROWS) return { staged: { table, columns } };
+  return { bulk: { table, columns, rows: rows.map((row) => columns.map((c) => row[c])) } };
 }

@@ -13,6 +13,20 @@ function names(count: number): string[] {
   return Array.from({ length: count }, () => `${WORDS[next() % WORDS.length]} ${WORDS[next() % WORDS.length]}${next() % 5 === 0 ? '' : ` ${next() % 1000}`}`);
 }
 
+/**
+ * What a search must find, written out independently of SQLite: the rows whose text contains the
+ * searched text, "%" standing for any run and "_" for one character, ASCII letters in either case.
+ */
+function containsLike(value: string | null, text: string): boolean {
+  if (value === null) return false;
+  const lower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  const source = [...lower(text)].map((c) => (c === '%' ? '[\\s\\S]*' : c === '_' ? '[\\s\\S]' : c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))).join('');
+  return new RegExp(source, 'u').test(lower(value));
+}
+
+/** Texts SQLite or the index read specially: NUL, the index's own syntax, quotes. */
+const HOSTILE = ['nul\0after', '\0', 'farm\0', '\0\0', 'a\0_', 'AND', 'OR ranch', 'NEAR(', '*', 'farm*', '^farm', 'CustomerName:farm', '"', '""', '(', ')', '-', ':', '{farm}'];
+
 const TEXTS = ["o'b", "'", 'farm', 'FARMS', 'r\'s co', '100%', '%', '_', 'a_b', 'f%m', 'ar', 'a', 'é', 'élan', 'ÉLAN', 'müll', '"quo', 'y 1', ' ', '', 'nothing at all', '1_0', '%%%', 'd_i_r', '& f'];
 
 describe('trigram search against the plain LIKE query', () => {
@@ -36,6 +50,17 @@ describe('trigram search against the plain LIKE query', () => {
     const plain = await bed.driver.execute('SELECT Id FROM Customer NOT INDEXED WHERE CustomerName LIKE ?', [`%${text}%`]);
     const found = await store.GetCustomerDetails({ name: text });
     expect(found && found.map((c) => c.Id)).toEqual(plain.rows.map((r) => r['Id']));
+  });
+
+  it.each([...HOSTILE, ...TEXTS].map((text) => [JSON.stringify(text), text]))('customers and items %s: exactly the texts containing it', async (_shown, text) => {
+    const customers = await bed.driver.execute('SELECT Id, CustomerName FROM Customer ORDER BY Id', []);
+    const found = await store.GetCustomerDetails({ name: text });
+    expect(found && found.map((c) => c.Id)).toEqual(customers.rows.filter((r) => containsLike(r['CustomerName'] as string | null, text)).map((r) => r['Id']));
+    // Item texts are trimmed before the search, and an empty one does not filter.
+    const items = await bed.driver.execute('SELECT ItemNumber, ItemDescription FROM Item ORDER BY Id', []);
+    const wanted = items.rows.filter((r) => text === '' || containsLike(r['ItemDescription'] as string, text.trim())).map((r) => r['ItemNumber']);
+    const foundItems = await store.GetItemDetails({ itemDescription: text });
+    expect(foundItems && foundItems.map((i) => i.itemId)).toEqual(wanted);
   });
 
   it.each([

@@ -49,14 +49,28 @@ export function rebuildItemIndex(): BatchEntry[] {
 
 /**
  * The literal runs of a searched text that the index can serve, as FTS5 phrases. "%" and "_"
- * are LIKE wildcards, so they split the text; runs shorter than a trigram are left to the LIKE.
- * Undefined when no run is long enough.
+ * are LIKE wildcards, so they split the text; so does NUL, which ends an FTS5 query string early
+ * ("unterminated string"). Runs shorter than a trigram are left to the LIKE.
  */
 export function trigramPhrases(text: string): string[] {
   return text
-    .split(/[%_]/)
+    .split(/[%_\0]/)
     .filter((run) => [...run].length >= TRIGRAM)
     .map((run) => `"${run.replace(/"/g, '""')}"`);
+}
+
+/** Stands in for NUL on both sides of a LIKE; a noncharacter, never part of real text. */
+const NUL_STAND_IN = '\uffff';
+
+/**
+ * `column LIKE ?` for a text that the column must contain ("%" and "_" stay wildcards). SQLite
+ * reads a LIKE pattern only up to its first NUL, so "\0" alone would match every row; a text
+ * with NUL compares with NUL replaced by a stand-in on both sides, so the NUL is matched as the
+ * character it is.
+ */
+export function containsCondition(column: string, text: string): { condition: string; param: string } {
+  if (!text.includes('\0')) return { condition: `${column} LIKE ?`, param: `%${text}%` };
+  return { condition: `replace(${column}, char(0), char(65535)) LIKE ?`, param: `%${text.replaceAll('\0', NUL_STAND_IN)}%` };
 }
 
 /** A MATCH expression over the given columns (all must match), or undefined when none can be served. */

@@ -1,3 +1,4 @@
+import { stageAnswerRows, type AnswerShape, type StagedAnswer } from './answer-rows';
 import type { BatchEntry, BulkInsert, QueryResult, SqlFailure, SqlRow, SqlValue } from './sql-types';
 
 /** The part of the sqlite-wasm `oo1.DB` that the engine uses. */
@@ -75,6 +76,9 @@ const NON_ASCII = /[^\x00-\x7f]/;
  * browser and directly (in memory) under Node, so both run exactly the same code.
  */
 export class SqlEngine {
+  /** Rows of the last staged answer, until a batch has taken them. */
+  private staged: SqlValue[][] | undefined;
+
   constructor(
     private readonly db: WasmDb,
     private readonly lastRowId: LastRowId,
@@ -150,8 +154,28 @@ export class SqlEngine {
     return rows.map((row) => ({ ...row }));
   }
 
+  /**
+   * Parses a synchronisation answer and keeps its rows for the next batch that names them. A new
+   * answer replaces any rows not taken yet.
+   */
+  stageAnswer(bytes: Uint8Array, shape: AnswerShape): StagedAnswer {
+    this.staged = undefined;
+    const { staged, rows } = stageAnswerRows(bytes, shape);
+    this.staged = rows;
+    return staged;
+  }
+
   /** Runs every entry inside one transaction; the first failure rolls all of them back. */
   batch(entries: readonly BatchEntry[]): QueryResult[] {
+    try {
+      return this.batchInTransaction(entries);
+    } finally {
+      // Staged rows serve one replace, written or rolled back; a later batch never sees them.
+      if (entries.some((entry) => typeof entry !== 'string' && 'staged' in entry)) this.staged = undefined;
+    }
+  }
+
+  private batchInTransaction(entries: readonly BatchEntry[]): QueryResult[] {
     const results: QueryResult[] = [];
     this.db.exec('BEGIN IMMEDIATE');
     let index = 0;
@@ -174,6 +198,10 @@ export class SqlEngine {
   private runEntry(entry: BatchEntry): QueryResult {
     if (typeof entry === 'string') return this.execute(entry);
     if ('bulk' in entry) return this.bulkInsert(entry.bulk);
+    if ('staged' in entry) {
+      if (this.staged === undefined) throw new Error(`No staged answer to insert into ${entry.staged.table}`);
+      return this.bulkInsert({ ...entry.staged, rows: this.staged });
+    }
     return this.execute(entry.sql, entry.params ?? []);
   }
 

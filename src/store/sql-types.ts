@@ -29,7 +29,18 @@ export interface BulkInsert {
   };
 }
 
-export type BatchEntry = string | SqlStatement | BulkInsert;
+/**
+ * The rows of the answer staged last (see `stageAnswer`) into one table, bound like a bulk insert.
+ * The rows never leave the place that parsed them.
+ */
+export interface StagedInsert {
+  staged: {
+    table: string;
+    columns: readonly string[];
+  };
+}
+
+export type BatchEntry = string | SqlStatement | BulkInsert | StagedInsert;
 
 /** Failure of a statement, carried across the worker boundary as plain data. */
 export interface SqlFailure {

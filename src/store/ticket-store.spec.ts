@@ -219,7 +219,8 @@ describe('TicketStore', () => {
       ]);
     });
 
-    it('a ticket without a holder loads with an empty one', async () => {
+    it('a ticket without a holder loads with an empty one, even beside a holder row without a number', async () => {
+      await db.executeSql("INSERT INTO LicenseHolder (HolderNumber, HolderName, LicenseNumber, LicenseType) VALUES ('', 'Nameless', 'X-1', 'RUP')");
       await store.saveTicketLocally(ticketModel());
       const [ticket] = await store.getPendingTicketsDetails(1);
       expect(ticket.holder).toEqual({ licenseHolderId: '', holderNumber: '', holderName: '', licenses: [] });

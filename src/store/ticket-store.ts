@@ -160,7 +160,9 @@ export class TicketStore {
       const lines = (await this.db.executeSql(current, [ticketId])).rows.map(lineFromRow);
 
       current = 'SELECT Id, HolderNumber, HolderName, LicenseNumber, LicenseType, LicenseExpiryDate FROM LicenseHolder WHERE HolderNumber IN (NULL, ?) ORDER BY Id';
-      const [holderRow] = (await this.db.executeSql(current, [row['LicenseHolderId'] ?? null])).rows;
+      // A ticket saved without a holder stores ''; it must not pick up a holder row without a number.
+      const holderNumber = text(row['LicenseHolderId']);
+      const [holderRow] = holderNumber === '' ? [] : (await this.db.executeSql(current, [holderNumber])).rows;
 
       const itemNumbers = [...new Set(lines.map((line) => line.itemId))];
       current = 'SELECT Id, ItemNumber, LicenseType FROM LicenseItem WHERE ItemNumber IN (SELECT value FROM json_each(?)) ORDER BY Id';

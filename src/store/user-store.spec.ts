@@ -4,6 +4,7 @@ import { activateDevice, closedPort, gatewayBed, recordingNotifier, reportedText
 import { RequestFailure } from '../gateway/request-failure';
 import { DatabaseService } from './database.service';
 import { LocalDatabase } from './local-database';
+import { verifyPassword } from './password-hash';
 import { USERS_PATH, UserStore } from './user-store';
 
 let env: GatewayBed | undefined;
@@ -33,8 +34,20 @@ describe('first sign-in and the user list', () => {
 
     expect(result.rows.map((r) => r['UserId'])).toEqual(['agent7']);
     const crypt = env.bed.get(CryptService);
-    const listed = await Promise.all(env.gateway.app.data.users.map(async (u) => ({ UserId: u.username, Password: await crypt.encryptString(u.password), SessionId: null, IsActive: 1 })));
-    expect((await loginRows(sql)).map(({ IsAuthenticated: _, ...row }) => row)).toEqual(listed);
+    const listed = env.gateway.app.data.users;
+    const rows = await loginRows(sql);
+    expect(rows.map(({ IsAuthenticated: _, Password: __, ...row }) => row)).toEqual(listed.map((u) => ({ UserId: u.username, SessionId: null, IsActive: 1 })));
+    // Neither the password nor the cipher text every installation can decipher is kept: a salted
+    // hash of each, with a salt of its own.
+    for (const [index, user] of listed.entries()) {
+      const stored = String(rows[index]?.['Password']);
+      expect(stored).toMatch(/^pbkdf2-sha256\$100000\$/);
+      expect(stored).not.toContain(user.password);
+      expect(stored).not.toContain(await crypt.encryptString(user.password));
+      expect(await verifyPassword(user.password, stored)).toBe(true);
+      expect(await verifyPassword(`${user.password}x`, stored)).toBe(false);
+    }
+    expect(new Set(rows.map((r) => String(r['Password']).split('$')[2])).size).toBe(rows.length);
     expect((await loginRows(sql)).filter((r) => r['IsAuthenticated'] === 1).map((r) => r['UserId'])).toEqual(['agent7']);
     expect(env.session.get('isAuthenticated')).toBe(true);
     expect(await db.getAutentication()).toBe(true);
@@ -73,6 +86,24 @@ describe('first sign-in and the user list', () => {
     expect((await users.validateLogin('agent1', 'Fresh-Furrow-1', notifier)).rows).toHaveLength(1);
     expect((await users.validateLogin('agent9', 'Last-Listed-9', notifier)).rows).toHaveLength(1);
     expect(notifier.errors).toEqual([]);
+  });
+
+  it('replaces cipher texts stored by an earlier version with hashes at the next sign-in', async () => {
+    const { env, users, sql } = await start();
+    const crypt = env.bed.get(CryptService);
+    const [first, second] = env.gateway.app.data.users;
+    if (first === undefined || second === undefined) throw new Error('demo data needs two users');
+    await sql.sqlBatch(
+      await Promise.all(
+        [first, second].map(async (u) => ({ sql: 'INSERT INTO Login (UserId, Password, SessionId, IsAuthenticated, IsActive) VALUES (?, ?, NULL, 0, 1)', params: [u.username, await crypt.encryptString(u.password)] })),
+      ),
+    );
+    expect((await users.validateLogin(first.username, first.password, recordingNotifier())).rows).toHaveLength(1);
+    const rows = await loginRows(sql);
+    expect(rows.map((r) => String(r['Password']).startsWith('pbkdf2-sha256$'))).toEqual([true, true]);
+    expect((await users.validateLogin(second.username, second.password, recordingNotifier())).rows).toHaveLength(1);
+    expect((await users.validateLogin(second.username, first.password, recordingNotifier())).rows).toEqual([]);
+    expect(env.requests().filter((r) => r.url.includes('GetUsersWithEncryption'))).toHaveLength(0);
   });
 
   it('recovers an expired session through silent re-authentication', async () => {
@@ -126,5 +157,13 @@ describe('validateRemoteServer', () => {
     env.fault({ path: 'GetUsersWithEncryption', status: 200, body: { Code: 202 } });
     await expect(users.validateRemoteServer(env.gateway.base)).resolves.toEqual({ Code: 202 });
     await expect(users.validateRemoteServer(`http://127.0.0.1:${await closedPort()}`)).rejects.toMatchObject({ status: 0 });
+  });
+
+  it('gives up on a gateway that never answers once its time-out has passed, and reads a timely answer', async () => {
+    const { env, users } = await start(false);
+    env.fault({ path: 'GetUsersWithEncryption', drop: true });
+    await expect(users.validateRemoteServer(env.gateway.base, 300)).rejects.toMatchObject({ name: 'TimeoutError', timedOut: true });
+    env.fault({ path: 'GetUsersWithEncryption', status: 200, body: { Code: 202 }, delayMs: 50 });
+    await expect(users.validateRemoteServer(env.gateway.base, 2000)).resolves.toEqual({ Code: 202 });
   });
 });

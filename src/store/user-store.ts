@@ -7,7 +7,8 @@ import { GatewaySessionService } from '../gateway/gateway-session.service';
 import type { Notifier } from '../gateway/notifier';
 import { RequestFailure } from '../gateway/request-failure';
 import { LocalDatabase } from './local-database';
-import type { QueryResult, SqlStatement } from './sql-types';
+import { hashPassword, isPasswordHash, verifyPassword } from './password-hash';
+import type { QueryResult, SqlRow, SqlStatement } from './sql-types';
 
 export const USERS_PATH = `${COMMAND_PATH}ZudureruvazuvProcessor/GetUsersWithEncryption`;
 
@@ -21,6 +22,11 @@ export interface GatewayUser {
  * The users allowed to sign in on this device, copied from the gateway at the first sign-in,
  * and the local sign-in against them. Rows are never deleted: a user the gateway no longer lists
  * stays with IsActive 0, so the sign-in mark of a dropped user stops counting.
+ *
+ * The gateway enciphers the passwords with the key every installation receives, so a stored cipher
+ * text is as good as the password. `Login.Password` therefore holds a salted slow hash instead
+ * (see password-hash.ts): the list is deciphered once when it arrives, each password hashed with
+ * a salt of its own, and a sign-in hashes the typed password with that salt and compares.
  */
 @Injectable({ providedIn: 'root' })
 export class UserStore {
@@ -42,7 +48,6 @@ export class UserStore {
 
   /** True credentials give a result with at least one row. */
   async validateLogin(user: string, password: string, notifier: Notifier): Promise<QueryResult> {
-    const enciphered = await this.crypt.encryptString(password);
     let count: number;
     try {
       const result = await this.db.executeSql('SELECT COUNT(*) AS count FROM Login');
@@ -52,46 +57,86 @@ export class UserStore {
       throw error;
     }
     if (count === 0) await this.refreshUsers(notifier);
-    return this.localValidate(user, enciphered);
+    else await this.hashStoredCipherTexts();
+    return this.localValidate(user, password);
   }
 
   /**
-   * Matches the user name and the enciphered password without regard to ASCII letter case, among
-   * active users, and moves the sign-in mark to the rows found (or to nobody).
+   * Matches the user name without regard to ASCII letter case among active users, checks the typed
+   * password against each one's hash, and moves the sign-in mark to the rows found (or to nobody).
    */
-  async localValidate(user: string, encipheredPassword: string): Promise<QueryResult> {
+  async localValidate(user: string, password: string): Promise<QueryResult> {
     try {
-      const found = await this.db.executeSql(
-        'SELECT Id, UserId, IsActive FROM Login WHERE UserId = ? COLLATE NOCASE AND Password = ? COLLATE NOCASE AND IsActive = 1',
-        [user, encipheredPassword],
-      );
+      const candidates = await this.db.executeSql('SELECT Id, UserId, IsActive, Password FROM Login WHERE UserId = ? COLLATE NOCASE AND IsActive = 1', [user]);
+      const rows: SqlRow[] = [];
+      for (const { Password: stored, ...row } of candidates.rows) {
+        if (typeof stored === 'string' && (await this.passwordMatches(password, stored))) rows.push(row);
+      }
       await this.db.executeSql('UPDATE Login SET IsAuthenticated = 0');
-      if (found.rows.length > 0) {
-        const ids = found.rows.map((row) => row['Id']);
+      if (rows.length > 0) {
+        const ids = rows.map((row) => row['Id']);
         await this.db.executeSql(`UPDATE Login SET IsAuthenticated = 1 WHERE Id IN (${ids.map(() => '?').join(', ')})`, ids);
       }
-      await this.sessionStore.setItem('isAuthenticated', found.rows.length > 0);
-      return found;
+      await this.sessionStore.setItem('isAuthenticated', rows.length > 0);
+      return { rows, rowsAffected: 0 };
     } catch (error) {
       this.bus.log('localValidate', error);
       throw error;
     }
   }
 
+  private async passwordMatches(password: string, stored: string): Promise<boolean> {
+    if (isPasswordHash(stored)) return verifyPassword(password, stored);
+    // A row written before passwords were hashed and not converted yet (its cipher text could
+    // not be deciphered): compared as it always was.
+    return (await this.crypt.encryptString(password)).toLowerCase() === stored.toLowerCase();
+  }
+
   /**
-   * Whether and how the gateway answers at all: a plain GET without the gateway headers and
-   * without a client time-out, so the caller sees the platform's own failure.
+   * Rows stored by an earlier version hold the gateway's cipher text; each is replaced by a hash
+   * of the password it deciphers to, in one transaction. A text that does not decipher stays.
    */
-  async validateRemoteServer(baseUrl: string): Promise<unknown> {
-    const url = `${baseUrl}${USERS_PATH}`;
-    let response: Response;
+  private async hashStoredCipherTexts(): Promise<void> {
     try {
-      response = await fetch(url);
+      const stored = await this.db.executeSql("SELECT Id, Password FROM Login WHERE Password IS NOT NULL AND Password NOT LIKE 'pbkdf2-sha256$%'");
+      const updates: SqlStatement[] = [];
+      for (const row of stored.rows) {
+        const plain = await this.crypt.decryptString(String(row['Password'])).catch(() => undefined);
+        if (plain !== undefined) updates.push({ sql: 'UPDATE Login SET Password = ? WHERE Id = ?', params: [await hashPassword(plain), row['Id']] });
+      }
+      if (updates.length) await this.db.sqlBatch(updates);
     } catch (error) {
-      const name = error instanceof Error && error.name === 'TimeoutError' ? 'TimeoutError' : 'HttpErrorResponse';
-      throw new RequestFailure(`Http failure response for ${url}: 0 Unknown Error`, { status: 0, name, url });
+      // The sign-in still works on the old form; the next one tries again.
+      this.bus.log('localValidate', error);
     }
-    const body = parseBody(await response.text().catch(() => ''));
+  }
+
+  /**
+   * Whether and how the gateway answers at all: a plain GET without the gateway headers, so the
+   * caller sees the platform's own failure. With `timeoutMs` it gives up after that long and fails
+   * as a time-out (the menu's server test must end even when the gateway never answers).
+   */
+  async validateRemoteServer(baseUrl: string, timeoutMs = 0): Promise<unknown> {
+    const url = `${baseUrl}${USERS_PATH}`;
+    const controller = new AbortController();
+    // A timer of the page, not AbortSignal.timeout: the browser tests drive it with their clock.
+    const timer = timeoutMs > 0 ? setTimeout(() => controller.abort(), timeoutMs) : undefined;
+    let response: Response;
+    let text: string;
+    try {
+      try {
+        response = await fetch(url, { signal: controller.signal });
+        text = await response.text().catch(() => '');
+      } catch (error) {
+        if (controller.signal.aborted) throw new RequestFailure('Timeout has occurred', { name: 'TimeoutError', timedOut: true, url });
+        const name = error instanceof Error && error.name === 'TimeoutError' ? 'TimeoutError' : 'HttpErrorResponse';
+        throw new RequestFailure(`Http failure response for ${url}: 0 Unknown Error`, { status: 0, name, url });
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+    if (controller.signal.aborted) throw new RequestFailure('Timeout has occurred', { name: 'TimeoutError', timedOut: true, url });
+    const body = parseBody(text);
     if (response.ok) return body;
     throw new RequestFailure(`Http failure response for ${url}: ${response.status} ${response.statusText}`.trimEnd(), {
       status: response.status,
@@ -99,6 +144,24 @@ export class UserStore {
       body,
       url,
     });
+  }
+
+  /**
+   * The list with each password deciphered and hashed. An entry that does not decipher with this
+   * device's key could never be signed in with; it is left out (logged), as if not listed.
+   */
+  private async hashed(users: readonly GatewayUser[]): Promise<GatewayUser[]> {
+    const entries = await Promise.all(
+      users.map(async ({ Username, Password }) => {
+        try {
+          return { Username, Password: await hashPassword(await this.crypt.decryptString(Password)) };
+        } catch {
+          this.bus.log('refreshUsers', `The password of user "${Username}" is not a cipher text of this device's key`);
+          return undefined;
+        }
+      }),
+    );
+    return entries.filter((entry): entry is GatewayUser => entry !== undefined);
   }
 
   private async refresh(notifier: Notifier, mayRetry: boolean): Promise<void> {
@@ -117,8 +180,9 @@ export class UserStore {
       this.bus.log('refreshUsers', failure);
       throw failure;
     }
+    const hashed = await this.hashed(users);
     try {
-      await this.db.sqlBatch(userListStatements(users));
+      await this.db.sqlBatch(userListStatements(hashed));
     } catch (error) {
       this.bus.log('refreshUsers', error);
       throw error;
@@ -136,7 +200,7 @@ function userList(answer: unknown): GatewayUser[] | undefined {
   );
 }
 
-/** Everybody inactive, then the listed users added (exact letter case) and made active. */
+/** Everybody inactive, then the listed users added (exact letter case) and made active, with their password hashes. */
 function userListStatements(users: readonly GatewayUser[]): SqlStatement[] {
   return [
     { sql: 'UPDATE Login SET IsActive = 0' },

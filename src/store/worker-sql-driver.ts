@@ -1,3 +1,4 @@
+import type { AnswerShape, StagedAnswer } from './answer-rows';
 import type { WorkerRequest, WorkerResponse } from './db-worker-protocol';
 import { DATABASE_NAME, type SqlDriver } from './sql-driver';
 import { SqlError, type BatchEntry, type QueryResult, type SqlValue } from './sql-types';
@@ -10,7 +11,8 @@ export class DatabaseInUseError extends Error {
   }
 }
 
-type Pending = { resolve: (value: QueryResult | QueryResult[] | null) => void; reject: (error: SqlError) => void };
+type Settled = QueryResult | QueryResult[] | StagedAnswer | null;
+type Pending = { resolve: (value: Settled) => void; reject: (error: SqlError) => void };
 type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 const LOCK_NAME = 'mervane-tallyra-database';
@@ -46,11 +48,16 @@ export class WorkerSqlDriver implements SqlDriver {
     return this.send({ kind: 'batch', entries }) as Promise<QueryResult[]>;
   }
 
-  private send(body: RequestBody): Promise<QueryResult | QueryResult[] | null> {
+  /** The answer's buffer is transferred to the worker, not cloned. */
+  stageAnswer(bytes: Uint8Array, shape: AnswerShape): Promise<StagedAnswer> {
+    return this.send({ kind: 'stage', bytes, shape }, [bytes.buffer]) as Promise<StagedAnswer>;
+  }
+
+  private send(body: RequestBody, transfer: Transferable[] = []): Promise<Settled> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...body, id } as WorkerRequest);
+      this.worker.postMessage({ ...body, id } as WorkerRequest, transfer);
     });
   }
 

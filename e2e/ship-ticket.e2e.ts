@@ -1,0 +1,161 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
+import { expectAccessible } from './axe-check';
+import { appDir, chooseFromMenu, unexpectedErrors } from './configured-device';
+import { editor, toastTexts } from './item-capture-steps';
+import { syncedPhone } from './synced-device';
+
+let app: AppUnderTest;
+beforeAll(async () => {
+  app = await startApp(appDir);
+});
+afterAll(() => app?.close());
+
+const home = (page: Page) => page.locator('app-home:not(.ion-page-hidden)');
+const isDisabled = (button: Locator) => button.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled);
+
+/** Until the screen change has finished, the leaving screen still lies over the new one. */
+async function transitionDone(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count()).toBe(1);
+}
+
+/** A finger drawn across the element as real touch input; in the middle of the screen, clear of toasts. */
+async function fingerDraw(page: Page, target: Locator): Promise<void> {
+  await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  const box = await target.boundingBox();
+  if (!box) throw new Error('target not shown');
+  const cdp = await page.context().newCDPSession(page);
+  // Touch emulation is per session: this one must say the screen is a touch screen too.
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  const x = box.x + 40;
+  const y = box.y + box.height / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 16; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + step * 13, y: y + (step % 2 ? -40 : 40) }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Types into an Ionic input as a person would, key by key, into its native field, replacing what it held. */
+async function typeInto(field: Locator, text: string): Promise<void> {
+  await field.click();
+  await field.fill('');
+  await field.pressSequentially(text);
+}
+
+describe('a Ship ticket through the screens', () => {
+  it('type, customer with split, item by text with 1,500 and a new container, initials, signature, Complete', async () => {
+    const phone = await syncedPhone(app);
+    const { page, branchCode } = phone;
+    // The settings screen's Save puts the branch and its prefix into the working state.
+    const prefix = String((await sql(page, 'SELECT DocumentNumberPrefix FROM Branch WHERE Number = ?', [branchCode])).rows[0]?.['DocumentNumberPrefix']);
+    await withHooks(page, async (hooks, [code, p]) => {
+      await hooks.sessionSet('locationCode', code);
+      await hooks.sessionSet('documentPrefixNumber', p);
+    }, [branchCode, prefix] as const);
+    // An item no license restricts, with a unit of its schedule whose case must be typed as stored.
+    const itemRow = (
+      await sql(
+        page,
+        'SELECT i.ItemNumber, i.ItemDescription, u.UOFM FROM Item i JOIN UnitOfMeasureSchedule u ON u.UOMSchedule = i.UofMSchedule ' +
+          'WHERE NOT EXISTS (SELECT 1 FROM LicenseItem l WHERE l.ItemNumber = i.ItemNumber) AND length(i.ItemDescription) >= 5 ORDER BY i.Id LIMIT 1',
+      )
+    ).rows[0];
+    if (!itemRow) throw new Error('no unrestricted item with a unit schedule in the demo data');
+    const item = { number: String(itemRow['ItemNumber']), description: String(itemRow['ItemDescription']), uom: String(itemRow['UOFM']) };
+    const containerName = `Tote O'Hara ${Date.now() % 100000}`;
+
+    await chooseFromMenu(page, 'Home');
+    await page.waitForURL(/\/home$/);
+    await transitionDone(page);
+    await home(page).getByRole('button', { name: 'SHIP', exact: true }).click();
+    await home(page).locator('customer-search ion-input.name-input input').fill("O'Bri");
+    await home(page).locator('customer-search .customer-card', { hasText: "O'Brien Farms" }).first().click();
+    const list = home(page).locator('customer-list');
+    await list.locator('.customer-name', { hasText: "O'Brien Farms" }).waitFor();
+    await list.getByRole('button', { name: 'Split Account', exact: true }).click();
+    const sheet = page.locator('ion-action-sheet', { hasText: 'Split Accounts' });
+    await sheet.waitFor();
+    await sheet.locator('button.action-sheet-button').first().click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => withHooks(page, (hooks) => hooks.sessionGet('selectedsplitcustomer'))).toMatchObject({ SplitCode: expect.any(String) });
+    const split = (await withHooks(page, (hooks) => hooks.sessionGet('selectedsplitcustomer'))) as { Id: number; SplitCode: string; SplitDescription: string };
+    await list.getByRole('button', { name: 'Next', exact: true }).click();
+
+    // The item by its description, completed in the editor with the Enter walk.
+    const search = home(page).locator('item-search');
+    await search.locator('ion-input[name=itemDescription] input').fill(item.description);
+    await search.locator('.result-card', { hasText: item.number }).first().click();
+    await editor(page).waitFor();
+    await editor(page).locator('ion-input.quantity-rest input').click();
+    const quantity = editor(page).locator('ion-input.quantity-edit input');
+    await quantity.waitFor();
+    await quantity.pressSequentially('1500');
+    await quantity.press('Enter');
+    await typeInto(editor(page).locator('ion-input[name=uom] input'), item.uom);
+    await editor(page).locator('ion-input[name=uom] input').press('Enter');
+    await typeInto(editor(page).locator('ion-input[name=container] input'), containerName);
+    await editor(page).locator('ion-input[name=container] input').press('Enter');
+    await typeInto(editor(page).locator('ion-input[name=comments] input'), 'stack 2 high');
+    await editor(page).getByRole('button', { name: 'Add', exact: true }).click();
+    // The editor closes once the line and a new container are stored; slow on a busy machine.
+    await editor(page).waitFor({ state: 'detached', timeout: 60000 });
+    const line = home(page).locator('item-list .item-line');
+    await expect.poll(() => line.count()).toBe(1);
+    await home(page).getByRole('button', { name: 'NEXT', exact: true }).click();
+
+    const summary = home(page).locator('app-ticket-summary');
+    await summary.locator('.items-table').waitFor();
+    expect((await summary.locator('.items-table tbody td').allTextContents()).map((t) => t.trim())).toEqual([item.description, '1,500', item.uom, containerName]);
+    expect((await summary.locator('.summary-split > *').allTextContents()).map((t) => t.trim())).toEqual(['Splits', split.SplitDescription, split.SplitCode]);
+    const initials = summary.locator('ion-input[name=userinitials] input');
+    await expect.poll(() => initials.evaluate((input) => document.activeElement === input)).toBe(true);
+    await initials.pressSequentially('MT');
+    await summary.getByRole('button', { name: 'Sign', exact: true }).click();
+    const surface = summary.locator('canvas.pad-surface');
+    await summary.locator('ion-button.done-button:not([disabled])').waitFor();
+    const complete = summary.locator('ion-button.complete-button');
+    expect(await isDisabled(complete)).toBe(true);
+    await fingerDraw(page, surface);
+    await summary.getByRole('button', { name: 'Done', exact: true }).click();
+    const signature = (await summary.locator('img.signature-image').getAttribute('src')) ?? '';
+    expect(signature).toMatch(/^data:image\/png;base64,[A-Za-z0-9+/=]{200,}$/);
+    await expectAccessible(page);
+    await complete.click();
+
+    await page.waitForURL(/\/ticket-complete$/);
+    await transitionDone(page);
+    const done = page.locator('page-ticket-complete:not(.ion-page-hidden)');
+    await expect.poll(() => done.locator('h1').textContent()).toBe(' Ticket saved successfully. ');
+    await expect.poll(() => done.locator('ion-button.pending-button').textContent()).toBe(' ( 1 ) Pending Tickets\u00a0');
+    await expect.poll(() => toastTexts(page), { timeout: 10000 }).toContainEqual({
+      text: 'The delivery document is not available yet: the ticket is saved, but no document was made or sent.',
+      color: 'danger',
+    });
+    await expectAccessible(page);
+
+    const tickets = (await sql(page, 'SELECT Id, TicketNumber, TicketDate, TypeId, StatusId, CustomerSplitId, Signature, UserInitials, CustomerId FROM Ticket')).rows;
+    expect(tickets).toHaveLength(1);
+    const ticket = tickets[0] ?? {};
+    expect(ticket).toMatchObject({ TicketNumber: `${prefix}-T1-${String(ticket['Id']).padStart(6, '0')}`, TypeId: 0, StatusId: 1, CustomerSplitId: split.Id, Signature: signature, UserInitials: 'MT' });
+    expect((await sql(page, 'SELECT CustomerName FROM Customer WHERE Id = ?', [ticket['CustomerId']])).rows).toEqual([{ CustomerName: "O'Brien Farms" }]);
+    const dateText = String(ticket['TicketDate']);
+    expect(dateText).toMatch(/^[A-Z][a-z]{2} [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4}/);
+    expect(Math.abs(new Date(dateText).getTime() - Date.now())).toBeLessThan(120000);
+    const created = (await sql(page, 'SELECT Id FROM Container WHERE Name = ?', [containerName])).rows;
+    expect(created).toHaveLength(1);
+    expect((await sql(page, 'SELECT i.ItemNumber, d.Quantity, d.UOM, d.ContainerId, d.Comments FROM TicketDetails d JOIN Item i ON i.Id = d.ItemId WHERE d.TicketId = ?', [ticket['Id']])).rows).toEqual([
+      { ItemNumber: item.number, Quantity: 1500, UOM: item.uom, ContainerId: created[0]?.['Id'], Comments: 'stack 2 high' },
+    ]);
+
+    // The next ticket starts over at the type choice, with no trace of this one.
+    await done.getByRole('button', { name: 'New Ticket' }).click();
+    await page.waitForURL(/\/home$/);
+    await home(page).locator('.type-choice').waitFor();
+    expect(await withHooks(page, (hooks) => hooks.sessionGet('selectedItems'))).toBeUndefined();
+    expect(unexpectedErrors(phone)).toEqual([]);
+    await phone.context.close();
+  }, 180000);
+});

@@ -1,0 +1,375 @@
+import { ChangeDetectionStrategy, Component, ElementRef, Input, type OnDestroy, type OnInit, inject, signal, viewChild } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonIcon, IonInput, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { basketOutline, close, lockClosed } from 'ionicons/icons';
+import { EventBus } from '../app/event-bus';
+import { GlobalService } from '../app/global.service';
+import { SessionStore } from '../app/session-store';
+import type { ContainerRecord, ItemRecord, LicenseHolderRecord, UomScheduleRecord } from '../store/reference-records';
+import { newContainerRecord, newLicenseHolderRecord } from '../store/reference-records';
+import { ReferenceStore } from '../store/reference-store';
+import { HolderSearchComponent } from './holder-search.component';
+import { ItemLineSaver } from './item-line-saver';
+import { quantityGrouping } from './quantity-grouping';
+
+const FOCUS_DELAY_MS = 800;
+export const COMMENT_MAX_LENGTH = 50;
+
+/**
+ * Completes one ticket line (quantity, unit, container, comments) in a modal dialog and refuses
+ * an item the ticket's license holder may not receive. It closes with the record it was given,
+ * completed, when the agent saves, and with nothing otherwise.
+ */
+@Component({
+  selector: 'item-edit',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput, HolderSearchComponent],
+  template: `
+    <!-- Toolbars without header and footer landmarks: the app frame already has the page's. -->
+    <div class="edit-top">
+      <ion-toolbar>
+        <ion-title>Add/Edit Item Details</ion-title>
+        <ion-buttons slot="end">
+          <ion-button class="close-button" aria-label="Close" (click)="dismiss()">
+            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </div>
+    <ion-content class="ion-padding item-edit-content">
+      @if (!isValidLicenseForCustomer()) {
+        @if (!showChangeLicense()) {
+          <section class="license-block" aria-live="polite">
+            <p class="license-invalid"><ion-icon name="lock-closed" aria-hidden="true"></ion-icon> Invalid License Holder</p>
+            <p class="license-reason"> No license found or license expired.</p>
+            <ion-button expand="block" class="change-holder" (click)="changeLicenseHolder()">Change License Holder</ion-button>
+          </section>
+        } @else {
+          <holder-search [itemDetails]="item"></holder-search>
+        }
+      }
+      @if (!showChangeLicense()) {
+        @if (item.itemDescription) {
+          <h2 class="item-heading"><ion-icon name="basket-outline" aria-hidden="true"></ion-icon> {{ item.itemDescription }}</h2>
+        }
+        <ion-list lines="full" class="item-fields">
+          <ion-item>
+            @if (allowEdit()) {
+              <ion-input
+                #quantityEdit
+                class="quantity-edit"
+                name="quantityEdit"
+                type="number"
+                inputmode="decimal"
+                label="Quantity"
+                labelPlacement="floating"
+                placeholder="Enter Quantity"
+                [value]="quantityEditText"
+                [disabled]="!isValidLicenseForCustomer()"
+                (paste)="$event.preventDefault()"
+                (ionInput)="quantityEditText = $event.detail.value ?? ''"
+                (ionBlur)="quantityBlur()"
+                (keydown.enter)="$event.preventDefault(); focusField('uom')"
+              ></ion-input>
+            } @else {
+              <ion-input
+                #quantityRest
+                class="quantity-rest"
+                name="quantity"
+                type="text"
+                inputmode="decimal"
+                label="Quantity"
+                labelPlacement="floating"
+                placeholder="Enter Quantity"
+                [value]="restQuantityText()"
+                [disabled]="!isValidLicenseForCustomer()"
+                (click)="showHide()"
+                (ionInput)="typeQuantity($event.detail.value ?? '')"
+              ></ion-input>
+            }
+          </ion-item>
+          <ion-item>
+            <ion-input
+              #uom
+              name="uom"
+              label="UOM"
+              labelPlacement="floating"
+              placeholder="Enter UOM"
+              [clearInput]="true"
+              [value]="item.uomschedule"
+              (ionInput)="searchUOMSchedule($event.detail.value ?? '')"
+              (keydown.enter)="$event.preventDefault(); focusField('container')"
+            ></ion-input>
+          </ion-item>
+          @if (uomScheduleList().length > 0) {
+            <div class="offers" role="list" aria-label="Units of measure">
+              @for (line of uomScheduleList(); track $index) {
+                <button type="button" role="listitem" class="offer-card" (click)="selectUOMSchedule(line)">UOFM: {{ line.UOFM }}</button>
+              }
+            </div>
+          }
+          <ion-item>
+            <ion-input
+              #container
+              name="container"
+              label="Container"
+              labelPlacement="floating"
+              placeholder="Enter Container"
+              [clearInput]="true"
+              [value]="item.containerDescription"
+              (ionInput)="searchContainer($event.detail.value ?? '')"
+              (keydown.enter)="$event.preventDefault(); focusField('comments')"
+            ></ion-input>
+          </ion-item>
+          @if (containersList().length > 0) {
+            <div class="offers" role="list" aria-label="Containers">
+              @for (found of containersList(); track $index) {
+                <button type="button" role="listitem" class="offer-card" (click)="selectContainer(found)">
+                  <strong>{{ found.name }}</strong>
+                  <span>Description: {{ found.description }}</span>
+                  <span>UOM: {{ found.uom }}</span>
+                </button>
+              }
+            </div>
+          }
+          <ion-item>
+            <ion-input
+              #comments
+              name="comments"
+              label="Line Comments"
+              labelPlacement="floating"
+              placeholder="Enter Line Comments"
+              [maxlength]="commentMax"
+              [counter]="true"
+              [value]="item.Comments"
+              (ionInput)="item.Comments = $event.detail.value ?? ''"
+              (keydown.enter)="$event.preventDefault(); commentsEnter()"
+            ></ion-input>
+          </ion-item>
+        </ion-list>
+      }
+    </ion-content>
+    @if (!showChangeLicense()) {
+      <div class="edit-bottom">
+        <ion-toolbar class="edit-actions">
+          <div class="action-row">
+            <ion-button fill="outline" class="cancel-button" (click)="dismiss()">cancel </ion-button>
+            <ion-button class="add-button" [disabled]="addDisabled()" (click)="saveItem()">Add </ion-button>
+          </div>
+        </ion-toolbar>
+      </div>
+    }
+  `,
+  styles: `
+    :host { display: flex; flex-direction: column; height: 100%; }
+    .edit-top, .edit-bottom { flex: 0 0 auto; }
+    .edit-bottom { border-top: 1px solid #d0d0d0; }
+    ion-content { flex: 1 1 auto; }
+    .item-heading { display: flex; align-items: center; gap: 8px; font-size: 1.1rem; margin: 4px 0 8px; }
+    .license-block { border: 1px solid #b00020; border-radius: 8px; padding: 8px 12px; margin-bottom: 12px; }
+    .license-invalid { color: #b00020; font-weight: 600; display: flex; align-items: center; gap: 6px; margin: 4px 0; }
+    .license-reason { margin: 4px 0 8px; color: #1f1f1f; }
+    .offers { display: flex; flex-direction: column; gap: 6px; padding: 6px 0 6px 16px; }
+    .offer-card {
+      display: flex; flex-direction: column; align-items: flex-start; gap: 2px; min-height: 44px; padding: 8px 12px;
+      border: 1px solid #c8c8c8; border-radius: 8px; background: #fff; color: #1f1f1f; font: inherit; text-align: left;
+    }
+    .action-row { display: flex; gap: 12px; padding: 0 12px; }
+    .action-row ion-button { flex: 1; min-height: 48px; }
+  `,
+})
+export class ItemEditComponent implements OnInit, OnDestroy {
+  private readonly modals = inject(ModalController);
+  private readonly bus = inject(EventBus);
+  private readonly session = inject(SessionStore);
+  private readonly global = inject(GlobalService);
+  private readonly references = inject(ReferenceStore);
+  private readonly saver = inject(ItemLineSaver);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  /** Set by the modal's component properties before the first check. */
+  @Input() itemDetails: ItemRecord = {};
+  readonly commentMax = COMMENT_MAX_LENGTH;
+
+  readonly isValidLicenseForCustomer = signal(true);
+  readonly showChangeLicense = signal(false);
+  readonly allowEdit = signal(false);
+  readonly uomScheduleList = signal<UomScheduleRecord[]>([]);
+  readonly containersList = signal<ContainerRecord[]>([]);
+  /** Changes of the quantity, so the rest presentation and "Add " follow it. */
+  private readonly quantityShown = signal<number | '' | undefined>(undefined);
+  uomScheduleRequest: UomScheduleRecord = { UOMSchedule: '' };
+  containerRequest: ContainerRecord = newContainerRecord();
+  quantityEditText = '';
+
+  private readonly quantityRest = viewChild<IonInput>('quantityRest');
+  private readonly quantityEdit = viewChild<IonInput>('quantityEdit');
+  private readonly uomInput = viewChild<IonInput>('uom');
+  private readonly containerInput = viewChild<IonInput>('container');
+  private readonly commentsInput = viewChild<IonInput>('comments');
+
+  private uomSeq = 0;
+  private containerSeq = 0;
+  private saving = false;
+  private closed = false;
+  private focusTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    addIcons({ basketOutline, close, lockClosed });
+  }
+
+  /** The record being edited: the caller's record, completed in place. */
+  get item(): ItemRecord {
+    return this.itemDetails;
+  }
+
+  ngOnInit(): void {
+    const item = this.item;
+    if (item.quantity !== undefined && Number(item.quantity) !== 0) item.quantityDisplay = quantityGrouping(item.quantity);
+    if (!item.uomschedule) item.uomschedule = item.defaultSellingUom ?? '';
+    this.quantityShown.set(item.quantity);
+    this.bus.subscribe('events:cancelHolderSearch', () => this.changeLicenseHolder());
+    this.bus.subscribe('events:changeHolder', () => this.isValidLicenseForCustomer.set(true));
+    void this.validateHolder();
+    this.focusTimer = setTimeout(() => {
+      if (this.host.nativeElement.isConnected) void this.quantityRest()?.setFocus();
+    }, FOCUS_DELAY_MS);
+  }
+
+  ngOnDestroy(): void {
+    this.closed = true;
+    if (this.focusTimer) clearTimeout(this.focusTimer);
+    this.bus.unsubscribe('events:cancelHolderSearch');
+    this.bus.unsubscribe('events:changeHolder');
+  }
+
+  private async validateHolder(): Promise<void> {
+    const holder = (await this.session.getItem<LicenseHolderRecord>('selectedHolder')) ?? newLicenseHolderRecord();
+    const valid = await this.global.checkForValidLicense(holder, this.item, false);
+    if (!this.closed) this.isValidLicenseForCustomer.set(valid);
+  }
+
+  restQuantityText(): string {
+    const quantity = this.quantityShown();
+    if (quantity === undefined || quantity === '') return '';
+    // A cleared field stays empty rather than showing the 0 it stands for.
+    if (quantity === 0) return this.item.quantityDisplay ?? '';
+    return this.item.quantityDisplay || String(quantity);
+  }
+
+  addDisabled(): boolean {
+    const quantity = this.quantityShown();
+    return !this.isValidLicenseForCustomer() || quantity === '' || quantity === 0;
+  }
+
+  /** Typing into the field at rest: the digits typed become the quantity. */
+  typeQuantity(text: string): void {
+    const cleaned = text.replace(/,/g, '').trim();
+    if (cleaned === '') {
+      this.setQuantity('', '');
+      return;
+    }
+    const value = Number(cleaned);
+    this.setQuantity(Number.isFinite(value) ? value : '', cleaned);
+  }
+
+  showHide(): void {
+    if (!this.isValidLicenseForCustomer() || this.allowEdit()) return;
+    const quantity = this.item.quantity;
+    this.quantityEditText = quantity === undefined || quantity === null || Number(quantity) === 0 ? '' : String(quantity);
+    this.allowEdit.set(true);
+    setTimeout(() => void this.quantityEdit()?.setFocus(), 0);
+  }
+
+  quantityBlur(): void {
+    const typed = String(this.quantityEdit()?.value ?? this.quantityEditText).trim();
+    this.allowEdit.set(false);
+    if (typed === '' || !Number.isFinite(Number(typed))) {
+      this.setQuantity(0, '');
+      return;
+    }
+    const value = Number(typed);
+    this.setQuantity(value, value > 999 ? quantityGrouping(value) : typed);
+  }
+
+  private setQuantity(quantity: number | '', display: string): void {
+    // An empty field leaves no quantity: 0, which keeps "Add " disabled.
+    this.item.quantity = quantity === '' ? 0 : quantity;
+    this.item.quantityDisplay = display;
+    this.quantityShown.set(quantity === '' ? 0 : quantity);
+  }
+
+  async searchUOMSchedule(text: string): Promise<void> {
+    this.item.uomschedule = text;
+    this.uomScheduleRequest = { UOMSchedule: text };
+    const seq = ++this.uomSeq;
+    if (text === '') {
+      this.uomScheduleList.set([]);
+      return;
+    }
+    const lines = await this.references.getUOMSchedule(text, this.item.itemId).catch(() => undefined);
+    if (seq === this.uomSeq && !this.closed) this.uomScheduleList.set(lines ?? []);
+  }
+
+  selectUOMSchedule(line: UomScheduleRecord): void {
+    this.uomSeq++;
+    this.item.uomschedule = line.UOFM ?? '';
+    this.uomScheduleList.set([]);
+    const uom = this.uomInput();
+    if (uom) uom.value = this.item.uomschedule;
+    this.focusField('container');
+  }
+
+  async searchContainer(text: string): Promise<void> {
+    this.containerRequest = { ...newContainerRecord(), name: text };
+    this.item.containerDescription = text;
+    const seq = ++this.containerSeq;
+    if (text === '') {
+      this.containersList.set([]);
+      return;
+    }
+    const found = await this.references.getContainer(text).catch(() => [] as ContainerRecord[]);
+    if (seq === this.containerSeq && !this.closed) this.containersList.set(found);
+  }
+
+  selectContainer(found: ContainerRecord): void {
+    this.containerSeq++;
+    if (found.Id !== '') this.item.container = found.Id;
+    this.item.containerDescription = found.name;
+    this.containersList.set([]);
+    const container = this.containerInput();
+    if (container) container.value = found.name;
+    this.focusField('comments');
+  }
+
+  commentsEnter(): void {
+    if (!this.isValidLicenseForCustomer()) return;
+    void this.saveItem();
+  }
+
+  focusField(field: 'uom' | 'container' | 'comments'): void {
+    const target = field === 'uom' ? this.uomInput() : field === 'container' ? this.containerInput() : this.commentsInput();
+    void target?.setFocus();
+  }
+
+  changeLicenseHolder(): void {
+    this.showChangeLicense.update((open) => !open);
+  }
+
+  async saveItem(): Promise<void> {
+    if (this.saving || this.addDisabled()) return;
+    this.saving = true;
+    try {
+      if (!(await this.saver.saveItem(this.item))) return;
+      await this.modals.dismiss(this.item, 'save');
+      this.bus.publish('event:saveItem');
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  dismiss(): Promise<boolean> {
+    return this.modals.dismiss(undefined, 'cancel');
+  }
+}

@@ -1,0 +1,72 @@
+import { Injectable, inject } from '@angular/core';
+import { GlobalService } from '../app/global.service';
+import type { ItemRecord } from '../store/reference-records';
+import { ReferenceStore } from '../store/reference-store';
+import { quantityGrouping } from './quantity-grouping';
+
+export const COMMENT_QUOTE_MESSAGE = 'Please remove comma to continue.';
+export const NO_QUANTITY_MESSAGE = 'Please enter quantity to continue.';
+export const NO_CONTAINER_MESSAGE = 'Please select container to continue.';
+
+/** A quantity the agent has not given: absent, empty, zero or not a number. */
+export function quantityMissing(quantity: unknown): boolean {
+  if (quantity === undefined || quantity === null || quantity === '') return true;
+  const value = Number(quantity);
+  return !Number.isFinite(value) || value === 0;
+}
+
+/**
+ * The checks and look-ups that turn the editor's record into a ticket line, in the order the
+ * agent meets them: the first check that fails says why and the line is not saved (the editor
+ * stays open with everything entered). On success the record itself is completed: grouped
+ * quantity and the container's row id, a new container being added when the name is new.
+ */
+@Injectable({ providedIn: 'root' })
+export class ItemLineSaver {
+  private readonly global = inject(GlobalService);
+  private readonly references = inject(ReferenceStore);
+
+  async saveItem(item: ItemRecord): Promise<boolean> {
+    // The back office's line files are quoted with double quotes; the agents know the rule by
+    // its old wording, which names the comma.
+    if ((item.Comments ?? '').includes('"')) {
+      void this.global.error(COMMENT_QUOTE_MESSAGE);
+      return false;
+    }
+    if (quantityMissing(item.quantity)) {
+      void this.global.error(NO_QUANTITY_MESSAGE);
+      return false;
+    }
+    item.quantity = Number(item.quantity);
+    item.quantityDisplay = quantityGrouping(item.quantity);
+    const containerText = item.containerDescription ?? '';
+    if (Number(item.isContainerRequired ?? 0) > 0 && containerText === '') {
+      void this.global.error(NO_CONTAINER_MESSAGE);
+      return false;
+    }
+    if (!(await this.unitOfSchedule(item))) {
+      void this.global.presentAlert('Invalid UOM', 'Please select valid UOM', 'Ok');
+      return false;
+    }
+    if (containerText === '') {
+      delete item.container;
+    } else {
+      // A container picked from the offers is only provisional: the text decides.
+      const id = await this.references.findOrAddContainer(containerText);
+      if (id !== undefined) item.container = id;
+    }
+    return true;
+  }
+
+  /** The unit must be one of the item's schedule letter for letter, case included. */
+  private async unitOfSchedule(item: ItemRecord): Promise<boolean> {
+    const unit = item.uomschedule ?? '';
+    if (unit === '') return false;
+    try {
+      const lines = (await this.references.getUOMSchedule(unit, item.itemId)) ?? [];
+      return lines.some((line) => line.UOFM === unit);
+    } catch {
+      return false; // the failed look-up is logged; an unverified unit is not saved
+    }
+  }
+}

@@ -1,0 +1,208 @@
+import { ScrollingModule } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, ElementRef, type OnDestroy, type OnInit, inject, signal, viewChild } from '@angular/core';
+import { IonButton, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { barcodeOutline } from 'ionicons/icons';
+import { EventBus } from '../app/event-bus';
+import { GlobalService } from '../app/global.service';
+import { OVERLAY_UI } from '../app/overlay-ui';
+import { SessionStore } from '../app/session-store';
+import { BARCODE_SCANNER } from '../platform/barcode-scanner';
+import type { ItemRecord, ItemRequest } from '../store/reference-records';
+import { ReferenceStore } from '../store/reference-store';
+import { ItemEditorOpener } from './item-editor-opener';
+
+export const BARCODE_NOT_FOUND = 'Barcode not found';
+export const BARCODE_ON_SEVERAL = 'Cannot use Barcode more than one product uses the same barcode : ';
+const FOCUS_DELAY_MS = 500;
+/** Fixed card height: the virtual scroll places rows by it. */
+export const RESULT_ROW_PX = 72;
+
+/**
+ * Finds an item by description, item number or its scanned bar code and hands it to the item
+ * editor; a saved item becomes the ticket's next line. Results scroll virtually, so a catalogue
+ * of tens of thousands of items costs only the rows on screen.
+ */
+@Component({
+  selector: 'item-search',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [ScrollingModule, IonButton, IonIcon, IonInput, IonItem, IonList],
+  template: `
+    <h2 class="screen-title item-search-title"> Item Search </h2>
+    <ion-button expand="block" class="scan-button" (click)="scanCode()" [disabled]="scanning()">
+      <ion-icon slot="start" name="barcode-outline" aria-hidden="true"></ion-icon> Scan Item </ion-button>
+    <ion-list lines="full" class="item-criteria">
+      <ion-item>
+        <ion-input
+          #description
+          name="itemDescription"
+          label="Description"
+          labelPlacement="floating"
+          placeholder="Enter Description"
+          [clearInput]="true"
+          [value]="itemRequest().itemDescription"
+          (ionInput)="searchItems($event.detail.value ?? '', 'description')"
+        ></ion-input>
+      </ion-item>
+      <ion-item>
+        <ion-input
+          name="itemNumber"
+          label="Item Number"
+          labelPlacement="floating"
+          placeholder="Enter Item Number"
+          [clearInput]="true"
+          [value]="itemRequest().itemNumber"
+          (ionInput)="searchItems($event.detail.value ?? '', 'number')"
+        ></ion-input>
+      </ion-item>
+    </ion-list>
+    <cdk-virtual-scroll-viewport class="item-results" [itemSize]="rowPx" [attr.aria-label]="'Items found: ' + itemsDetailList().length" role="list">
+      <div *cdkVirtualFor="let item of itemsDetailList(); trackBy: trackResult" class="result-row" role="listitem">
+        <button type="button" class="result-card" (click)="selectItem(item)">
+          <strong class="result-description">{{ item.itemDescription }}</strong>
+          <span class="result-number">{{ item.itemId }}</span>
+        </button>
+      </div>
+    </cdk-virtual-scroll-viewport>
+  `,
+  styles: `
+    :host { display: block; }
+    .item-search-title { margin: 8px 0; }
+    .scan-button { min-height: 48px; margin: 0 0 8px; }
+    .item-criteria { padding: 0; }
+    .item-results { height: max(220px, calc(100dvh - 400px)); }
+    .result-row { height: 72px; box-sizing: border-box; padding: 4px 0; }
+    .result-card {
+      display: flex; flex-direction: column; justify-content: center; gap: 2px;
+      width: 100%; height: 64px; padding: 0 14px; text-align: left;
+      border: 1px solid #c8c8c8; border-radius: 8px; background: #fff; color: #1f1f1f; font: inherit;
+    }
+    .result-description { font-size: 1rem; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .result-number { font-size: 0.9rem; color: #4a4a4a; }
+  `,
+})
+export class ItemSearchComponent implements OnInit, OnDestroy {
+  private readonly references = inject(ReferenceStore);
+  private readonly session = inject(SessionStore);
+  private readonly bus = inject(EventBus);
+  private readonly global = inject(GlobalService);
+  private readonly overlays = inject(OVERLAY_UI);
+  private readonly scanner = inject(BARCODE_SCANNER);
+  private readonly editor = inject(ItemEditorOpener);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly descriptionInput = viewChild.required<IonInput>('description');
+
+  readonly rowPx = RESULT_ROW_PX;
+  readonly itemRequest = signal<ItemRequest>({ itemNumber: '', itemDescription: '' });
+  readonly itemsDetailList = signal<ItemRecord[]>([]);
+  readonly scanning = signal(false);
+  selectedItems: ItemRecord[] = [];
+  code = '';
+
+  /** Every search gets a number; only the answer to the latest one is shown. */
+  private searchSeq = 0;
+  private focusTimer: ReturnType<typeof setTimeout> | null = null;
+  private choosing = false;
+
+  constructor() {
+    addIcons({ barcodeOutline });
+  }
+
+  ngOnInit(): void {
+    void this.session.getItem<ItemRecord[]>('selectedItems').then((items) => (this.selectedItems = Array.isArray(items) ? items : []));
+    this.focusTimer = setTimeout(() => {
+      if (this.host.nativeElement.isConnected) void this.descriptionInput().setFocus();
+    }, FOCUS_DELAY_MS);
+  }
+
+  ngOnDestroy(): void {
+    if (this.focusTimer) clearTimeout(this.focusTimer);
+    this.searchSeq++; // answers still on their way have nowhere to go
+  }
+
+  trackResult(index: number, item: ItemRecord): string {
+    return `${item.itemId ?? ''}#${index}`;
+  }
+
+  async searchItems(text: string, field: 'description' | 'number'): Promise<void> {
+    const request = { ...this.itemRequest(), ...(field === 'description' ? { itemDescription: text } : { itemNumber: text }) };
+    this.itemRequest.set(request);
+    const seq = ++this.searchSeq;
+    if (text === '') {
+      this.itemsDetailList.set([]);
+      return;
+    }
+    if (text.length <= 2) return;
+    const found = await this.references.GetItemDetails(request).catch(() => false as const);
+    if (seq !== this.searchSeq || found === false) return;
+    this.itemsDetailList.set(found);
+  }
+
+  /** Opens the editor for the item; a saved item is appended to the ticket's lines. */
+  async selectItem(item: ItemRecord): Promise<void> {
+    if (this.choosing) return; // a second tap while the editor opens must not open another
+    this.choosing = true;
+    try {
+      const saved = await this.editor.open(structuredClone(item));
+      if (!saved) return;
+      // Read afresh: the list may have changed since the search was shown (another tab, a reset).
+      const stored = await this.session.getItem<ItemRecord[]>('selectedItems');
+      this.selectedItems = [...(Array.isArray(stored) ? stored : []), saved];
+      await this.session.setItem('selectedItems', this.selectedItems);
+      this.itemsDetailList.set([]);
+      this.bus.publish('item:added');
+    } finally {
+      this.choosing = false;
+    }
+  }
+
+  async scanCode(): Promise<void> {
+    if (this.scanning()) return;
+    this.scanning.set(true);
+    try {
+      await this.startScanner();
+    } finally {
+      this.scanning.set(false);
+    }
+  }
+
+  private async startScanner(): Promise<void> {
+    // The answer does not matter: a refused permission shows up as a failed scan.
+    await this.scanner.requestPermissions().catch(() => undefined);
+    if (!(await this.scanner.isModuleAvailable().catch(() => false))) {
+      void this.global.showLoading('Loading the bar-code reader...');
+      try {
+        await this.scanner.installModule();
+      } catch {
+        // scan() below reports a reader that could not be loaded
+      } finally {
+        await this.global.hideLoading();
+      }
+    }
+    await this.scan();
+  }
+
+  private async scan(): Promise<void> {
+    const outcome = await this.scanner.scan();
+    if (outcome.problem) {
+      void this.global.error(outcome.problem);
+      return;
+    }
+    const first = outcome.codes[0];
+    if (!first) return; // cancelled
+    this.code = first.rawValue;
+    if (this.code === '') return;
+    const found = await this.references.getItemsByBarCode(this.code).catch(() => false as const);
+    if (found === false) return;
+    const only = found[0];
+    if (found.length === 0) await this.warn(BARCODE_NOT_FOUND);
+    else if (found.length > 1 || !only) await this.warn(BARCODE_ON_SEVERAL + this.code);
+    else await this.selectItem(only);
+  }
+
+  /** The search's own alerts: outside the one-alert rule, closed only by "Dismiss". */
+  private async warn(subHeader: string): Promise<void> {
+    const alert = await this.overlays.createAlert({ header: 'Warning!', subHeader, backdropDismiss: false, buttons: [{ text: 'Dismiss', role: 'cancel' }] });
+    await alert.present();
+  }
+}

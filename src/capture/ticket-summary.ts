@@ -1,0 +1,131 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { addIcons } from 'ionicons';
+import { pencil } from 'ionicons/icons';
+import { GlobalService } from '../app/global.service';
+import { SignaturePage } from './signature.page';
+import { notSavedMessage, TicketCompletion, type CompletionOutcome, type SummaryTicket } from './ticket-completion';
+import { formatSummaryDate } from './summary-date';
+
+/** Initials longer than this are not taken by the field. */
+export const INITIALS_MAX_LENGTH = 10;
+const INITIALS_FOCUS_DELAY_MS = 500;
+
+/**
+ * The last step of a capture: the whole working ticket for a final look, the agent's initials,
+ * the customer's signature and the save. Hosts create it each time it is shown; it reads the
+ * working ticket afresh then. Initials typed here live only here until the save.
+ */
+@Component({
+  selector: 'app-ticket-summary',
+  imports: [IonItem, IonInput, IonButton, IonIcon, SignaturePage],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './ticket-summary.html',
+  styleUrl: './ticket-summary.scss',
+})
+export class TicketSummary {
+  private readonly completion = inject(TicketCompletion);
+  private readonly global = inject(GlobalService);
+  private readonly router = inject(Router);
+
+  protected readonly ticket = signal<SummaryTicket | undefined>(undefined);
+  protected readonly readFailed = signal(false);
+  protected readonly dateText = computed(() => {
+    const ticket = this.ticket();
+    return ticket ? formatSummaryDate(ticket.ticketDate) : '';
+  });
+  readonly userInitials = signal('');
+  readonly ticketsignatureImage = signal<string | undefined>(undefined);
+  readonly isSignaturePadVisible = signal(false);
+  readonly isDoneClicked = signal(true);
+  readonly saving = signal(false);
+  readonly completeText = computed(() => (this.ticket()?.isEditMode ? 'UPDATE' : 'Complete'));
+  /** Initials are needed, and a signature once begun must be finished with Done. */
+  readonly disableCompleteButton = computed(() => this.userInitials().trim() === '' || !this.isDoneClicked());
+
+  protected readonly initialsMaxLength = INITIALS_MAX_LENGTH;
+  private readonly initialsInput = viewChild<IonInput>('initials');
+  private focusTimer: ReturnType<typeof setTimeout> | undefined;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ pencil });
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      clearTimeout(this.focusTimer);
+    });
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    let ticket: SummaryTicket;
+    try {
+      ticket = await this.completion.readWorkingTicket();
+    } catch (error) {
+      console.warn('Working ticket could not be read', error);
+      this.readFailed.set(true);
+      return;
+    }
+    if (this.destroyed) return;
+    this.userInitials.set(ticket.userInitials);
+    this.ticketsignatureImage.set(ticket.ticketsignatureImage);
+    this.ticket.set(ticket);
+    this.focusTimer = setTimeout(() => void this.initialsInput()?.setFocus(), INITIALS_FOCUS_DELAY_MS);
+  }
+
+  protected onInitials(value: string | null | undefined): void {
+    this.userInitials.set(value ?? '');
+  }
+
+  showSignaturePad(): void {
+    this.isSignaturePadVisible.set(true);
+    this.isDoneClicked.set(false);
+  }
+
+  recieveTicketSignature(image: string): void {
+    this.ticketsignatureImage.set(image);
+    const ticket = this.ticket();
+    if (ticket) ticket.ticketCustomer.ticketsignatureImage = image;
+    this.isDoneClicked.set(true);
+  }
+
+  clearSign(): void {
+    this.ticketsignatureImage.set(undefined);
+    this.isSignaturePadVisible.set(true);
+    this.isDoneClicked.set(false);
+  }
+
+  /**
+   * Saves the ticket and opens the ticket-complete screen. A press while a save is under way is
+   * ignored; a failed save says so and leaves everything on the summary as it was.
+   */
+  async saveTicketLocally(): Promise<void> {
+    const ticket = this.ticket();
+    if (!ticket || this.saving() || this.disableCompleteButton()) return;
+    this.saving.set(true);
+    void this.global.showLoading(ticket.isEditMode ? 'Updating the ticket...' : 'Saving the ticket...');
+    const summary: SummaryTicket = {
+      ...ticket,
+      // The save works on its own copy: a failure must leave the shown lines untouched.
+      ticketItems: ticket.ticketItems.map((line) => ({ ...line })),
+      userInitials: this.userInitials(),
+      ticketsignatureImage: this.ticketsignatureImage(),
+    };
+    let outcome: CompletionOutcome;
+    try {
+      outcome = await this.completion.complete(summary);
+    } catch (error) {
+      await this.global.hideLoading();
+      void this.global.error(notSavedMessage(error));
+      this.saving.set(false);
+      return;
+    }
+    // The button stays locked: the ticket is stored, and the screen is about to go.
+    await this.global.hideLoading();
+    await this.router.navigateByUrl('ticket-complete', { state: { updated: outcome.updated } });
+  }
+}

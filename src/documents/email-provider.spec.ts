@@ -1,0 +1,243 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { OVERLAY_UI } from '../app/overlay-ui';
+import { SessionStore } from '../app/session-store';
+import { EMAIL_CREDENTIALS_PATH } from '../gateway/email-credentials.service';
+import type { AppConfig } from '../app/app-config';
+import { activateDevice, gatewayBed, type GatewayBed } from '../gateway/gateway-test-bed';
+import { DOCUMENT_FOLDER } from '../platform/document-folder';
+import { DatabaseService } from '../store/database.service';
+import { newCustomerRecord, type CustomerEmailRecord } from '../store/reference-records';
+import { newTicketModel } from '../store/ticket-records';
+import { MemoryDocumentFolder } from '../testing/memory-document-folder';
+import { nodeDocumentAssets } from '../testing/node-document-assets';
+import { pageText, readPdf } from '../testing/pdf-reader';
+import { RecordingOverlayUi } from '../testing/recording-overlay-ui';
+import { EmailProvider, type DocumentDispatch } from './email-provider';
+
+function emailRecord(addressCode: string, to: string): CustomerEmailRecord {
+  const record = { addressCode, customerID: 'C-7', masterType: 'CUS', emailBccAddress: '', emailCcAddress: `cc.${to}`, emailToAddress: to, internetAdditionalInfo: '', messengerAddress: '' };
+  return { ...record, internet1: '', internet2: '', internet3: '', internet4: '', internet5: '', internet6: '', internet7: '', internet8: '' };
+}
+
+interface Setup {
+  env: GatewayBed;
+  overlay: RecordingOverlayUi;
+  folder: MemoryDocumentFolder;
+  provider: EmailProvider;
+  session: SessionStore;
+}
+
+let env: GatewayBed | undefined;
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await env?.close();
+  env = undefined;
+});
+
+async function setup(options: { printer?: string; customer?: string; transactionType?: number; appConfig?: Partial<AppConfig> } = {}): Promise<Setup> {
+  const overlay = new RecordingOverlayUi();
+  const folder = new MemoryDocumentFolder();
+  env = await gatewayBed(
+    {},
+    [
+      { provide: OVERLAY_UI, useValue: overlay },
+      { provide: DOCUMENT_FOLDER, useValue: folder },
+      ...nodeDocumentAssets,
+    ],
+    options.appConfig,
+  );
+  await activateDevice(env);
+  const session = env.bed.get(SessionStore);
+  await session.setItem('email', options.printer ?? 'printer@branch.test');
+  await session.setItem('transactionType', options.transactionType ?? 0);
+  await session.setItem('selectedCustomerEmails', [emailRecord('BILLING', 'billing@farm.test'), emailRecord('PRIMARY', options.customer ?? 'owner@farm.test')]);
+  return { env, overlay, folder, session, provider: env.bed.get(EmailProvider) };
+}
+
+function sendTicket({ provider }: Setup, ticketNumber = 'ST-T1-000042'): Promise<DocumentDispatch> {
+  const customer = { ...newCustomerRecord(), name: 'Prairie Growers', addressline1: '9 Elm Rd', city: 'Ames', state: 'IA' };
+  const ticket = { ...newTicketModel(), userInitials: 'JD' };
+  return provider.createPDFandSendEmail(customer, [{ itemId: 'SEED-01', itemDescription: 'Seed corn', quantity: 5, uomschedule: 'BAG', containerName: 'Pallet' }], ticketNumber, undefined, ticket) as Promise<DocumentDispatch>;
+}
+
+/** The mails the local gateway wrote into its outbox, by recipient. */
+function outbox(bed: GatewayBed): Record<string, { to: string; cc: string; subject: string; attachment: string | null }> {
+  const dir = join(bed.gateway.folder, 'outbox');
+  const mails = readdirSync(dir)
+    .filter((name) => name.endsWith('.json'))
+    .map((name) => JSON.parse(readFileSync(join(dir, name), 'utf8')) as { recipient: string; to: string; cc: string; subject: string; attachment: string | null });
+  return Object.fromEntries(mails.map((mail) => [mail.recipient, mail]));
+}
+
+const messages = (overlay: RecordingOverlayUi) => overlay.toasts.map((toast) => [toast.message, toast.color]);
+
+describe('createPDFandSendEmail', () => {
+  it('stores the document under the ticket number, asks Print and Email, and mails it to the three recipients', async () => {
+    const s = await setup();
+    const dispatch = await sendTicket(s);
+    expect(dispatch.fileName).toBe('ST-T1-000042.pdf');
+    expect(dispatch.asked).toBe(true);
+    const stored = s.folder.files.get('ST-T1-000042.pdf');
+    expect(stored).toBeDefined();
+    expect(s.folder.publicCopies.get('ST-T1-000042.pdf')).toEqual(stored);
+    // Nothing goes out before the agent answers.
+    expect(s.env.requests().filter((r) => r.url.includes(EMAIL_CREDENTIALS_PATH))).toEqual([]);
+
+    const [dialog] = s.overlay.alerts;
+    expect(dialog?.spec).toMatchObject({
+      header: 'Please select the options',
+      backdropDismiss: false,
+      inputs: [
+        { type: 'checkbox', label: 'Print', value: 'printPDF', checked: false },
+        { type: 'checkbox', label: 'Email', value: 'emailPDF', checked: false },
+      ],
+    });
+    expect(dialog?.spec.buttons.map((b) => b.text)).toEqual(['Next']);
+    dialog?.press('Next', ['emailPDF', 'printPDF']);
+    const outcome = await dispatch.answered;
+
+    expect(outcome).toMatchObject({ kind: 'answered', toasts: ['Email Sent to Printer, Customer & Audit.'] });
+    expect(messages(s.overlay)).toEqual([['Email Sent to Printer, Customer & Audit.', 'success']]);
+    const mails = outbox(s.env);
+    expect(Object.fromEntries(Object.entries(mails).map(([key, mail]) => [key, mail.to]))).toEqual({
+      Printer: 'printer@branch.test',
+      Customer: 'owner@farm.test',
+      Audit: s.env.gateway.app.config.AuditEmailAddress,
+    });
+    expect(mails['Customer']?.cc).toBe('cc.owner@farm.test');
+    const attachment = mails['Audit']?.attachment ?? '';
+    const mailed = new Uint8Array(readFileSync(join(s.env.gateway.folder, 'outbox', attachment)));
+    expect(mailed).toEqual(stored);
+    const [page] = await readPdf(mailed);
+    expect(pageText(page ?? { lines: [], images: [] })).toContain('SHIPMENT #: ST-T1-000042');
+    expect(mails['Audit']?.subject).toBe('Ticket Summary Of ST-T1-000042');
+
+    const [request] = s.env.requests().filter((r) => r.url.includes(EMAIL_CREDENTIALS_PATH));
+    expect(request?.headers['customerid']).toBe(s.env.gateway.app.config.DefaultCustomerKey);
+    expect(request?.headers['sessionid']).toBe(await s.env.bed.get(DatabaseService).getAgentSessionID());
+    expect(request?.body).toEqual(outcome.kind === 'answered' ? JSON.parse(JSON.stringify(outcome.request)) : 'no request');
+    // The log names the request without carrying the whole document.
+    const logged = s.env.logs.find((entry) => entry.action === 'getSMTPEmailCredentials')?.message as { Attachments?: string; Subject?: string };
+    expect(logged.Subject).toBe('Ticket Summary Of ST-T1-000042');
+    expect(logged.Attachments?.length).toBeLessThan(100);
+    expect(s.env.logs.find((entry) => entry.action === 'Email Sent')?.message).toMatch(/^\d+(\.\d+)?s$/);
+    expect(s.overlay.loadingOpen).toBe(false);
+  });
+
+  it('reads the transaction type before a reset the caller issues right after calling', async () => {
+    const s = await setup({ transactionType: 1 });
+    const dispatch = sendTicket(s);
+    void s.session.setItem('transactionType', 0);
+    await dispatch;
+    const [page] = await readPdf(s.folder.files.get('ST-T1-000042.pdf') ?? new Uint8Array());
+    expect(page?.lines[0]?.[0]?.text).toBe('RETURN');
+  });
+
+  it('replaces the stored file when the same ticket is saved again', async () => {
+    const s = await setup();
+    await sendTicket(s);
+    const first = s.folder.files.get('ST-T1-000042.pdf');
+    await s.session.setItem('transactionType', 1);
+    await sendTicket(s);
+    expect(s.folder.files.size).toBe(1);
+    const [page] = await readPdf(s.folder.files.get('ST-T1-000042.pdf') ?? new Uint8Array());
+    expect(page?.lines[0]?.[0]?.text).toBe('RETURN');
+    expect(s.folder.files.get('ST-T1-000042.pdf')).not.toEqual(first);
+  });
+
+  it('shows the mixed answer as "sent" and, 4 s later, "failed"', async () => {
+    const s = await setup({ customer: 'owner-fail@farm.test' });
+    const dispatch = await sendTicket(s);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    s.overlay.alerts[0]?.press('Next', ['printPDF', 'emailPDF']);
+    await s.overlay.toastCount(1);
+    expect(messages(s.overlay)).toEqual([['Email Sent to Printer & Audit.', 'success']]);
+    await vi.advanceTimersByTimeAsync(3990);
+    expect(s.overlay.toasts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10);
+    await dispatch.answered;
+    expect(messages(s.overlay)).toEqual([
+      ['Email Sent to Printer & Audit.', 'success'],
+      ['Email Failed to Customer.', 'danger'],
+    ]);
+  });
+
+  it('shows one failure toast when every recipient failed', async () => {
+    const s = await setup({ printer: 'printer-fail@branch.test', customer: 'fail@farm.test', appConfig: { AuditEmailAddress: 'audit-fail@mervane.test' } });
+    const dispatch = await sendTicket(s);
+    s.overlay.alerts[0]?.press('Next', ['printPDF', 'emailPDF']);
+    await dispatch.answered;
+    expect(messages(s.overlay)).toEqual([['Email Failed to Printer, Customer & Audit', 'danger']]);
+    expect(outbox(s.env)).toEqual({});
+  });
+
+  it('sends only to the audit mailbox when nothing is ticked', async () => {
+    const s = await setup();
+    const dispatch = await sendTicket(s);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    s.overlay.alerts[0]?.press('Next', []);
+    await s.overlay.toastCount(1);
+    await vi.advanceTimersByTimeAsync(4000);
+    await dispatch.answered;
+    expect(Object.keys(outbox(s.env))).toEqual(['Audit']);
+    expect(messages(s.overlay)).toEqual([
+      ['Email Sent to Audit.', 'success'],
+      ['Email Failed to Printer & Customer.', 'danger'],
+    ]);
+  });
+
+  it('offline, stores the document and warns, without a dialog or a request', async () => {
+    const s = await setup();
+    s.env.setOnline(false);
+    const before = s.env.mark();
+    const dispatch = await sendTicket(s);
+    expect(dispatch.asked).toBe(false);
+    await expect(dispatch.answered).resolves.toEqual({ kind: 'offline' });
+    expect(s.folder.files.has('ST-T1-000042.pdf')).toBe(true);
+    expect(s.overlay.alerts.map((a) => [a.spec.header, a.spec.subHeader, a.spec.buttons.map((b) => b.text)])).toEqual([
+      ['Warning', 'Unable to print/email as internet connectivity is down', ['Ok']],
+    ]);
+    expect(s.env.since(before)).toEqual([]);
+  });
+
+  it('tells a failed request as a failure, not as nothing', async () => {
+    const s = await setup();
+    s.env.fault({ path: EMAIL_CREDENTIALS_PATH, status: 500, body: { Code: 500, Message: 'mail server down' } });
+    const dispatch = await sendTicket(s);
+    s.overlay.alerts[0]?.press('Next', ['printPDF']);
+    await expect(dispatch.answered).resolves.toMatchObject({ kind: 'failed' });
+    expect(messages(s.overlay)).toEqual([['Email Failed to Printer, Customer & Audit', 'danger']]);
+    expect(s.env.logs.filter((entry) => entry.action === 'getSMTPEmailCredentials')).toHaveLength(2);
+    expect(s.overlay.loadingOpen).toBe(false);
+  });
+
+  it('fails with the file error after "Unable to Save file to device." when the document cannot be stored, and offers no e-mail', async () => {
+    const s = await setup();
+    s.folder.failWrites = true;
+    await expect(sendTicket(s)).rejects.toThrow('The document folder is full');
+    expect(messages(s.overlay)).toEqual([['Unable to Save file to device.', 'danger']]);
+    expect(s.overlay.alerts).toEqual([]);
+    expect(s.overlay.loadingOpen).toBe(false);
+  });
+
+  it('shows "Preparing the document..." while a slow document is made, and takes it down before the dialog', async () => {
+    const s = await setup();
+    s.folder.writeDelayMs = 600;
+    const dispatch = await sendTicket(s);
+    expect(s.overlay.loadingTexts).toEqual(['Preparing the document...']);
+    await vi.waitFor(() => expect(s.overlay.loadingOpen).toBe(false));
+    expect(dispatch.asked).toBe(true);
+  });
+
+  it('goes on to the e-mail when only the public copy fails', async () => {
+    const s = await setup();
+    s.folder.failCopies = true;
+    const dispatch = await sendTicket(s);
+    expect(dispatch.asked).toBe(true);
+    await vi.waitFor(() => expect(messages(s.overlay)).toEqual([['Unable to Save file to device.', 'danger']]));
+    expect(s.overlay.alerts[0]?.spec.header).toBe('Please select the options');
+  });
+});

@@ -1,0 +1,56 @@
+import { Injectable, inject } from '@angular/core';
+import { EventBus } from '../app/event-bus';
+import { COMMAND_PATH, GatewayClient } from './gateway-client';
+import { GatewaySessionService } from './gateway-session.service';
+
+export const EMAIL_CREDENTIALS_PATH = `${COMMAND_PATH}EmailProcessor/EmailCredentials`;
+
+/** E-mail requests carry a whole document; they get twice the usual time. */
+export const EMAIL_TIMEOUT = 120000;
+
+/** The loading indicator the request keeps up while it runs. */
+export interface LoadingIndicator {
+  showLoading(): Promise<void>;
+  hideLoading(): Promise<void>;
+}
+
+/**
+ * Hands an e-mail request to the gateway's e-mail service, which sends it on from its own
+ * mailbox. The device's own connectivity is not checked: the service may still be reachable.
+ */
+@Injectable({ providedIn: 'root' })
+export class EmailCredentialsService {
+  private readonly client = inject(GatewayClient);
+  private readonly session = inject(GatewaySessionService);
+  private readonly bus = inject(EventBus);
+
+  /** Resolves with the gateway's answer; rejects with the failure once it is logged. */
+  async getSMTPEmailCredentials<T extends { ResultLong?: number }>(request: object, loading: LoadingIndicator): Promise<T> {
+    const { remoteServer, customerKey, sessionId } = await this.session.resolveRemoteHeader();
+    const url = `${remoteServer}${EMAIL_CREDENTIALS_PATH}`;
+    this.bus.log('getSMTPEmailCredentials', withoutAttachment(request));
+    void loading.showLoading();
+    let answer: T;
+    try {
+      answer = await this.client.getSMTPEmailCredentials<T>(url, request as Record<string, unknown>, customerKey, sessionId, 'Email Send', EMAIL_TIMEOUT);
+    } catch (failure) {
+      await loading.hideLoading();
+      this.bus.log('getSMTPEmailCredentials', failure);
+      throw failure;
+    }
+    const took = typeof answer?.ResultLong === 'number' ? answer.ResultLong / 1000 : NaN;
+    this.bus.log('Email Sent', `${took}s`);
+    await loading.hideLoading();
+    return answer;
+  }
+}
+
+/**
+ * The request as it goes into the log: the attached document is replaced by its size, so every
+ * e-mail does not push a whole PDF into the error reporter.
+ */
+function withoutAttachment(request: object): object {
+  const attachment: unknown = (request as { Attachments?: unknown }).Attachments;
+  if (typeof attachment !== 'string') return request;
+  return { ...request, Attachments: `${attachment.slice(0, attachment.indexOf(',') + 1)}… (${attachment.length} characters)` };
+}

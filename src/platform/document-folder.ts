@@ -1,0 +1,32 @@
+import { InjectionToken } from '@angular/core';
+import { OpfsDocumentFolder } from './opfs-document-folder';
+
+/** A document written into the device's document folder. */
+export interface StoredDocument {
+  /** The file name, e.g. "ST-A1-000042.pdf". */
+  name: string;
+}
+
+/**
+ * The device's folder for delivery documents. A device build implements it with its file-system
+ * plugin; the web build keeps the files in the origin-private file system.
+ */
+export interface DocumentFolder {
+  /** Writes the file into the app's own document folder, replacing one of the same name. */
+  write(name: string, bytes: Uint8Array): Promise<StoredDocument>;
+  /** Writes the copy the agent can reach from outside the app (a phone's public Download folder). */
+  writePublicCopy(name: string, bytes: Uint8Array): Promise<void>;
+  /** The stored file as a Base64 data URL of the given media type. */
+  readAsDataUrl(file: StoredDocument, mediaType: string): Promise<string>;
+}
+
+export const DOCUMENT_FOLDER = new InjectionToken<DocumentFolder>('DOCUMENT_FOLDER', {
+  providedIn: 'root',
+  factory: () => new OpfsDocumentFolder(),
+});
+
+/** File names are ticket numbers; anything that could leave the folder is refused. */
+export function checkedFileName(name: string): string {
+  if (name === '' || name === '.' || name === '..' || /[\\/\0]/.test(name)) throw new Error(`"${name}" is not a valid document file name`);
+  return name;
+}

@@ -1,0 +1,29 @@
+import { checkedFileName, type DocumentFolder, type StoredDocument } from '../platform/document-folder';
+
+/** A phone's document folders in memory, for Node tests; `failWrites` / `failCopies` break them on purpose. */
+export class MemoryDocumentFolder implements DocumentFolder {
+  readonly files = new Map<string, Uint8Array>();
+  readonly publicCopies = new Map<string, Uint8Array>();
+  failWrites = false;
+  failCopies = false;
+  /** Makes every write take this long, like a busy phone. */
+  writeDelayMs = 0;
+
+  async write(name: string, bytes: Uint8Array): Promise<StoredDocument> {
+    if (this.writeDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.writeDelayMs));
+    if (this.failWrites) throw new Error('The document folder is full');
+    this.files.set(checkedFileName(name), new Uint8Array(bytes));
+    return { name };
+  }
+
+  async writePublicCopy(name: string, bytes: Uint8Array): Promise<void> {
+    if (this.failCopies) throw new Error('The Download folder refused the file');
+    this.publicCopies.set(checkedFileName(name), new Uint8Array(bytes));
+  }
+
+  async readAsDataUrl(file: StoredDocument, mediaType: string): Promise<string> {
+    const bytes = this.files.get(file.name);
+    if (bytes === undefined) throw new Error(`${file.name} is not stored`);
+    return `data:${mediaType};base64,${Buffer.from(bytes).toString('base64')}`;
+  }
+}
