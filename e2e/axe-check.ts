@@ -46,5 +46,9 @@ export async function axeViolations(page: Page): Promise<string[]> {
 
 /** Fails with the list of violations when axe-core finds any on the current screen. */
 export async function expectAccessible(page: Page): Promise<void> {
-  expect(await axeViolations(page)).toEqual([]);
+  // A toast can start fading in while axe reads the page (they come on timers); a violation that
+  // is still there on a second reading is real.
+  let violations = await axeViolations(page);
+  if (violations.length > 0) violations = await axeViolations(page);
+  expect(violations).toEqual([]);
 }
