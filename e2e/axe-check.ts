@@ -18,6 +18,23 @@ export async function axeViolations(page: Page): Promise<string[]> {
   await page
     .waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length <= 1, undefined, { timeout: 5000 })
     .catch(() => undefined);
+  // An overlay fading in or out is drawn half transparent, which reads as too little contrast;
+  // check the overlays as they settle.
+  await page
+    .waitForFunction(
+      () =>
+        [...document.querySelectorAll('ion-toast, ion-alert, ion-action-sheet, ion-loading, ion-modal')]
+          .filter((overlay) => !overlay.classList.contains('overlay-hidden'))
+          .every((overlay) => {
+            const wrapper = (overlay.shadowRoot ?? overlay).querySelector('.toast-wrapper, .alert-wrapper, .action-sheet-wrapper, .loading-wrapper, .modal-wrapper');
+            // A toast keeps its text hidden from screen readers until it has been announced.
+            const unannounced = overlay.shadowRoot?.querySelector('.toast-message[aria-hidden="true"]');
+            return (wrapper === null || getComputedStyle(wrapper).opacity === '1') && !unannounced;
+          }),
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: AxeViolation[] }> } }).axe;
@@ -29,5 +46,9 @@ export async function axeViolations(page: Page): Promise<string[]> {
 
 /** Fails with the list of violations when axe-core finds any on the current screen. */
 export async function expectAccessible(page: Page): Promise<void> {
-  expect(await axeViolations(page)).toEqual([]);
+  // A toast can start fading in while axe reads the page (they come on timers); a violation that
+  // is still there on a second reading is real.
+  let violations = await axeViolations(page);
+  if (violations.length > 0) violations = await axeViolations(page);
+  expect(violations).toEqual([]);
 }

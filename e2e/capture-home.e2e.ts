@@ -28,6 +28,12 @@ function device(): Promise<void> {
   return synced;
 }
 
+/** Axe over the screen once the screen it came from is out of view (both show while the transition runs). */
+async function accessible(): Promise<void> {
+  await page.locator('app-pending-tickets').waitFor({ state: 'hidden' });
+  await expectAccessible(page);
+}
+
 const home = () => page.locator('app-home:not(.ion-page-hidden)');
 const headerColour = () => page.locator('ion-header.frame-header ion-toolbar').evaluate((t) => (t.classList.contains('ion-color-primary') ? 'primary' : t.classList.contains('ion-color-success') ? 'success' : t.className));
 const session = (key: string) => withHooks(page, (hooks, k) => hooks.sessionGet(k), key);
@@ -84,7 +90,7 @@ describe('home screen', () => {
     expect(await segmentDisabled('items')).toBe(true);
     expect(await segmentDisabled('summary')).toBe(true);
     expect(await home().locator('ion-segment-button ion-label').allTextContents()).toEqual([' Customers ', ' Items ', ' Summary ']);
-    await expectAccessible(page);
+    await accessible();
 
     await home().getByRole('button', { name: 'RETURN', exact: true }).click();
     await expect.poll(headerColour).toBe('primary');
@@ -95,7 +101,7 @@ describe('home screen', () => {
     expect(await home().locator('customer-search .search-title').textContent()).toBe(' Customer Search ');
     // The name field takes the focus shortly after the search appears.
     await expect.poll(() => nameField().evaluate((input) => document.activeElement === input)).toBe(true);
-    await expectAccessible(page);
+    await accessible();
 
     await newTicket();
     await home().getByRole('button', { name: 'SHIP', exact: true }).click();
@@ -129,7 +135,7 @@ describe('home screen', () => {
     await expect.poll(resultNames).toEqual(["Farmer's Co-op"]);
     const card = home().locator('customer-search .customer-card').first();
     expect(await card.locator('.customer-place').textContent()).toMatch(/^[A-Za-z ]+, [A-Z]{2}$/);
-    await expectAccessible(page);
+    await accessible();
     const box = await card.boundingBox();
     expect(box?.height).toBeGreaterThanOrEqual(44);
     expect(unexpectedErrors(phone)).toEqual([]);
@@ -159,14 +165,14 @@ describe('home screen', () => {
     expect(await list.locator('.holder-number').textContent()).toBe(`Holder Number : ${holder?.NameID}`);
     expect(await session('selectedHolder')).toMatchObject({ holderNumber: holder?.NameID, holderName: holder?.LicenseHolderName });
     expect(await session('selectedCustomer')).toMatchObject({ name: "O'Brien Farms", nameId: 'C000001' });
-    await expectAccessible(page);
+    await accessible();
 
     await list.getByRole('button', { name: 'Split Account', exact: true }).click();
     const sheet = page.locator('ion-action-sheet', { hasText: 'Split Accounts' });
     await sheet.waitFor();
     const splits = splitsOf('C000001');
     expect(await visibleSheetButtons(sheet)).toEqual(splits.map((s) => s.SplitDescription || s.SplitNumber));
-    await expectAccessible(page);
+    await accessible();
     const second = splits[1];
     if (!second) throw new Error('the first demo customer has two splits');
     await sheet.getByRole('button', { name: second.SplitDescription || second.SplitNumber, exact: true }).click();
@@ -174,7 +180,7 @@ describe('home screen', () => {
     await expect.poll(() => list.locator('.split-code').textContent()).toBe(`Split Code: ${second.SplitNumber}`);
     expect(await list.locator('.split-description').textContent()).toBe(second.SplitDescription);
     await expect.poll(() => session('selectedsplitcustomer')).toMatchObject({ SplitCode: second.SplitNumber, SplitDescription: second.SplitDescription });
-    await expectAccessible(page);
+    await accessible();
 
     await list.getByRole('button', { name: 'Remove split account' }).click();
     await expect.poll(() => list.locator('.split-card').count()).toBe(0);
@@ -204,7 +210,7 @@ describe('home screen', () => {
     const search = list.locator('holder-search');
     const field = search.locator('ion-searchbar input');
     await field.waitFor();
-    await expectAccessible(page);
+    await accessible();
     const expired = tenant().licenseHolders[1];
     const licensed = tenant().licenseHolders[0];
     if (!expired || !licensed) throw new Error('demo holders missing');
@@ -215,7 +221,7 @@ describe('home screen', () => {
     await expiredCard.click();
     const alert = await alertShown(page);
     expect(alert).toEqual({ header: 'Error', sub: "You have item(s) which don't validate the selected license holder. Remove the item or change license holder", buttons: ['Ok'] });
-    await expectAccessible(page);
+    await accessible();
     await pressAlertButton(page, 'Ok');
     expect(await search.count()).toBe(1);
 
@@ -283,7 +289,7 @@ describe('home screen', () => {
     expect(await segmentDisabled('summary')).toBe(true);
     await home().locator('ion-segment-button.segment-items').click();
     await home().locator('.item-list-slot').waitFor();
-    await expectAccessible(page);
+    await accessible();
     expect(unexpectedErrors(phone)).toEqual([]);
   });
 
@@ -312,7 +318,7 @@ describe('home screen', () => {
     expect(await session('editTicketNumber')).toBe('ST-T1-000007');
     // A stored ticket without holder takes the holder numbered like its customer, when there is one: none here.
     await expect.poll(() => session('selectedHolder')).toEqual({ licenseHolderId: '', holderNumber: '', holderName: '', licenses: [] });
-    await expectAccessible(page);
+    await accessible();
 
     // An edited ticket's stored list shows, even when it is empty.
     await home().locator('customer-list').getByRole('button', { name: 'Next', exact: true }).click();

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
-import { appDir, chooseFromMenu, unexpectedErrors } from './configured-device';
+import { alertShown, appDir, chooseFromMenu, pressAlertButton, unexpectedErrors } from './configured-device';
 import { editor, toastTexts } from './item-capture-steps';
 import { syncedPhone } from './synced-device';
 
@@ -130,10 +130,11 @@ describe('a Ship ticket through the screens', () => {
     const done = page.locator('page-ticket-complete:not(.ion-page-hidden)');
     await expect.poll(() => done.locator('h1').textContent()).toBe(' Ticket saved successfully. ');
     await expect.poll(() => done.locator('ion-button.pending-button').textContent()).toBe(' ( 1 ) Pending Tickets\u00a0');
-    await expect.poll(() => toastTexts(page), { timeout: 10000 }).toContainEqual({
-      text: 'The delivery document is not available yet: the ticket is saved, but no document was made or sent.',
-      color: 'danger',
-    });
+    // The document is made and offered over this screen; with nothing ticked only the audit mailbox gets it.
+    expect((await alertShown(page)).header).toBe('Please select the options');
+    await expectAccessible(page);
+    await pressAlertButton(page, 'Next');
+    await expect.poll(() => toastTexts(page), { timeout: 30000 }).toContainEqual({ text: 'Email Sent to Audit.', color: 'success' });
     await expectAccessible(page);
 
     const tickets = (await sql(page, 'SELECT Id, TicketNumber, TicketDate, TypeId, StatusId, CustomerSplitId, Signature, UserInitials, CustomerId FROM Ticket')).rows;
@@ -144,6 +145,11 @@ describe('a Ship ticket through the screens', () => {
     const dateText = String(ticket['TicketDate']);
     expect(dateText).toMatch(/^[A-Z][a-z]{2} [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4}/);
     expect(Math.abs(new Date(dateText).getTime() - Date.now())).toBeLessThan(120000);
+    const stored = await page.evaluate(async (name) => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      return new TextDecoder().decode((await (await (await folder.getFileHandle(name)).getFile()).arrayBuffer()).slice(0, 5));
+    }, `${String(ticket['TicketNumber'])}.pdf`);
+    expect(stored).toBe('%PDF-');
     const created = (await sql(page, 'SELECT Id FROM Container WHERE Name = ?', [containerName])).rows;
     expect(created).toHaveLength(1);
     expect((await sql(page, 'SELECT i.ItemNumber, d.Quantity, d.UOM, d.ContainerId, d.Comments FROM TicketDetails d JOIN Item i ON i.Id = d.ItemId WHERE d.TicketId = ?', [ticket['Id']])).rows).toEqual([

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
-import { appDir, unexpectedErrors } from './configured-device';
+import { alertShown, appDir, pressAlertButton, unexpectedErrors } from './configured-device';
 import { syncedPhone } from './synced-device';
 
 let app: AppUnderTest;
@@ -41,6 +41,12 @@ async function toastWith(page: Page, text: string): Promise<{ text: string; dang
   const toast = page.locator('ion-toast', { hasText: text }).last();
   await expect.poll(() => toast.evaluate((t) => t.shadowRoot?.textContent ?? '').catch(() => ''), { timeout: 15000 }).toContain(text);
   return toast.evaluate((t) => ({ text: t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? '', danger: t.classList.contains('ion-color-danger') }));
+}
+
+/** The document's options dialog comes up over ticket-complete; "Next" with nothing ticked sends it to the audit mailbox alone. */
+async function passDocumentDialog(page: Page): Promise<void> {
+  expect((await alertShown(page)).header).toBe('Please select the options');
+  await pressAlertButton(page, 'Next');
 }
 
 interface Reference {
@@ -237,9 +243,11 @@ describe('ticket summary, signature and saving', () => {
     await expect.poll(() => pendingButton.textContent()).toBe(' ( 1 ) Pending Tickets\u00a0');
     expect(await page.locator(`${complete} ion-button.new-ticket-button`).textContent()).toBe(' New Ticket ');
 
-    // The document is not built yet: it says so in red over this screen, it does not pretend to send.
-    expect(await toastWith(page, 'not available')).toEqual({ text: 'The delivery document is not available yet: the ticket is saved, but no document was made or sent.', danger: true });
+    // The document is made and offered over this screen: the agent chooses where it goes.
+    expect((await alertShown(page)).header).toBe('Please select the options');
     await expectAccessible(page);
+    await pressAlertButton(page, 'Next');
+    expect(await toastWith(page, 'Email Sent to Audit.')).toEqual({ text: 'Email Sent to Audit.', danger: false });
 
     const tickets = (await sql(page, 'SELECT Id, TicketNumber, TicketDate, StatusId, TypeId, CustomerId, CustomerSplitId, LicenseHolderId, UserInitials, Signature, BranchId FROM Ticket')).rows;
     expect(tickets).toHaveLength(1);
@@ -285,6 +293,7 @@ describe('ticket summary, signature and saving', () => {
     await completeButton(page).click();
     await page.waitForURL(/\/ticket-complete$/);
     await transitionDone(page);
+    await passDocumentDialog(page);
     const first = (await sql(page, 'SELECT Id, TicketNumber, Signature, UserInitials FROM Ticket')).rows[0] ?? {};
     expect((await inkPixels(page, String(first['Signature']))).dark).toBeGreaterThan(100);
 
@@ -327,6 +336,7 @@ describe('ticket summary, signature and saving', () => {
 
     await page.waitForURL(/\/ticket-complete$/);
     await transitionDone(page);
+    await passDocumentDialog(page);
     await expect.poll(() => page.locator(`${complete} h1`).textContent()).toBe(' Ticket updated successfully. ');
     await expect.poll(() => page.locator(`${complete} ion-button.pending-button`).textContent()).toBe(' ( 1 ) Pending Tickets\u00a0');
     expect((await sql(page, 'SELECT Id, TicketNumber, Signature, UserInitials, CustomerSplitId FROM Ticket')).rows).toEqual([
@@ -362,6 +372,7 @@ describe('ticket summary, signature and saving', () => {
       await completeButton(page).click();
       await page.waitForURL(/\/ticket-complete$/);
       await transitionDone(page);
+      await passDocumentDialog(page);
       const last = (await sql(page, 'SELECT UserInitials, Signature, LicenseHolderId, CustomerSplitId FROM Ticket ORDER BY Id DESC LIMIT 1')).rows;
       expect(last).toEqual([{ UserInitials: stored, Signature: '', LicenseHolderId: '', CustomerSplitId: null }]);
     }
@@ -410,6 +421,7 @@ describe('ticket summary, signature and saving', () => {
     await completeButton(page).click();
     await page.waitForURL(/\/ticket-complete$/);
     await transitionDone(page);
+    await passDocumentDialog(page);
     expect((await sql(page, 'SELECT UserInitials, Signature, TicketNumber FROM Ticket')).rows).toEqual([{ UserInitials: 'JQ', Signature: signature, TicketNumber: expect.stringMatching(new RegExp(`^${ref.prefix}-T1-\\d{6}$`)) }]);
     expect(unexpectedErrors(phone)).toEqual([]);
     await phone.context.close();

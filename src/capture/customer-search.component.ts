@@ -11,8 +11,8 @@ import type { CustomerRecord, CustomerRequest } from '../store/reference-records
 import { ReferenceStore } from '../store/reference-store';
 import { SearchQueue } from './search-queue';
 
-/** The first page fills a phone screen several times over; later pages come as the agent scrolls. */
-export const FIRST_PAGE = 40;
+/** The first page fills a phone screen with some to spare; later pages come as the agent scrolls. */
+export const FIRST_PAGE = 20;
 export const NEXT_PAGE = 200;
 /** Height of one result card with its gap, in px; the virtual scroll lays cards out by it. */
 export const CUSTOMER_CARD_HEIGHT = 92;

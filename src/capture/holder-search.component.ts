@@ -37,8 +37,8 @@ export const HOLDER_CARD_HEIGHT = 84;
         <div class="result-row" role="listitem" *cdkVirtualFor="let holder of holders(); trackBy: trackHolder">
           <ion-card class="holder-card" button (click)="selectHolder(holder)">
             <ion-card-content>
-              <p><span class="label">Holder Name</span> <strong class="holder-name">{{ holder.holderName }}</strong></p>
-              <p><span class="label">Holder Number</span> <strong class="holder-number">{{ holder.holderNumber }}</strong></p>
+              <p>Holder Name <strong class="holder-name">{{ holder.holderName }}</strong></p>
+              <p>Holder Number <strong class="holder-number">{{ holder.holderNumber }}</strong></p>
             </ion-card-content>
           </ion-card>
         </div>
