@@ -1,6 +1,8 @@
 import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -42,11 +44,41 @@ function isExecutable(path: string): boolean {
  * would only be refused). Extra arguments are for the fake camera and the like.
  */
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
-  });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
+}
+
+const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+export interface ProfileBrowser {
+  context: BrowserContext;
+  /** Closes the browser and deletes its profile folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * Headless Chromium on a fresh profile folder on disk, as an installed app or a phone's web view
+ * runs. A context from `launchChromium` is an off-the-record one, whose origin-private files live
+ * in the browser process's memory: every read or write of the database file is then a round trip
+ * to that process, tens of times slower than the disk, so anything that times storage runs here.
+ */
+export async function launchChromiumWithProfile(options: BrowserContextOptions = {}, extraArgs: string[] = []): Promise<ProfileBrowser> {
+  const profile = await mkdtemp(join(tmpdir(), 'tallyra-profile-'));
+  try {
+    const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs], ...options });
+    return {
+      context,
+      close: async () => {
+        try {
+          await context.close();
+        } finally {
+          await rm(profile, { recursive: true, force: true });
+        }
+      },
+    };
+  } catch (error) {
+    await rm(profile, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 /** A phone-sized touch context, as the agents use the app. */

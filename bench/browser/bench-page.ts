@@ -5,7 +5,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { launchChromium } from '../../e2e/chromium';
+import { launchChromiumWithProfile } from '../../e2e/chromium';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -45,10 +45,10 @@ export async function withBenchPage<T>(pageEntry: string, use: (page: Page) => P
     const address = server.address();
     if (!address || typeof address === 'string') throw new Error('bench server has no port');
 
-    const browser = await launchChromium();
+    // A profile on disk: the database file is timed where a device keeps it, not in memory.
+    const browser = await launchChromiumWithProfile();
     try {
-      const context = await browser.newContext();
-      const page = await context.newPage();
+      const page = await browser.context.newPage();
       const problems: string[] = [];
       page.on('pageerror', (error) => problems.push(error.message));
       page.on('console', (message) => {
