@@ -95,7 +95,7 @@ export class ReferenceStore {
    */
   async GetCustomerDetailsPage(request: CustomerRequest, afterId: number, limit: number): Promise<CustomerRecord[] | false> {
     const text = request.name ?? '';
-    const match = (await this.searchIndex.whenReady()) ? trigramMatch([{ text }]) : undefined;
+    const match = (await this.searchIndex.whenReady()) ? trigramMatch([text]) : undefined;
     // Walking the name index in row order and stopping at the page's end: a text matching
     // thousands of names costs no more than one matching a few.
     const page =
@@ -131,7 +131,7 @@ export class ReferenceStore {
 
   private async customerNameSearch(text: string): Promise<{ sql: string; params: SqlValue[] }> {
     const like = containsCondition('CustomerName', text);
-    const match = (await this.searchIndex.whenReady()) ? trigramMatch([{ text }]) : undefined;
+    const match = (await this.searchIndex.whenReady()) ? trigramMatch([text]) : undefined;
     return match === undefined
       ? { sql: `${CUSTOMER_SELECT} WHERE ${like.condition}`, params: [like.param] }
       : {
@@ -202,7 +202,7 @@ export class ReferenceStore {
     const description = request.itemDescription ?? '';
     const conditions: string[] = [];
     const params: SqlValue[] = [];
-    const terms: { column: string; text: string }[] = [];
+    const terms: string[] = [];
     // Emptiness is judged before trimming: a text of blanks filters on "%%", which every text matches.
     for (const [column, text] of [
       ['ItemNumber', number],
@@ -212,7 +212,7 @@ export class ReferenceStore {
       const like = containsCondition(column, text.trim());
       conditions.push(like.condition);
       params.push(like.param);
-      terms.push({ column, text: text.trim() });
+      terms.push(text.trim());
     }
     const match = terms.length && (await this.searchIndex.whenReady()) ? trigramMatch(terms) : undefined;
     if (match !== undefined) {

@@ -29,6 +29,10 @@ const HOSTILE = ['nul\0after', '\0', 'farm\0', '\0\0', 'a\0_', 'AND', 'OR ranch'
 
 const TEXTS = ["o'b", "'", 'farm', 'FARMS', 'r\'s co', '100%', '%', '_', 'a_b', 'f%m', 'ar', 'a', 'é', 'élan', 'ÉLAN', 'müll', '"quo', 'y 1', ' ', '', 'nothing at all', '1_0', '%%%', 'd_i_r', '& f'];
 
+const LIST = names(3000);
+const CUSTOMERS = LIST.map((name, i) => ({ CustomerNumber: `C${i}`, CustomerName: i % 97 === 0 ? null : name, City: '', State: '', Zip: '', DefaultBranch: 'ST01', DefaultLicenseHolder: null }));
+const ITEMS = LIST.map((name, i) => ({ ItemNumber: `${['SD', 'F_', 'C%'][i % 3]}${i}`, ItemDescription: name, UofMSchedule: 'EA', DefaultSellingUofM: 'EA', IsActive: 0, IsContainerRequired: 0 }));
+
 describe('trigram search against the plain LIKE query', () => {
   let bed: TestBed;
   let store: ReferenceStore;
@@ -37,13 +41,8 @@ describe('trigram search against the plain LIKE query', () => {
     bed = await createTestBed();
     await bed.get(DatabaseService).whenReady();
     store = bed.get(ReferenceStore);
-    const list = names(3000);
-    await store.replaceCustomers(
-      list.map((name, i) => ({ CustomerNumber: `C${i}`, CustomerName: i % 97 === 0 ? null : name, City: '', State: '', Zip: '', DefaultBranch: 'ST01', DefaultLicenseHolder: null })),
-    );
-    await store.replaceItems(
-      list.map((name, i) => ({ ItemNumber: `${['SD', 'F_', 'C%'][i % 3]}${i}`, ItemDescription: name, UofMSchedule: 'EA', DefaultSellingUofM: 'EA', IsActive: 0, IsContainerRequired: 0 })),
-    );
+    await store.replaceCustomers(CUSTOMERS);
+    await store.replaceItems(ITEMS);
   });
 
   it.each(TEXTS)('customers "%s": same rows, same order', async (text) => {
@@ -82,14 +81,43 @@ describe('trigram search against the plain LIKE query', () => {
   });
 
   it('serves texts of three characters or more from the index and shorter ones from LIKE', async () => {
-    expect(trigramMatch([{ text: 'ab' }, { text: 'a%b_c' }])).toBeUndefined();
-    expect(trigramMatch([{ column: 'ItemNumber', text: 'x"yz%ab' }])).toBe('ItemNumber : "x""yz"');
+    expect(trigramMatch(['ab', 'a%b_c'])).toBeUndefined();
+    // Each trigram once, quotes doubled, across all the texts; trigrams are code points.
+    expect(trigramMatch(['x"yz%ab', 'aaaa', 'Ü🌾ab'])).toBe('"x""y" AND """yz" AND "aaa" AND "Ü🌾a" AND "🌾ab"');
     // With the index emptied, indexed searches find nothing while short texts still find rows:
     // proof that each path is the one taken.
     await bed.driver.batch([`INSERT INTO ${CUSTOMER_NAME_INDEX}(${CUSTOMER_NAME_INDEX}) VALUES('delete-all')`, `INSERT INTO ${ITEM_TEXT_INDEX}(${ITEM_TEXT_INDEX}) VALUES('delete-all')`]);
     expect(await store.GetCustomerDetails({ name: 'farm' })).toEqual([]);
     expect(((await store.GetCustomerDetails({ name: 'ar' })) || []).length).toBeGreaterThan(100);
     expect(await store.GetItemDetails({ itemDescription: 'ranch' })).toEqual([]);
+  });
+
+  it('answers from an index an earlier build made with positions, and makes it anew at the next replace', async () => {
+    await bed.driver.batch([
+      `DROP TABLE ${CUSTOMER_NAME_INDEX}`,
+      `DROP TABLE ${ITEM_TEXT_INDEX}`,
+      `CREATE VIRTUAL TABLE ${CUSTOMER_NAME_INDEX} USING fts5(CustomerName, content='', tokenize='trigram')`,
+      `CREATE VIRTUAL TABLE ${ITEM_TEXT_INDEX} USING fts5(ItemNumber, ItemDescription, content='', tokenize='trigram')`,
+      `INSERT INTO ${CUSTOMER_NAME_INDEX}(rowid, CustomerName) SELECT Id, CustomerName FROM Customer`,
+      `INSERT INTO ${ITEM_TEXT_INDEX}(rowid, ItemNumber, ItemDescription) SELECT Id, ItemNumber, ItemDescription FROM Item`,
+    ]);
+    const sameAsLike = async () => {
+      for (const text of ['farm', "o'b", 'élan 1', 'y 12']) {
+        const plain = await bed.driver.execute('SELECT Id FROM Customer NOT INDEXED WHERE CustomerName LIKE ?', [`%${text}%`]);
+        expect(plain.rows.length).toBeGreaterThan(0);
+        const found = await store.GetCustomerDetails({ name: text });
+        expect(found && found.map((c) => c.Id)).toEqual(plain.rows.map((r) => r['Id']));
+        const plainItems = await bed.driver.execute('SELECT ItemNumber FROM Item NOT INDEXED WHERE ItemNumber LIKE ? AND ItemDescription LIKE ?', ['%SD1%', `%${text}%`]);
+        const foundItems = await store.GetItemDetails({ itemNumber: 'SD1', itemDescription: text });
+        expect(foundItems && foundItems.map((i) => i.itemId)).toEqual(plainItems.rows.map((r) => r['ItemNumber']));
+      }
+    };
+    await sameAsLike();
+    await store.replaceCustomers(CUSTOMERS);
+    await store.replaceItems(ITEMS);
+    const made = await bed.driver.execute('SELECT sql FROM sqlite_master WHERE name IN (?, ?)', [CUSTOMER_NAME_INDEX, ITEM_TEXT_INDEX]);
+    expect(made.rows.map((r) => String(r['sql']))).toEqual([expect.stringContaining('detail=none'), expect.stringContaining('detail=none')]);
+    await sameAsLike();
   });
 
   it('builds the index from the tables of a database synchronised without it', async () => {
