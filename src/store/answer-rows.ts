@@ -66,24 +66,30 @@ export function answerValue(record: GatewayRecord, field: string): SqlValue {
   return JSON.stringify(v);
 }
 
-function fields(record: GatewayRecord, names: readonly string[]): SqlValue[] {
-  return names.map((name) => answerValue(record, name));
+/** The named fields of every entry, in order: plain loops, as this runs for each field of 100,000 entries. */
+function fieldRows(list: readonly unknown[], names: readonly string[]): SqlValue[][] {
+  const rows = new Array<SqlValue[]>(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const record = answerRecord(list[i]);
+    const row = new Array<SqlValue>(names.length);
+    for (let f = 0; f < names.length; f++) row[f] = answerValue(record, names[f]);
+    rows[i] = row;
+  }
+  return rows;
 }
-
-const EMAIL_FIELDS = ANSWER_COLUMNS.emails;
 
 /** The rows of one answer list, in answer order; each row's values follow `ANSWER_COLUMNS`. */
 export function answerRows(shape: AnswerShape, list: readonly unknown[]): SqlValue[][] {
-  const records = list.map(answerRecord);
   switch (shape.kind) {
     case 'customers':
-      return records.map((r) => fields(r, ['CustomerID', 'CustomerName', 'City', 'State', 'ZipCode', 'Branch', 'DefaultLicenseHolder']));
+      return fieldRows(list, ['CustomerID', 'CustomerName', 'City', 'State', 'ZipCode', 'Branch', 'DefaultLicenseHolder']);
     case 'emails':
-      return records.map((r) => fields(r, EMAIL_FIELDS));
+      return fieldRows(list, ANSWER_COLUMNS.emails);
     case 'splits':
-      return records.map((r) => fields(r, ['NameID', 'SplitNumber', 'SplitDescription']));
+      return fieldRows(list, ['NameID', 'SplitNumber', 'SplitDescription']);
     case 'items':
-      return records
+      return list
+        .map(answerRecord)
         .filter((r) => answerValue(r, 'BranchID') === shape.branchCode && Number(r['QtyOnHand']) > 0)
         .map((r) => {
           const schedule = answerValue(r, 'UOMSchedule');
@@ -97,12 +103,12 @@ export function answerRows(shape: AnswerShape, list: readonly unknown[]): SqlVal
           ];
         });
     case 'barCodes':
-      return records.map((r) => fields(r, ['SQLID', 'BarCode', 'Manufacturer', 'BarCodeFormat', 'InventoryLocation', 'ItemNumber']));
+      return fieldRows(list, ['SQLID', 'BarCode', 'Manufacturer', 'BarCodeFormat', 'InventoryLocation', 'ItemNumber']);
     case 'containers':
-      return records.map((r) => [answerValue(r, 'ContainerID'), answerValue(r, 'Description'), null, answerValue(r, 'CapacityUOM')]);
+      return list.map(answerRecord).map((r) => [answerValue(r, 'ContainerID'), answerValue(r, 'Description'), null, answerValue(r, 'CapacityUOM')]);
     case 'licenseHolders':
       // One row per license of the holder; a holder without a list of licenses has none.
-      return records.flatMap((r) => {
+      return list.map(answerRecord).flatMap((r) => {
         const licenses = r['ProductLicenses'];
         if (!Array.isArray(licenses)) return [];
         return (licenses as unknown[]).map((entry) => {
@@ -111,9 +117,9 @@ export function answerRows(shape: AnswerShape, list: readonly unknown[]): SqlVal
         });
       });
     case 'licenseItems':
-      return records.map((r) => fields(r, ['ItemNumber', 'LicenseType', 'IsRestrictedUsePesticide']));
+      return fieldRows(list, ['ItemNumber', 'LicenseType', 'IsRestrictedUsePesticide']);
     case 'uomSchedules':
-      return records.map((r) => fields(r, ['UOMScheduleID', 'UnitOfMeasure', 'EquivalentUOM', 'EquivalentUOMQty']));
+      return fieldRows(list, ['UOMScheduleID', 'UnitOfMeasure', 'EquivalentUOM', 'EquivalentUOMQty']);
   }
 }
 
