@@ -81,7 +81,10 @@ export async function launchChromiumWithProfile(options: BrowserContextOptions =
   }
 }
 
+/** A phone's screen and touch, as the agents use the app. */
+export const PHONE: BrowserContextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true };
+
 /** A phone-sized touch context, as the agents use the app. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+  return browser.newContext(PHONE);
 }

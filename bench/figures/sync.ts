@@ -200,15 +200,19 @@ async function measure(scale: typeof SCALE, failures: string[]): Promise<ScaleRu
       `peak JS heap (CDP): page ${(peakHeap / 1048576).toFixed(1)} MB, database worker ${workerPeak > 0 ? `${(workerPeak / 1048576).toFixed(1)} MB` : 'not read'}`,
     );
     notes.push(`longest time without a new loader/progress text: ${(result.longestSilenceMs / 1000).toFixed(2)} s`);
-    notes.push('per step, ms: request (until the last byte) | hand-over to the worker + decode + parse + map | write (inserts, lookup and search indexes)');
+    notes.push(
+      'per step, ms: request (until the last byte; sent while the step before is written) / waited for it | hand-over to the worker + decode + parse + map | write (inserts, lookup and search indexes)',
+    );
     for (const t of result.timeline) {
       const handOver = t.stageMs - t.decodeMs - t.parseMs - t.mapMs;
       notes.push(
-        `  ${t.operation.padEnd(20)} ${t.rows.toLocaleString('en-US').padStart(8)} rows  request ${t.requestMs.toFixed(0).padStart(5)}  | ${handOver.toFixed(0)} + ${t.decodeMs.toFixed(0)} + ${t.parseMs.toFixed(0)} + ${t.mapMs.toFixed(0)}  | write ${t.writeMs.toFixed(0).padStart(5)}`,
+        `  ${t.operation.padEnd(20)} ${t.rows.toLocaleString('en-US').padStart(8)} rows  request ${t.requestMs.toFixed(0).padStart(5)} / ${t.waitMs.toFixed(0).padStart(5)}  | ${handOver.toFixed(0)} + ${t.decodeMs.toFixed(0)} + ${t.parseMs.toFixed(0)} + ${t.mapMs.toFixed(0)}  | write ${t.writeMs.toFixed(0).padStart(5)}`,
       );
     }
     const sum = (pick: (t: SyncPageResult['timeline'][number]) => number) => result.timeline.reduce((n, t) => n + pick(t), 0);
-    notes.push(`  totals: requests ${sum((t) => t.requestMs).toFixed(0)}, hand-over and parsing ${sum((t) => t.stageMs).toFixed(0)}, writes ${sum((t) => t.writeMs).toFixed(0)}`);
+    notes.push(
+      `  totals: requests ${sum((t) => t.requestMs).toFixed(0)} (waited for ${sum((t) => t.waitMs).toFixed(0)}), hand-over and parsing ${sum((t) => t.stageMs).toFixed(0)}, writes ${sum((t) => t.writeMs).toFixed(0)}`,
+    );
     return { scale, nativeRate, rate, notes };
   } finally {
     await gateway.close();

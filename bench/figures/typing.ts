@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { ChromiumMissingError, findChromium } from '../../e2e/chromium';
+import { ChromiumMissingError, PHONE, findChromium, launchChromiumWithProfile, type ProfileBrowser } from '../../e2e/chromium';
 import { startApp, sql, type AppUnderTest } from '../../e2e/app-harness';
 import { chooseFromMenu, configuredPhone } from '../../e2e/configured-device';
 import type { Tenant } from '../../local-gateway/src/demo-data';
@@ -128,9 +128,12 @@ export const typingFigure: Figure = {
     if (!existsSync(join(BROWSER_DIR, 'index.html'))) throw new Error('no built app: run `npx ng build` first (npm run bench does)');
 
     let app: AppUnderTest | undefined;
+    let profile: ProfileBrowser | undefined;
     try {
       app = await startApp({ staticDir: BROWSER_DIR, scale: { customers: CUSTOMERS } });
-      const phone = await configuredPhone(app, { withBranch: true });
+      // The searches read the database file: a profile on disk, as on a phone (see launchChromiumWithProfile).
+      profile = await launchChromiumWithProfile(PHONE);
+      const phone = await configuredPhone(app, { withBranch: true, context: profile.context });
       const { page, branchCode } = phone;
       const tenant = app.gateway.data.tenants[0];
       if (!tenant) throw new Error('the demo data has no tenant');
@@ -161,8 +164,8 @@ export const typingFigure: Figure = {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       const errors = phone.errors.filter((e) => !e.startsWith('Failed to load resource'));
       if (errors.length) failures.push(`the page logged errors: ${errors.slice(0, 3).join('; ')}`);
-      await phone.context.close();
     } finally {
+      await profile?.close();
       await app?.close();
     }
     return { title: 'customer search at 100,000 customers: keystroke to painted results (keystrokes/s shown as rows/s)', lines, notes, failures };

@@ -45,7 +45,20 @@ interface Outgoing {
   renewedSession?: string;
   /** A successful answer is delivered as its bytes, unparsed; failures are read as usual. */
   raw?: boolean;
+  control?: RequestControl;
   init(sessionId: Text, renewedSession: string | undefined): RequestInit;
+}
+
+/**
+ * How a caller that asks ahead of need steers its request: it may cancel it, and it may hold
+ * the failure notices back until it knows the answer is wanted, so that an answer it drops
+ * unread has told the agent nothing.
+ */
+export interface RequestControl {
+  /** Cancels the request; it then fails with `cancelled` set, without notice or re-authentication. */
+  signal?: AbortSignal;
+  /** Receives the "event:requestfail" texts in place of the event bus. */
+  notice?: (text: string) => void;
 }
 
 /**
@@ -99,8 +112,8 @@ export class GatewayClient {
    * enough that parsing them belongs next to the database rather than on the screen's thread.
    * Time-outs, re-authentication and failure reporting are those of `PostServerCommand`.
    */
-  PostServerCommandBytes(url: string, payload: unknown, customerKey: Text, sessionId: Text, label: string, timeout = REQUEST_TIMEOUT_TIME): Promise<Uint8Array> {
-    return this.run<Uint8Array>({ ...this.serverCommand(url, payload, customerKey, sessionId, label, timeout), raw: true }, true);
+  PostServerCommandBytes(url: string, payload: unknown, customerKey: Text, sessionId: Text, label: string, timeout = REQUEST_TIMEOUT_TIME, control?: RequestControl): Promise<Uint8Array> {
+    return this.run<Uint8Array>({ ...this.serverCommand(url, payload, customerKey, sessionId, label, timeout), raw: true, control }, true);
   }
 
   /** Sent even when the device reports no network: the e-mail service queues on its side. */
@@ -251,8 +264,11 @@ export class GatewayClient {
       return (await this.send(request)) as T;
     } catch (error) {
       const failure = error instanceof RequestFailure ? error : new RequestFailure(String(error), { status: 0, url: request.url });
+      // The caller gave the request up: whatever the exchange ended with is nobody's concern.
+      if (failure.cancelled || request.control?.signal?.aborted) throw failure;
+      const notice = request.control?.notice ?? ((text: string) => this.bus.publish('event:requestfail', text));
       if (failure.timedOut) {
-        this.bus.publish('event:requestfail', `Unable to connect to server - connection timed out. Action : ${request.label}`);
+        notice(`Unable to connect to server - connection timed out. Action : ${request.label}`);
         throw failure;
       }
       if (failure.status === 401 || failure.status === 403) {
@@ -263,7 +279,7 @@ export class GatewayClient {
           return this.run<T>({ ...request, renewedSession }, false);
         }
       }
-      this.bus.publish('event:requestfail', request.method === 'Get' ? `Unable to connect to server. Try Again or Contact Administrator. Action : ${request.label}` : '');
+      notice(request.method === 'Get' ? `Unable to connect to server. Try Again or Contact Administrator. Action : ${request.label}` : '');
       throw failure;
     }
   }
@@ -274,11 +290,17 @@ export class GatewayClient {
     const timer = setTimeout(() => controller.abort(), request.timeout);
     const shownUrl = redactUrl(request.url);
     const timedOut = () => new RequestFailure('Timeout has occurred', { name: 'TimeoutError', timedOut: true, url: request.url });
+    const cancel = request.control?.signal;
+    const cancelled = () => new RequestFailure('The request was cancelled', { name: 'AbortError', cancelled: true, url: request.url });
+    const onCancel = () => controller.abort();
+    cancel?.addEventListener('abort', onCancel, { once: true });
     try {
+      if (cancel?.aborted) throw cancelled();
       let response: Response;
       try {
         response = await fetch(request.url, { ...request.init(request.sessionId, request.renewedSession), signal: controller.signal });
       } catch {
+        if (cancel?.aborted) throw cancelled();
         if (controller.signal.aborted) throw timedOut();
         // The engine's own text may quote the URL, password and all; keep to our wording.
         throw new RequestFailure(`Http failure response for ${shownUrl}: 0 Unknown Error`, { status: 0, url: request.url });
@@ -288,6 +310,7 @@ export class GatewayClient {
         if (request.raw && response.ok) return new Uint8Array(await response.arrayBuffer());
         text = await response.text();
       } catch {
+        if (cancel?.aborted) throw cancelled();
         if (controller.signal.aborted) throw timedOut();
         throw new RequestFailure(`Http failure response for ${shownUrl}: 0 Unknown Error`, { status: 0, url: request.url });
       }
@@ -300,6 +323,7 @@ export class GatewayClient {
       });
     } finally {
       clearTimeout(timer);
+      cancel?.removeEventListener('abort', onCancel);
     }
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventBus } from '../app/event-bus';
 import { DatabaseService } from '../store/database.service';
 import { ReferenceStore, type SyncedTable } from '../store/reference-store';
 import { MemorySqlDriver } from '../store/memory-sql-driver';
@@ -180,6 +181,32 @@ describe('ReferenceSyncService.syncLocationData', () => {
     expect(s.env.logs.map((l) => l.action)).toContain('syncItems');
   });
 
+  it("holds a failure notice of a request sent ahead back until that step's turn", async () => {
+    s.env.fault({ path: 'InventoryProcessor/InventoryBarCode', status: 500 });
+    const order: string[] = [];
+    s.env.bed.get(EventBus).subscribe('event:requestfail', () => order.push('notice'));
+    // The items' batch waits until the bar codes' refusal is back, so its notice exists while
+    // the items are still being written.
+    const driver = s.env.bed.driver;
+    const original = driver.batch.bind(driver);
+    vi.spyOn(MemorySqlDriver.prototype, 'batch').mockImplementation(async function (this: MemorySqlDriver, entries: readonly BatchEntry[]) {
+      if (this === driver && entries.includes('DELETE FROM Item')) {
+        await vi.waitFor(() => expect(s.env.requests().some((r) => r.url.includes('InventoryProcessor/InventoryBarCode'))).toBe(true));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return original(entries);
+    });
+    await s.sync.syncLocationData(
+      (done, text) => order.push(`progress ${String(done)} ${text ?? ''}`),
+      { setLoadingContent: (text) => order.push(text) },
+      () => undefined,
+      (reason) => order.push(reason),
+    );
+    const from = order.indexOf("Item's sync complete...");
+    expect(order.slice(from, from + 3)).toEqual(["Item's sync complete...", 'notice', "progress false BarCode's sync failed..."]);
+    expect(order.filter((entry) => entry === 'notice')).toHaveLength(1);
+  });
+
   it('tells the agent-disabled callback when the customers cannot be fetched, and the run goes on', async () => {
     s.env.fault({ path: 'CustomerProcessor/Customers', status: 500 });
     const events = await run(s.sync);
@@ -267,18 +294,33 @@ describe('a run that cannot go on', () => {
     expect(stepRequests(s.env, mark)).toEqual([]);
   });
 
-  it('stops after a table batch fails, keeping the tables already replaced and asking nothing more', async () => {
+  it('stops after a table batch fails, keeping the tables already replaced and dropping the answer asked for ahead unread', async () => {
     s = await setup();
+    await run(s.sync);
+    const before = await s.store.tableSizes();
     failBatchWith('DELETE FROM Item');
+    // The bar codes are asked for while the items are written. Their answer comes late and is a
+    // refusal that would make the client sign in again; a request cancelled with the run does not.
+    s.env.fault({ path: 'InventoryProcessor/InventoryBarCode', delayMs: 400, status: 401 });
     const mark = s.env.mark();
     const events = await run(s.sync);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    const urls = s.env.since(mark).map((r) => r.url);
+    const afterItems = urls.slice(urls.findIndex((url) => url.includes('InventoryProcessor/Items')) + 1);
+    expect(afterItems.filter((url) => !url.includes('InventoryProcessor/InventoryBarCode'))).toEqual([]);
     expect(events.at(-1)).toEqual({ kind: 'stopped', reason: SYNC_STOPPED.table('items') });
     expect(events.some((e) => e.kind === 'progress')).toBe(false);
-    expect(stepRequests(s.env, mark).map((url) => url.pathname.split('/').slice(-2).join('/'))).toEqual(STEP_PATHS.slice(0, 4));
+    const paths = stepRequests(s.env, mark).map((url) => url.pathname.split('/').slice(-2).join('/'));
+    expect(paths.slice(0, 4)).toEqual(STEP_PATHS.slice(0, 4));
+    // Nothing beyond the one request already on its way when the batch failed.
+    expect(paths.slice(4)).toEqual(paths.length > 4 ? [STEP_PATHS[4]] : []);
+    expect(s.env.requestFails).toEqual([]);
     const sizes = await s.store.tableSizes();
     expect(sizes.Customer).toBe(expectedSizes(s).Customer);
-    expect(sizes.Item).toBe(0);
+    expect(sizes.Item).toBe(before.Item);
+    expect(sizes.ItemBarCode).toBe(before.ItemBarCode);
     expect(s.env.logs.map((l) => l.action)).toContain('syncItems');
+    expect(s.env.logs.map((l) => l.action)).not.toContain('syncBarCodes');
   });
 
   it('says the storage is full when the database cannot grow, and records the run as failed', async () => {

@@ -22,6 +22,11 @@ export interface SyncStepTiming {
   operation: string;
   /** The request until the last byte of the answer arrived. */
   requestMs: number;
+  /**
+   * How long the step waited for its answer: the request goes out while the step before is
+   * still being written, so only what is left of it holds the run up.
+   */
+  waitMs: number;
   /** Handing the bytes to the database, decoding, parsing and mapping them there. */
   stageMs: number;
   decodeMs: number;
@@ -60,6 +65,17 @@ interface RunContext {
   branchCode: string;
   recordDate: Date;
   region: string;
+}
+
+/** One step's answer as the run reads it; a failure carries the notices its request held back. */
+type StepAnswer = { ok: true; bytes: Uint8Array; requestMs: number } | { ok: false; failure: unknown; notices: string[] };
+
+/** A step's request on its way. */
+interface AskedStep {
+  /** Settles when the exchange has ended; never rejects. */
+  answer: Promise<StepAnswer>;
+  /** Cancels the request; its answer is then never read. */
+  drop(): void;
 }
 
 interface Step {
@@ -182,60 +198,89 @@ export class ReferenceSyncService {
     }
 
     this.timeline.length = 0;
-    for (const [index, step] of STEPS.entries()) {
-      const last = index === STEPS.length - 1;
-      const started = performance.now();
-      let bytes: Uint8Array;
-      try {
-        const url = commandUrl(run.header, step.command, [['TenantID', run.tenantId], ...step.query(run)]);
-        // The answer stays bytes on this thread: the database worker parses and maps it, so the
-        // screen neither stalls on a catalogue's JSON nor copies its rows into the worker.
-        bytes = await this.client.PostServerCommandBytes(url, {}, run.header.customerKey, run.header.sessionId, step.label);
-      } catch (failure) {
-        this.bus.log(step.operation, failure);
-        failed = true;
-        if (last) await this.syncState.markEnded(false);
-        if (last) onProgress(true);
-        else if (index === 0) onAgentDisabled(false, CUSTOMER_FAILED);
-        else if (step.failure !== undefined) onProgress(false, step.failure);
-        continue;
-      }
-      const received = performance.now();
-      let staged: StagedAnswer;
-      try {
-        staged = await this.store.stageAnswer(bytes, { kind: step.answer, branchCode: run.branchCode });
-      } catch (error) {
-        this.bus.log(step.operation, error);
-        await stop((await isStorageFull(error)) ? SYNC_STOPPED.storageFull(step.noun) : SYNC_STOPPED.table(step.noun));
-        return;
-      }
-      const parsed = performance.now();
-      this.syncStatue.push({ [step.status]: staged.resultLong !== undefined ? staged.resultLong / 1000 : 0 });
-      if (!staged.list) {
+    let next = this.ask(run, STEPS[0]);
+    // The request whose answer no step has taken yet.
+    let unread: AskedStep | undefined = next;
+    try {
+      for (const [index, step] of STEPS.entries()) {
+        const last = index === STEPS.length - 1;
+        const waited = performance.now();
+        const answer = await next.answer;
+        unread = undefined;
+        // The next request goes out now, while this answer is parsed and written: on a phone the
+        // network and the database then work at the same time. The requests only read, their
+        // order stays the steps' order, and the answer of a step that must not run is dropped
+        // unread (see the finally below); its notices wait until its step takes the answer.
+        if (!last) unread = next = this.ask(run, STEPS[index + 1]);
+        if (!answer.ok) {
+          for (const text of answer.notices) this.bus.publish('event:requestfail', text);
+          this.bus.log(step.operation, answer.failure);
+          failed = true;
+          if (last) await this.syncState.markEnded(false);
+          if (last) onProgress(true);
+          else if (index === 0) onAgentDisabled(false, CUSTOMER_FAILED);
+          else if (step.failure !== undefined) onProgress(false, step.failure);
+          continue;
+        }
+        const received = performance.now();
+        let staged: StagedAnswer;
+        try {
+          // The answer stays bytes on this thread: the database worker parses and maps it, so the
+          // screen neither stalls on a catalogue's JSON nor copies its rows into the worker.
+          staged = await this.store.stageAnswer(answer.bytes, { kind: step.answer, branchCode: run.branchCode });
+        } catch (error) {
+          this.bus.log(step.operation, error);
+          await stop((await isStorageFull(error)) ? SYNC_STOPPED.storageFull(step.noun) : SYNC_STOPPED.table(step.noun));
+          return;
+        }
+        const parsed = performance.now();
+        this.syncStatue.push({ [step.status]: staged.resultLong !== undefined ? staged.resultLong / 1000 : 0 });
+        if (!staged.list) {
+          if (last) await this.syncState.markEnded(!failed);
+          if (last) onProgress(true);
+          continue;
+        }
+        if (staged.count >= LARGE_TABLE) loader.setLoadingContent(`Saving ${step.noun}... (${staged.count.toLocaleString('en-US')})`);
+        try {
+          await step.save(this.store);
+        } catch (error) {
+          this.bus.log(step.operation, error);
+          await stop((await isStorageFull(error)) ? SYNC_STOPPED.storageFull(step.noun) : SYNC_STOPPED.table(step.noun));
+          return;
+        }
+        this.timeline.push({
+          operation: step.operation,
+          requestMs: answer.requestMs,
+          waitMs: received - waited,
+          stageMs: parsed - received,
+          ...staged.timings,
+          writeMs: performance.now() - parsed,
+          rows: staged.count,
+        });
         if (last) await this.syncState.markEnded(!failed);
-        if (last) onProgress(true);
-        continue;
+        if (last) onProgress(true, undefined, [...this.syncStatue]);
+        else if (step.progress !== undefined) loader.setLoadingContent(step.progress);
       }
-      if (staged.count >= LARGE_TABLE) loader.setLoadingContent(`Saving ${step.noun}... (${staged.count.toLocaleString('en-US')})`);
-      try {
-        await step.save(this.store);
-      } catch (error) {
-        this.bus.log(step.operation, error);
-        await stop((await isStorageFull(error)) ? SYNC_STOPPED.storageFull(step.noun) : SYNC_STOPPED.table(step.noun));
-        return;
-      }
-      this.timeline.push({
-        operation: step.operation,
-        requestMs: received - started,
-        stageMs: parsed - received,
-        ...staged.timings,
-        writeMs: performance.now() - parsed,
-        rows: staged.count,
-      });
-      if (last) await this.syncState.markEnded(!failed);
-      if (last) onProgress(true, undefined, [...this.syncStatue]);
-      else if (step.progress !== undefined) loader.setLoadingContent(step.progress);
+    } finally {
+      // Left only when the run stopped before the step that was asked for: nothing follows a
+      // failed batch, so that request is cancelled and whatever it brings is never read.
+      unread?.drop();
     }
+  }
+
+  /** Sends a step's request; its answer, or its failure with the notices held back, is read when the step runs. */
+  private ask(run: RunContext, step: Step): AskedStep {
+    const controller = new AbortController();
+    const notices: string[] = [];
+    const started = performance.now();
+    const url = commandUrl(run.header, step.command, [['TenantID', run.tenantId], ...step.query(run)]);
+    const answer = this.client
+      .PostServerCommandBytes(url, {}, run.header.customerKey, run.header.sessionId, step.label, undefined, { signal: controller.signal, notice: (text) => notices.push(text) })
+      .then(
+        (bytes): StepAnswer => ({ ok: true, bytes, requestMs: performance.now() - started }),
+        (failure: unknown): StepAnswer => ({ ok: false, failure, notices }),
+      );
+    return { answer, drop: () => controller.abort() };
   }
 
   /** The record date as the settings deliver it (zone-shifted); an unreadable one falls back to the default. */

@@ -30,6 +30,8 @@ export interface RequestFailureInit {
   status?: number;
   body?: unknown;
   timedOut?: boolean;
+  /** The caller cancelled the request; nothing about it is to be reported. */
+  cancelled?: boolean;
   url?: string;
   name?: string;
 }
@@ -43,6 +45,7 @@ export class RequestFailure extends Error {
   readonly status?: number;
   readonly body?: unknown;
   readonly timedOut?: boolean;
+  readonly cancelled?: boolean;
   readonly url?: string;
 
   constructor(message: string, init: RequestFailureInit = {}) {
@@ -51,6 +54,7 @@ export class RequestFailure extends Error {
     if (init.status !== undefined) this.status = init.status;
     if (init.body !== undefined) this.body = redactSecrets(init.body);
     if (init.timedOut) this.timedOut = true;
+    if (init.cancelled) this.cancelled = true;
     if (init.url !== undefined) this.url = redactUrl(init.url);
   }
 
