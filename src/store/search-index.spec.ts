@@ -82,8 +82,9 @@ describe('trigram search against the plain LIKE query', () => {
 
   it('serves texts of three characters or more from the index and shorter ones from LIKE', async () => {
     expect(trigramMatch(['ab', 'a%b_c'])).toBeUndefined();
-    // Each trigram once, quotes doubled, across all the texts; trigrams are code points.
+    // Trigrams covering each run, each once, quotes doubled, across all the texts; by code point.
     expect(trigramMatch(['x"yz%ab', 'aaaa', 'Ü🌾ab'])).toBe('"x""y" AND """yz" AND "aaa" AND "Ü🌾a" AND "🌾ab"');
+    expect(trigramMatch(['abcdefg', 'abcdef'])).toBe('"abc" AND "def" AND "efg"');
     // With the index emptied, indexed searches find nothing while short texts still find rows:
     // proof that each path is the one taken.
     await bed.driver.batch([`INSERT INTO ${CUSTOMER_NAME_INDEX}(${CUSTOMER_NAME_INDEX}) VALUES('delete-all')`, `INSERT INTO ${ITEM_TEXT_INDEX}(${ITEM_TEXT_INDEX}) VALUES('delete-all')`]);

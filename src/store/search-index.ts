@@ -16,7 +16,7 @@ const TRIGRAM = 3;
 // Only which rows hold a trigram is kept (detail=none), neither where in the text nor in which
 // column, and no text lengths (columnsize=0): that is all a candidate search needs, and it makes
 // the rebuild after a catalogue replace about twice as fast and the index a third of the size.
-// Such an index answers single trigrams only, so a text is looked up as all its trigrams ANDed.
+// Such an index answers single trigrams only, so a text is looked up as its trigrams ANDed.
 const INDEX_OPTIONS = "content='', tokenize='trigram', detail=none, columnsize=0";
 const CREATE_CUSTOMER_INDEX = `CREATE VIRTUAL TABLE ${CUSTOMER_NAME_INDEX} USING fts5(CustomerName, ${INDEX_OPTIONS})`;
 const CREATE_ITEM_INDEX = `CREATE VIRTUAL TABLE ${ITEM_TEXT_INDEX} USING fts5(ItemNumber, ItemDescription, ${INDEX_OPTIONS})`;
@@ -58,16 +58,23 @@ export function rebuildItemIndex(): BatchEntry[] {
 }
 
 /**
- * The trigrams of a searched text that the index can serve, each once, as FTS5 strings. "%" and
- * "_" are LIKE wildcards, so they split the text into literal runs; so does NUL, which ends an
- * FTS5 query string early ("unterminated string"). Runs shorter than a trigram are left to the
- * LIKE. Trigrams are taken by code point, as the tokenizer takes them.
+ * Trigrams of a searched text that the index can serve, each once, as FTS5 strings. "%" and "_"
+ * are LIKE wildcards, so they split the text into literal runs; so does NUL, which ends an FTS5
+ * query string early ("unterminated string"). Runs shorter than a trigram are left to the LIKE.
+ * Of a longer run, only trigrams that between them cover every character are taken (side by
+ * side, the last one ending the run): a row holding the run holds them all, and fewer lists of
+ * rows to intersect made the searches faster than all overlapping trigrams did. Trigrams are
+ * taken by code point, as the tokenizer takes them.
  */
 export function trigramTerms(text: string): string[] {
   const terms = new Set<string>();
   for (const run of text.split(/[%_\0]/)) {
     const chars = [...run];
-    for (let i = 0; i + TRIGRAM <= chars.length; i++) terms.add(`"${chars.slice(i, i + TRIGRAM).join('').replace(/"/g, '""')}"`);
+    if (chars.length < TRIGRAM) continue;
+    const starts: number[] = [];
+    for (let i = 0; i + TRIGRAM <= chars.length; i += TRIGRAM) starts.push(i);
+    if (chars.length % TRIGRAM !== 0) starts.push(chars.length - TRIGRAM);
+    for (const i of starts) terms.add(`"${chars.slice(i, i + TRIGRAM).join('').replace(/"/g, '""')}"`);
   }
   return [...terms];
 }
