@@ -51,6 +51,8 @@ const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--d
 
 export interface ProfileBrowser {
   context: BrowserContext;
+  /** The profile folder, which the browser's command line names. */
+  profile: string;
   /** Closes the browser and deletes its profile folder. */
   close(): Promise<void>;
 }
@@ -67,6 +69,7 @@ export async function launchChromiumWithProfile(options: BrowserContextOptions =
     const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs], ...options });
     return {
       context,
+      profile,
       close: async () => {
         try {
           await context.close();

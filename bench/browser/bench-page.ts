@@ -22,7 +22,7 @@ const MIME: Record<string, string> = {
  * headless Chromium profile and hands the page to `use`. `extraEntries` (output name to source path)
  * are bundled beside them, for pages that bring workers of their own. Everything is torn down afterwards.
  */
-export async function withBenchPage<T>(pageEntry: string, use: (page: Page) => Promise<T>, extraEntries: Record<string, string> = {}): Promise<T> {
+export async function withBenchPage<T>(pageEntry: string, use: (page: Page, profile: string) => Promise<T>, extraEntries: Record<string, string> = {}): Promise<T> {
   const dir = await mkdtemp(join(tmpdir(), 'tallyra-bench-'));
   let server: Server | undefined;
   try {
@@ -56,7 +56,7 @@ export async function withBenchPage<T>(pageEntry: string, use: (page: Page) => P
       });
       await page.goto(`http://127.0.0.1:${address.port}/index.html`);
       try {
-        return await use(page);
+        return await use(page, browser.profile);
       } catch (error) {
         const detail = problems.length ? ` (page: ${problems.join('; ')})` : '';
         throw new Error(`${error instanceof Error ? error.message : String(error)}${detail}`);

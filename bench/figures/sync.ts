@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { startTestGateway, type TestGateway } from '../../local-gateway/src/gateway-test-harness';
 import { ChromiumMissingError, findChromium } from '../../e2e/chromium';
 import { withBenchPage } from '../browser/bench-page';
+import { watchBrowserMemory } from '../browser/process-memory';
 import type { SyncPageResult } from '../browser/sync.page';
 import type { CDPSession } from 'playwright-core';
 import type { Figure, FigureLine, FigureReport } from '../figure';
@@ -156,10 +157,11 @@ async function measure(scale: typeof SCALE, failures: string[]): Promise<ScaleRu
     };
     const agent = gateway.app.data.agents[0];
     if (agent === undefined) throw new Error('no demo agent');
-    const { result, peakHeap, workerPeak } = await withBenchPage('bench/browser/sync.page.ts', async (page) => {
+    const { result, peakHeap, workerPeak, browserPeak } = await withBenchPage('bench/browser/sync.page.ts', async (page, profile) => {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Performance.enable');
       const worker = await watchWorkerHeap(cdp);
+      const browser = watchBrowserMemory(profile);
       let peak = 0;
       let polling = true;
       const poll = (async () => {
@@ -172,11 +174,12 @@ async function measure(scale: typeof SCALE, failures: string[]): Promise<ScaleRu
       })();
       try {
         const out: SyncPageResult = await page.evaluate((input) => window.benchSync(input), { config, assets, agent: { email: agent.email, password: agent.password }, branch: BRANCH });
-        return { result: out, peakHeap: peak, workerPeak: worker.peak() };
+        return { result: out, peakHeap: peak, workerPeak: worker.peak(), browserPeak: browser.peakMb() };
       } finally {
         polling = false;
         worker.stop();
         await poll;
+        await browser.stop();
       }
     });
     const stored = result.sizes;
@@ -197,7 +200,8 @@ async function measure(scale: typeof SCALE, failures: string[]): Promise<ScaleRu
     const rate = storedRows / (result.millis / 1000);
     notes.push(`${storedRows.toLocaleString('en-US')} rows in 9 tables; whole run ${(result.millis / 1000).toFixed(2)} s (requests, parsing, mapping, inserts, search index); native inserts ${(nativeMs / 1000).toFixed(2)} s`);
     notes.push(
-      `peak JS heap (CDP): page ${(peakHeap / 1048576).toFixed(1)} MB, database worker ${workerPeak > 0 ? `${(workerPeak / 1048576).toFixed(1)} MB` : 'not read'}`,
+      `peak JS heap (CDP): page ${(peakHeap / 1048576).toFixed(1)} MB, database worker ${workerPeak > 0 ? `${(workerPeak / 1048576).toFixed(1)} MB` : 'not read'}; ` +
+        `peak resident memory of all the browser's processes: ${browserPeak > 0 ? `${browserPeak.toFixed(0)} MB` : 'not read (Linux only)'}`,
     );
     notes.push(`longest time without a new loader/progress text: ${(result.longestSilenceMs / 1000).toFixed(2)} s`);
     notes.push(
