@@ -24,9 +24,15 @@ const requiredMarks = (page: Page) =>
       .map((el) => el.getAttribute('label') ?? '');
   }, shown);
 
-/** Every row count of the app's own tables, to show a flow changed none of them. */
+/**
+ * Every row count of the app's own tables, to show a flow changed none of them. The search
+ * indexes are counted by their stored parts: an index that keeps only which rows hold a trigram
+ * cannot be scanned itself.
+ */
 async function tableCounts(page: Page): Promise<Record<string, unknown>> {
-  const tables = (await sql(page, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")).rows.map((r) => String(r['name']));
+  const tables = (
+    await sql(page, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL TABLE%' ORDER BY name")
+  ).rows.map((r) => String(r['name']));
   const counts: Record<string, unknown> = {};
   for (const table of tables) counts[table] = (await sql(page, `SELECT COUNT(*) AS n FROM "${table}"`)).rows[0]?.['n'];
   return counts;
