@@ -3,10 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, withHooks, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
 import { alertShown, appDir, chooseFromMenu, pressAlertButton, unexpectedErrors } from './configured-device';
-import { syncedPhone } from './synced-device';
+import { syncOnce, type SyncedPhone } from './synced-device';
 
 let app: AppUnderTest;
-let phone: Awaited<ReturnType<typeof syncedPhone>>;
+let phone: SyncedPhone;
 let page: Page;
 
 beforeAll(async () => {
@@ -18,14 +18,11 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** One phone, synchronised once by the first test that runs (its checks need a test around them). */
-let synced: Promise<void> | undefined;
-function device(): Promise<void> {
-  synced ??= syncedPhone(app).then((p) => {
-    phone = p;
-    page = p.page;
-  });
-  return synced;
+/** One phone, synchronised once by the first test that runs. */
+const syncedOnce = syncOnce(() => app);
+async function device(): Promise<void> {
+  phone = await syncedOnce();
+  page = phone.page;
 }
 
 /** Axe over the screen once the screen it came from is out of view (both show while the transition runs). */

@@ -4,10 +4,10 @@ import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
 import { alertShown, appDir, pressAlertButton, unexpectedErrors } from './configured-device';
 import { editor, expectToast, homeScreen, openItemsStep, storedHolder, type StoredHolder } from './item-capture-steps';
-import { syncedPhone } from './synced-device';
+import { syncOnce, type SyncedPhone } from './synced-device';
 
 let app: AppUnderTest;
-let phone: Awaited<ReturnType<typeof syncedPhone>>;
+let phone: SyncedPhone;
 let page: Page;
 
 beforeAll(async () => {
@@ -19,13 +19,10 @@ afterAll(async () => {
 });
 
 /** One phone, synchronised once by the first test that runs. */
-let synced: Promise<void> | undefined;
-function device(): Promise<void> {
-  synced ??= syncedPhone(app).then((p) => {
-    phone = p;
-    page = p.page;
-  });
-  return synced;
+const syncedOnce = syncOnce(() => app);
+async function device(): Promise<void> {
+  phone = await syncedOnce();
+  page = phone.page;
 }
 
 const tenant = () => {

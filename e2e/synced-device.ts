@@ -17,3 +17,14 @@ export async function syncedPhone(app: AppUnderTest, options: Omit<ConfiguredOpt
   await page.waitForURL(/\/pending-tickets$/);
   return phone;
 }
+
+export type SyncedPhone = Awaited<ReturnType<typeof syncedPhone>>;
+
+/**
+ * For the tests of a file that share one phone: the first call synchronises it (so the Sync's
+ * own checks run inside a test), every later call gets the same phone.
+ */
+export function syncOnce(app: () => AppUnderTest): () => Promise<SyncedPhone> {
+  let synced: Promise<SyncedPhone> | undefined;
+  return () => (synced ??= syncedPhone(app()));
+}
