@@ -124,6 +124,29 @@ describe('Item search', () => {
   });
 });
 
+describe('Delayed first focus', () => {
+  // Each screen puts the focus on its first field a moment after it shows; a field the agent
+  // tapped before that moment must keep it, with what was typed.
+  it.each<[string, () => Promise<void>, string]>([
+    ['the item search leaves the number field tapped at once', async () => undefined, 'itemNumber'],
+    ['the item editor leaves the unit field tapped at once', async () => openEditorFor(String(tenant().items[0]?.ItemNumber)), 'uom'],
+  ])('%s', async (_case, open, tapped) => {
+    await itemsStep();
+    await open();
+    const scope = tapped === 'itemNumber' ? host().locator('item-search') : editor(page);
+    const input = scope.locator(`ion-input[name=${tapped}] input`);
+    await input.click();
+    await input.pressSequentially('00');
+    // Past the screen's delay (half a second for the search, 800 ms for the editor).
+    await page.waitForTimeout(1200);
+    expect(await focusedField()).toBe(tapped);
+    await page.keyboard.type('1');
+    expect(await input.inputValue()).toMatch(/001$/);
+    if (tapped === 'uom') await editor(page).getByRole('button', { name: 'Close' }).click();
+    expect(unexpectedErrors(phone)).toEqual([]);
+  });
+});
+
 describe('Item editor', () => {
   it('walks the fields on Enter, refuses a unit in the wrong case, creates a container once and adds the line', async () => {
     await itemsStep();

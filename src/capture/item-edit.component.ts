@@ -12,6 +12,7 @@ import { ReferenceStore } from '../store/reference-store';
 import { HolderSearchComponent } from './holder-search.component';
 import { ItemLineSaver } from './item-line-saver';
 import { quantityGrouping } from './quantity-grouping';
+import { focusLater } from '../app/focus-later';
 
 const FOCUS_DELAY_MS = 800;
 export const COMMENT_MAX_LENGTH = 50;
@@ -213,7 +214,7 @@ export class ItemEditComponent implements OnInit, OnDestroy {
   private containerSeq = 0;
   private saving = false;
   private closed = false;
-  private focusTimer: ReturnType<typeof setTimeout> | null = null;
+  private cancelFocus: () => void = () => undefined;
 
   constructor() {
     addIcons({ basketOutline, close, lockClosed });
@@ -232,14 +233,12 @@ export class ItemEditComponent implements OnInit, OnDestroy {
     this.bus.subscribe('events:cancelHolderSearch', () => this.changeLicenseHolder());
     this.bus.subscribe('events:changeHolder', () => this.isValidLicenseForCustomer.set(true));
     void this.validateHolder();
-    this.focusTimer = setTimeout(() => {
-      if (this.host.nativeElement.isConnected) void this.quantityRest()?.setFocus();
-    }, FOCUS_DELAY_MS);
+    this.cancelFocus = focusLater(this.host.nativeElement, () => this.quantityRest(), FOCUS_DELAY_MS);
   }
 
   ngOnDestroy(): void {
     this.closed = true;
-    if (this.focusTimer) clearTimeout(this.focusTimer);
+    this.cancelFocus();
     this.bus.unsubscribe('events:cancelHolderSearch');
     this.bus.unsubscribe('events:changeHolder');
   }

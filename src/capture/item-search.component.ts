@@ -11,6 +11,7 @@ import { BARCODE_SCANNER } from '../platform/barcode-scanner';
 import type { ItemRecord, ItemRequest } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
 import { ItemEditorOpener } from './item-editor-opener';
+import { focusLater } from '../app/focus-later';
 
 export const BARCODE_NOT_FOUND = 'Barcode not found';
 export const BARCODE_ON_SEVERAL = 'Cannot use Barcode more than one product uses the same barcode : ';
@@ -117,7 +118,7 @@ export class ItemSearchComponent implements OnInit, OnDestroy {
 
   /** Every search gets a number; only the answer to the latest one is shown. */
   private searchSeq = 0;
-  private focusTimer: ReturnType<typeof setTimeout> | null = null;
+  private cancelFocus: () => void = () => undefined;
   private choosing = false;
 
   constructor() {
@@ -126,13 +127,11 @@ export class ItemSearchComponent implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.session.getItem<ItemRecord[]>('selectedItems').then((items) => (this.selectedItems = Array.isArray(items) ? items : []));
-    this.focusTimer = setTimeout(() => {
-      if (this.host.nativeElement.isConnected) void this.descriptionInput().setFocus();
-    }, FOCUS_DELAY_MS);
+    this.cancelFocus = focusLater(this.host.nativeElement, () => this.descriptionInput(), FOCUS_DELAY_MS);
   }
 
   ngOnDestroy(): void {
-    if (this.focusTimer) clearTimeout(this.focusTimer);
+    this.cancelFocus();
     this.searchSeq++; // answers still on their way have nowhere to go
   }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -6,6 +6,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { addIcons } from 'ionicons';
 import { pencil } from 'ionicons/icons';
+import { focusLater } from '../app/focus-later';
 import { GlobalService } from '../app/global.service';
 import { SignaturePage } from './signature.page';
 import { notSavedMessage, TicketCompletion, type CompletionOutcome, type SummaryTicket } from './ticket-completion';
@@ -49,14 +50,15 @@ export class TicketSummary {
 
   protected readonly initialsMaxLength = INITIALS_MAX_LENGTH;
   private readonly initialsInput = viewChild<IonInput>('initials');
-  private focusTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private cancelFocus: () => void = () => undefined;
   private destroyed = false;
 
   constructor() {
     addIcons({ pencil });
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      clearTimeout(this.focusTimer);
+      this.cancelFocus();
     });
     void this.load();
   }
@@ -74,7 +76,7 @@ export class TicketSummary {
     this.userInitials.set(ticket.userInitials);
     this.ticketsignatureImage.set(ticket.ticketsignatureImage);
     this.ticket.set(ticket);
-    this.focusTimer = setTimeout(() => void this.initialsInput()?.setFocus(), INITIALS_FOCUS_DELAY_MS);
+    this.cancelFocus = focusLater(this.host.nativeElement, () => this.initialsInput(), INITIALS_FOCUS_DELAY_MS);
   }
 
   protected onInitials(value: string | null | undefined): void {

@@ -8,6 +8,7 @@ import { CryptService } from '../gateway/crypt.service';
 import { GatewaySessionService, type DatasetRecord } from '../gateway/gateway-session.service';
 import { ErrorReporter } from '../platform/error-reporter';
 import type { SettingItem, SettingsRecord } from '../store/settings-record';
+import { focusLater } from '../app/focus-later';
 
 const FOCUS_DELAY_MS = 1000;
 
@@ -44,7 +45,7 @@ export class AppsettingsPage implements AfterViewInit, OnDestroy {
   private readonly config = inject(APP_CONFIG);
   private readonly host = inject(ElementRef<HTMLElement>);
   private readonly emailInput = viewChild.required<IonInput>('emailInput');
-  private focusTimer: ReturnType<typeof setTimeout> | null = null;
+  private cancelFocus: () => void = () => undefined;
 
   /** The connection being edited; address, customer key and UI definition are never typed here. */
   readonly settings = signal<SettingsRecord>({
@@ -67,14 +68,11 @@ export class AppsettingsPage implements AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
-    this.focusTimer = setTimeout(() => {
-      this.focusTimer = null;
-      if (this.host.nativeElement.isConnected) void this.emailInput().setFocus();
-    }, FOCUS_DELAY_MS);
+    this.cancelFocus = focusLater(this.host.nativeElement, () => this.emailInput(), FOCUS_DELAY_MS);
   }
 
   ngOnDestroy(): void {
-    if (this.focusTimer) clearTimeout(this.focusTimer);
+    this.cancelFocus();
   }
 
   /** Takes what the agent typed into one field of the connection. */

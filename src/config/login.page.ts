@@ -10,6 +10,7 @@ import { RequestFailure } from '../gateway/request-failure';
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { QueryResult } from '../store/sql-types';
 import { UserStore } from '../store/user-store';
+import { focusLater } from '../app/focus-later';
 
 /** What the agent types to sign in; `fullname` and `contact` travel with it but are not asked for. */
 export interface LoginModel {
@@ -42,7 +43,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
 
   private readonly usernameInput = viewChild.required<IonInput>('usernameInput');
   private readonly host = inject(ElementRef<HTMLElement>);
-  private focusTimer: ReturnType<typeof setTimeout> | null = null;
+  private cancelFocus: () => void = () => undefined;
 
   readonly loginModel = signal<LoginModel>({ username: '', password: '', fullname: '', contact: '' });
 
@@ -51,15 +52,13 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
-    this.focusTimer = setTimeout(() => {
-      this.focusTimer = null;
-      // The screen may already be on its way out (the start route moves on quickly).
-      if (this.host.nativeElement.isConnected) void this.usernameInput().setFocus();
-    }, FOCUS_DELAY_MS);
+    // The screen may already be on its way out (the start route moves on quickly): the focus
+    // waits for a screen still on the page.
+    this.cancelFocus = focusLater(this.host.nativeElement, () => this.usernameInput(), FOCUS_DELAY_MS);
   }
 
   ngOnDestroy(): void {
-    if (this.focusTimer) clearTimeout(this.focusTimer);
+    this.cancelFocus();
   }
 
   ionViewDidEnter(): void {
