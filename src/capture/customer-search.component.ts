@@ -5,6 +5,7 @@ import { IonButton, IonButtons, IonIcon, IonInput, IonItem, IonTitle, IonToolbar
 import { addIcons } from 'ionicons';
 import { arrowBack, call } from 'ionicons/icons';
 import { EventBus } from '../app/event-bus';
+import { focusLater } from '../app/focus-later';
 import { GlobalService } from '../app/global.service';
 import { SessionStore } from '../app/session-store';
 import type { CustomerRecord, CustomerRequest } from '../store/reference-records';
@@ -16,6 +17,7 @@ export const FIRST_PAGE = 20;
 export const NEXT_PAGE = 200;
 /** Height of one result card with its gap, in px; the virtual scroll lays cards out by it. */
 export const CUSTOMER_CARD_HEIGHT = 92;
+const FOCUS_DELAY_MS = 500;
 
 export function newCustomerRequest(): CustomerRequest {
   return { id: '', name: '' };
@@ -178,7 +180,7 @@ export class CustomerSearchComponent implements OnInit, OnDestroy {
   /** The text the shown results belong to, and whether all of its pages are in. */
   private shownText = '';
   private complete = true;
-  private focusTimer: ReturnType<typeof setTimeout> | undefined;
+  private cancelFocus: () => void = () => undefined;
   private choosing = false;
 
   constructor() {
@@ -187,13 +189,12 @@ export class CustomerSearchComponent implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     // Not on a screen that is being left: the search is rebuilt there as the screen starts over.
-    this.focusTimer = setTimeout(() => {
-      if (this.host.nativeElement.offsetParent !== null) void this.nameInput()?.setFocus();
-    }, 500);
+    const host = this.host.nativeElement;
+    this.cancelFocus = focusLater(host, () => (host.offsetParent !== null ? this.nameInput() : undefined), FOCUS_DELAY_MS);
   }
 
   ngOnDestroy(): void {
-    clearTimeout(this.focusTimer);
+    this.cancelFocus();
     this.queue.cancel();
   }
 
