@@ -364,6 +364,14 @@ export class ReferenceStore {
   // ---- replacement by the synchronisation ---------------------------------------------------
   // Each replace is one batch: the table is either wholly the gateway's new list or as it was.
 
+  /**
+   * Removes what the Sync fetched for the branch the device worked for: its customers with their
+   * split accounts, and its stock of items with their bar codes. The tenant-wide tables stay.
+   */
+  async forgetBranchData(): Promise<void> {
+    await this.db.sqlBatch(['DELETE FROM CustomerSplit', 'DELETE FROM Customer', 'DELETE FROM ItemBarCode', 'DELETE FROM Item', ...rebuildCustomerIndex(), ...rebuildItemIndex()]);
+  }
+
   async emptyTickets(): Promise<void> {
     await this.db.sqlBatch(['DELETE FROM Ticket', 'DELETE FROM TicketDetails']);
   }
