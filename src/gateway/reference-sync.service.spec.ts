@@ -7,6 +7,9 @@ import type { BatchEntry } from '../store/sql-types';
 import { SYNC_PROBLEM, SyncStateStore } from '../store/sync-state-store';
 import { activateDevice, gatewayBed, recordingNotifier, type GatewayBed } from './gateway-test-bed';
 import { ReferenceSyncService, SYNC_STOPPED, type SyncTiming } from './reference-sync.service';
+import { TicketPostingService } from './ticket-posting.service';
+import { newTicketModel } from '../store/ticket-records';
+import { TicketStore } from '../store/ticket-store';
 
 const BRANCH = 'ST01';
 const STEP_PATHS = [
@@ -454,6 +457,32 @@ describe('ReferenceSyncService with keys that arrive as JSON numbers', () => {
     expect((await s.store.getItemsByBarCode(code?.BarCode ?? '-')) || []).toMatchObject([{ itemId: code?.ItemNumber }]);
     const [withSplits] = (await s.store.GetCustomerDetailsById({ id: tenant.splits[0]?.NameID ?? '-' })) || [];
     expect((await s.store.GetSplitAccounts(undefined, withSplits?.Id)).length).toBeGreaterThan(0);
+  });
+
+  it('posts a ticket written from numbered keys under the numbers the gateway knows', async () => {
+    s = await setupWith(true);
+    await run(s.sync);
+    const tenant = s.env.gateway.app.tenant(s.tenantId);
+    const restricted = new Set(tenant.itemLicenses.map((l) => l.ItemNumber));
+    const [customer] = (await s.store.GetCustomerDetailsById({ id: tenant.customers[0]?.CustomerID ?? '-' })) || [];
+    const [item] = ((await s.store.GetItemDetails({})) || []).filter((i) => !restricted.has(i.itemId ?? ''));
+    const uom = tenant.uomLines.find((l) => l.UOMScheduleID === tenant.items.find((i) => i.ItemNumber === item?.itemId)?.schedule)?.UnitOfMeasure;
+    const { ticketNumber } = await s.env.bed.get(TicketStore).saveTicketLocally({
+      ...newTicketModel(),
+      branchId: BRANCH,
+      customerId: customer?.Id,
+      documentPrefixNumber: 'ST',
+      ticketDevicePrefix: 'T1',
+      userInitials: 'DW',
+      ticketSignature: 'data:image/png;base64,iVBORw0KGgo=',
+      ticketItems: [{ itemId: item?.itemId, quantity: 2, uomschedule: uom }],
+    });
+    const posting = s.env.bed.get(TicketPostingService);
+    const outcome = await posting.postPendingTickets((await posting.getPendingTicketsForPost()) || [], recordingNotifier());
+    expect(outcome).toMatchObject({ ok: true, answer: { MoreInfo: { [ticketNumber]: 'True!Ticket posted to TORVA!0' } } });
+    const [stored] = s.env.gateway.app.store.listTickets(s.tenantId);
+    expect(JSON.stringify(stored)).toContain(`"${customer?.nameId ?? '-'}"`);
+    expect(customer?.nameId).toMatch(/^\d{10}$/);
   });
 
   it('keeps the stock of a branch whose code is sent as a number', async () => {
