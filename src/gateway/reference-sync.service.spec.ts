@@ -467,22 +467,23 @@ describe('ReferenceSyncService with keys that arrive as JSON numbers', () => {
     const [customer] = (await s.store.GetCustomerDetailsById({ id: tenant.customers[0]?.CustomerID ?? '-' })) || [];
     const [item] = ((await s.store.GetItemDetails({})) || []).filter((i) => !restricted.has(i.itemId ?? ''));
     const uom = tenant.uomLines.find((l) => l.UOMScheduleID === tenant.items.find((i) => i.ItemNumber === item?.itemId)?.schedule)?.UnitOfMeasure;
+    if (customer?.Id === undefined || item === undefined) throw new Error('the numbered branch has no customer or plain item');
     const { ticketNumber } = await s.env.bed.get(TicketStore).saveTicketLocally({
       ...newTicketModel(),
       branchId: BRANCH,
-      customerId: customer?.Id,
+      customerId: customer.Id,
       documentPrefixNumber: 'ST',
       ticketDevicePrefix: 'T1',
       userInitials: 'DW',
       ticketSignature: 'data:image/png;base64,iVBORw0KGgo=',
-      ticketItems: [{ itemId: item?.itemId, quantity: 2, uomschedule: uom }],
+      ticketItems: [{ itemId: item.itemId, quantity: 2, uomschedule: uom }],
     });
     const posting = s.env.bed.get(TicketPostingService);
     const outcome = await posting.postPendingTickets((await posting.getPendingTicketsForPost()) || [], recordingNotifier());
     expect(outcome).toMatchObject({ ok: true, answer: { MoreInfo: { [ticketNumber]: 'True!Ticket posted to TORVA!0' } } });
     const [stored] = s.env.gateway.app.store.listTickets(s.tenantId);
-    expect(JSON.stringify(stored)).toContain(`"${customer?.nameId ?? '-'}"`);
-    expect(customer?.nameId).toMatch(/^\d{10}$/);
+    expect(JSON.stringify(stored)).toContain(`"${customer.nameId}"`);
+    expect(customer.nameId).toMatch(/^\d{10}$/);
   });
 
   it('keeps the stock of a branch whose code is sent as a number', async () => {
