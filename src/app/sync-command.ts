@@ -1,8 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { ReferenceSyncService, type SyncProgress } from '../gateway/reference-sync.service';
-import { StoragePersistence } from '../platform/storage-persistence';
 import { RequestFailure } from '../gateway/request-failure';
+import { StoragePersistence } from '../platform/storage-persistence';
 import { TicketStore } from '../store/ticket-store';
 import { UserStore } from '../store/user-store';
 import { ConnectivityService } from './connectivity.service';
