@@ -259,6 +259,49 @@ describe('Save without the gateway', () => {
   });
 });
 
+describe('Save with another branch whose Sync fails', () => {
+  it("leaves none of the old branch's customers and says a Sync is needed until one ends complete", async () => {
+    const phone = await configuredPhone(app, { withBranch: true });
+    const { page, context, branchCode, tenantId } = phone;
+    const tenant = app.gateway.data.tenants[0];
+    // A branch of another region: none of the old branch's customers belong to it.
+    const other = tenant?.branches.find((b) => b.LocationGroupA !== tenant.branches[0]?.LocationGroupA);
+    if (!other) throw new Error('no branch of another region');
+    await chooseFromMenu(page, 'Sync');
+    await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => t.shadowRoot?.textContent ?? ''), { timeout: 60000 }).toContain('Sync Complete');
+    await page.waitForURL(/\/pending-tickets$/);
+    const customersOf = async (code: string) => (await sql(page, 'SELECT COUNT(*) AS n FROM Customer WHERE DefaultBranch = ?', [code])).rows[0]?.['n'];
+    expect(await customersOf(branchCode)).not.toBe(0);
+
+    await openSettings(page);
+    await field(page, 'Default Printer Email').fill('printer@branch.test');
+    await chooseBranch(page, other.Description);
+    app.gateway.faults.add({ path: 'CustomerProcessor/Customers', status: 500 });
+    await page.locator(`${shown} ion-button.save-button`).click();
+    expect(await alertShown(page)).toEqual({ header: 'Warning', sub: 'The Agent is disabled in the Gateway.', buttons: ['Ok'] });
+    await pressAlertButton(page, 'Ok');
+    await page.waitForURL(/\/pending-tickets$/, { timeout: 60000 });
+    await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+    expect(await customersOf(branchCode)).toBe(0);
+    expect((await sql(page, 'SELECT COUNT(*) AS n FROM Customer')).rows).toEqual([{ n: 0 }]);
+    expect((await sql(page, "SELECT Value FROM Settings WHERE Key = 'Branch'")).rows).toEqual([{ Value: other.Code }]);
+
+    // The next start tells the agent to run the Sync again.
+    await page.reload();
+    expect(await alertShown(page)).toMatchObject({ header: 'Sync needed', buttons: ['Ok'] });
+    await expectAccessible(page);
+    await pressAlertButton(page, 'Ok');
+
+    // A complete Sync of the new branch ends it.
+    await chooseFromMenu(page, 'Sync');
+    await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => t.shadowRoot?.textContent ?? '').catch(() => ''), { timeout: 60000 }).toContain('Sync Complete');
+    await expectBranchData(app, page, tenantId, other.Code);
+    expect((await sql(page, 'SELECT State FROM SyncRun')).rows).toEqual([{ State: 'complete' }]);
+    expect(unexpectedErrors(phone, ['CustomerProcessor/Customers'])).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('settings screen on a phone', () => {
   it('labels every control and keeps every target finger-sized', async () => {
     const { page, errors, context } = await configuredPhone(app, { withBranch: true });

@@ -21,6 +21,7 @@ import {
 } from './gateway-config';
 import type { CommandHandler, GatewayAnswer, GatewayContext, GatewayRequest } from './gateway-context';
 import { GatewayStore } from './gateway-store';
+import { withNumericKeys } from './numeric-keys';
 import { referenceHandlers } from './reference-handlers';
 import { SessionRegistry } from './session-registry';
 import { serveStatic } from './static-files';
@@ -45,6 +46,11 @@ export interface GatewayAppOptions {
   testMode?: boolean;
   /** Catalogue size of the first dataset. */
   scale?: DemoScale;
+  /**
+   * Reference answers carry customer, holder and item numbers as JSON numbers (the demo keys are
+   * digit texts then) and the item flags as booleans, as some back offices send them.
+   */
+  keysAsNumbers?: boolean;
   /** Clock for session expiry and time stamps, in ms; default Date.now. */
   now?: () => number;
   /** One line per request, secrets redacted; silent when absent. */
@@ -229,7 +235,9 @@ export function createGatewayApp(options: GatewayAppOptions = {}): GatewayApp {
   let bodiesInFlight = 0;
   /** Scheme, host and port browsers use; set by listen() unless configured. */
   let publicOrigin = options.publicUrl === undefined ? '' : options.publicUrl.replace(/\/+$/, '');
-  const data = generateDemoData(config, accounts, options.scale);
+  const generated = generateDemoData(config, accounts, options.scale);
+  const keysAsNumbers = options.keysAsNumbers === true;
+  const data: DemoData = keysAsNumbers ? { ...generated, tenants: generated.tenants.map(withNumericKeys) } : generated;
   const cipher = new GatewayCipher(config.cipherKey);
   const dataDir = options.dataDir ?? path.join(gatewayHome, 'data');
   const outboxDir = options.outboxDir ?? path.join(gatewayHome, 'outbox');
@@ -253,6 +261,7 @@ export function createGatewayApp(options: GatewayAppOptions = {}): GatewayApp {
     store,
     outboxDir,
     now,
+    keysAsNumbers,
     tenantIndex(tenantId) {
       let index = indexes.get(tenantId);
       if (index === undefined) {

@@ -31,6 +31,8 @@ export interface GatewayContext {
   store: GatewayStore;
   outboxDir: string;
   now: () => number;
+  /** Reference answers send keys as JSON numbers and flags as booleans (see numeric-keys). */
+  keysAsNumbers: boolean;
   tenantIndex(tenantId: string): TenantIndex | undefined;
   agentByEmail(email: string): AgentAccount | undefined;
 }

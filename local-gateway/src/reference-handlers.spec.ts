@@ -122,3 +122,38 @@ describe('reference commands', () => {
     }
   });
 });
+
+describe('reference commands with keys as numbers', () => {
+  let gw: TestGateway;
+  let session: string;
+  let tenantId: string;
+  beforeAll(async () => {
+    gw = await startTestGateway({ keysAsNumbers: true });
+    session = await gw.activate();
+    tenantId = gw.app.data.tenants[0]?.TenantID ?? '';
+  });
+  afterAll(() => gw.close());
+
+  it.each([
+    ['CustomerProcessor/Customers', { Region: 'NORTH' }, { CustomerID: 'number', CustomerName: 'string', ZipCode: 'number' }],
+    ['CustomerProcessor/EmailAddresses', {}, { CustomerID: 'number', EmailToAddress: 'string' }],
+    ['InvoiceProcessor/Splits', {}, { NameID: 'number', SplitNumber: 'string' }],
+    ['InventoryProcessor/Items', { Region: 'ST01' }, { ItemNumber: 'number', Inactive: 'boolean', IsContainerRequired: 'boolean', BranchID: 'string' }],
+    ['LicenseHolderProcessor/LicenseHoldersByTenantID', {}, { NameID: 'number' }],
+    ['InventoryProcessor/InventoryLicenses', {}, { ItemNumber: 'number', IsRestrictedUsePesticide: 'boolean' }],
+  ])('%s sends its keys as JSON numbers and its flags as booleans', async (commandPath, extra, types) => {
+    const res = await gw.command(commandPath, session, {}, { TenantID: tenantId, ...extra });
+    const list = ((await res.json()) as { ResultObject: Row[] }).ResultObject;
+    expect(list.length).toBeGreaterThan(0);
+    for (const [field, type] of Object.entries(types)) expect(list.every((row) => typeof row[field] === type), field).toBe(true);
+  });
+
+  it('numbers customers and holders beyond 2^31, the same in every answer', async () => {
+    const customers = ((await (await gw.command('CustomerProcessor/Customers', session, {}, { TenantID: tenantId, Region: 'NORTH' })).json()) as { ResultObject: Row[] }).ResultObject;
+    const numbers = customers.map((c) => Number(c['CustomerID']));
+    expect(Math.min(...numbers)).toBeGreaterThan(2 ** 31);
+    expect(numbers.every(Number.isSafeInteger)).toBe(true);
+    const splits = ((await (await gw.command('InvoiceProcessor/Splits', session, {}, { TenantID: tenantId })).json()) as { ResultObject: Row[] }).ResultObject;
+    expect(splits.some((s) => numbers.includes(Number(s['NameID'])))).toBe(true);
+  });
+});

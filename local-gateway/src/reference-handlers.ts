@@ -2,6 +2,7 @@ import type { Tenant } from './demo-data';
 import type { CommandHandler, GatewayAnswer, GatewayContext, GatewayRequest } from './gateway-context';
 import { accepted } from './command-answer';
 import { isAnswer, requireAgentTenant } from './auth-handlers';
+import { keysAsJsonNumbers } from './numeric-keys';
 import type { TenantIndex } from './tenant-index';
 
 type ListSource = (tenant: Tenant, index: TenantIndex, req: GatewayRequest) => readonly unknown[];
@@ -10,7 +11,8 @@ function resultObjectCommand(source: ListSource): CommandHandler {
   return (req: GatewayRequest, ctx: GatewayContext): GatewayAnswer => {
     const scope = requireAgentTenant(req, ctx);
     if (isAnswer(scope)) return scope;
-    return accepted(req, { ResultObject: source(scope.tenant, scope.index, req) });
+    const list = source(scope.tenant, scope.index, req);
+    return accepted(req, { ResultObject: ctx.keysAsNumbers ? list.map(keysAsJsonNumbers) : list });
   };
 }
 

@@ -16,6 +16,7 @@ async function main(): Promise<void> {
       port: { type: 'string', default: '8100' },
       host: { type: 'string', default: '127.0.0.1' },
       test: { type: 'boolean', default: false },
+      'keys-as-numbers': { type: 'boolean', default: false },
       customers: { type: 'string' },
       items: { type: 'string' },
       barcodes: { type: 'string' },
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
 
   const options: GatewayAppOptions = {
     testMode: values.test,
+    keysAsNumbers: values['keys-as-numbers'],
     scale: {},
     log: values.quiet ? undefined : (line) => console.log(line),
   };

@@ -1,3 +1,5 @@
+import { bulkSummary } from '../gateway/log-summary';
+
 /**
  * A log record's message as JSON text for the error reporter. Errors are written out with their
  * name and message wherever they sit (a failed search logs `{ message: error, query }`, and
@@ -5,8 +7,11 @@
  */
 export function logMessageText(message: unknown): string {
   const seen = new WeakSet<object>();
-  const replacer = (_key: string, value: unknown): unknown => {
+  const replacer = (key: string, value: unknown): unknown => {
     if (typeof value === 'bigint') return value.toString();
+    // Whatever logged it, a signature or a document reaches the reporter only as its size.
+    const bulk = bulkSummary(key, value);
+    if (bulk !== undefined) return bulk;
     if (value instanceof Error) {
       if (seen.has(value)) return '[Circular]';
       seen.add(value);

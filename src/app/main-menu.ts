@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { AppCloser } from '../platform/app-closer';
 import { AppVersion } from '../platform/app-version';
+import { StoragePersistence, storageStateText } from '../platform/storage-persistence';
 import { AuthService } from './auth.service';
 import { GlobalService } from './global.service';
 import { LocalTextStore } from './local-text-store';
@@ -18,6 +19,7 @@ export class MainMenu {
   private readonly texts = inject(LocalTextStore);
   private readonly global = inject(GlobalService);
   private readonly version = inject(AppVersion);
+  private readonly storage = inject(StoragePersistence);
   private readonly closer = inject(AppCloser);
   private readonly injector = inject(Injector);
   /** Fetched as soon as the app starts, so that the Sync entry works offline later. */
@@ -78,9 +80,11 @@ export class MainMenu {
   async about(full: boolean): Promise<void> {
     const code = await this.version.getVersionCode();
     const number = await this.version.getVersionNumber();
+    // Pending tickets live in the browser's storage: the agent can see whether it is kept.
+    const storage = storageStateText(await this.storage.state());
     const message = full
-      ? `<br> App Name :  Mervane Tallyra <br> Version Code: ${code} <br> Version Number: ${number}<br>`
-      : `App Name :  Mervane Tallyra  <br> Version Code: ${code} <br>  Version Number: ${number}`;
+      ? `<br> App Name :  Mervane Tallyra <br> Version Code: ${code} <br> Version Number: ${number} <br> ${storage}<br>`
+      : `App Name :  Mervane Tallyra  <br> Version Code: ${code} <br>  Version Number: ${number} <br> ${storage}`;
     await this.global.presentAlert('About', '', 'Ok', message);
   }
 }

@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { ReferenceSyncService, type SyncProgress } from '../gateway/reference-sync.service';
 import { RequestFailure } from '../gateway/request-failure';
+import { StoragePersistence } from '../platform/storage-persistence';
 import { TicketStore } from '../store/ticket-store';
 import { UserStore } from '../store/user-store';
 import { ConnectivityService } from './connectivity.service';
@@ -64,6 +65,7 @@ export class SyncCommand {
   private readonly referenceSync = inject(ReferenceSyncService);
   private readonly bus = inject(EventBus);
   private readonly isIos = inject(IS_IOS_PLATFORM);
+  private readonly storage = inject(StoragePersistence);
 
   /** The menu entry: pending tickets first (even offline), then the network, then the gateway. */
   async syncWithGuards(): Promise<void> {
@@ -166,6 +168,9 @@ export class SyncCommand {
 
   private async completed(): Promise<void> {
     await this.global.hideLoading();
+    // The device now holds what the agent works from; a browser that refused to keep the storage
+    // at the first visit often grants it once the site is in use.
+    void this.storage.request();
     void this.global.success(SYNC_TEXTS.complete, 3000);
     this.bus.publish('event:resetAll');
     this.bus.publish('event:gotoPendingTickets');

@@ -8,6 +8,7 @@ import { LocalTextStore } from '../app/local-text-store';
 import { SessionStore } from '../app/session-store';
 import { RequestFailure } from '../gateway/request-failure';
 import { AnalyticsTracker } from '../platform/analytics-tracker';
+import { StoragePersistence } from '../platform/storage-persistence';
 import type { QueryResult } from '../store/sql-types';
 import { UserStore } from '../store/user-store';
 import { focusLater } from '../app/focus-later';
@@ -40,6 +41,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   private readonly session = inject(SessionStore);
   private readonly router = inject(Router);
   private readonly analytics = inject(AnalyticsTracker);
+  private readonly storage = inject(StoragePersistence);
 
   private readonly usernameInput = viewChild.required<IonInput>('usernameInput');
   private readonly host = inject(ElementRef<HTMLElement>);
@@ -94,6 +96,8 @@ export class LoginPage implements AfterViewInit, OnDestroy {
       return;
     }
     this.texts.setItem('loggedInUser', username);
+    // Signed in, the agent is about to keep tickets here: ask again to keep the storage.
+    void this.storage.request();
     let branchChosen: boolean;
     try {
       branchChosen = await this.global.databaseService.checkLocationSettingsSet();

@@ -12,6 +12,7 @@ import { SYNC_TEXTS, SyncCommand } from '../app/sync-command';
 import { ConnectivityService } from '../app/connectivity.service';
 import { ReferenceSyncService } from '../gateway/reference-sync.service';
 import { AnalyticsTracker } from '../platform/analytics-tracker';
+import { BRANCH_CHANGE_FAILED, BranchChangeService } from '../store/branch-change.service';
 import type { BranchRow } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
 import type { SettingItem, SettingRow, SettingsRecord } from '../store/settings-record';
@@ -64,6 +65,7 @@ export class SettingsPage {
   private readonly tickets = inject(TicketStore);
   private readonly syncCommand = inject(SyncCommand);
   private readonly connectivity = inject(ConnectivityService);
+  private readonly branchChange = inject(BranchChangeService);
 
   /** Between entering and leaving; a listener made after the screen was left would never go. */
   private shown = false;
@@ -225,8 +227,16 @@ export class SettingsPage {
       this.settings.documentNumberPrefix = prefix;
       await this.session.setItem('documentPrefixNumber', prefix);
     }
-    // The stored customers are not deleted ahead of the Sync: its customer step replaces the whole
-    // table in one transaction once the new ones have arrived, and keeps the old ones otherwise.
+    // With the branch kept, nothing is deleted ahead of the Sync: its customer step replaces the
+    // whole table once the new ones have arrived, and keeps the old ones otherwise. Another branch
+    // must not inherit the old one's customers and stock when its Sync fails, so they go first.
+    try {
+      await this.branchChange.leaveBranchFor(code);
+    } catch {
+      await this.global.hideLoading();
+      await this.global.error(BRANCH_CHANGE_FAILED);
+      return;
+    }
     await this.session.setItem('locationCode', code);
     this.getBackDateByYear();
     const items: SettingItem[] = [

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { EventBus } from '../app/event-bus';
 import { COMMAND_PATH, GatewayClient } from './gateway-client';
 import { GatewaySessionService } from './gateway-session.service';
+import { forLog } from './log-summary';
 
 export const EMAIL_CREDENTIALS_PATH = `${COMMAND_PATH}EmailProcessor/EmailCredentials`;
 
@@ -28,7 +29,9 @@ export class EmailCredentialsService {
   async getSMTPEmailCredentials<T extends { ResultLong?: number }>(request: object, loading: LoadingIndicator): Promise<T> {
     const { remoteServer, customerKey, sessionId } = await this.session.resolveRemoteHeader();
     const url = `${remoteServer}${EMAIL_CREDENTIALS_PATH}`;
-    this.bus.log('getSMTPEmailCredentials', withoutAttachment(request));
+    // The attached document goes in by its size: every e-mail would otherwise push a whole PDF
+    // (with the customer's signature in it) into the error reporter.
+    this.bus.log('getSMTPEmailCredentials', forLog(request));
     void loading.showLoading();
     let answer: T;
     try {
@@ -43,14 +46,4 @@ export class EmailCredentialsService {
     await loading.hideLoading();
     return answer;
   }
-}
-
-/**
- * The request as it goes into the log: the attached document is replaced by its size, so every
- * e-mail does not push a whole PDF into the error reporter.
- */
-function withoutAttachment(request: object): object {
-  const attachment: unknown = (request as { Attachments?: unknown }).Attachments;
-  if (typeof attachment !== 'string') return request;
-  return { ...request, Attachments: `${attachment.slice(0, attachment.indexOf(',') + 1)}… (${attachment.length} characters)` };
 }

@@ -7,6 +7,9 @@ import type { BatchEntry } from '../store/sql-types';
 import { SYNC_PROBLEM, SyncStateStore } from '../store/sync-state-store';
 import { activateDevice, gatewayBed, recordingNotifier, type GatewayBed } from './gateway-test-bed';
 import { ReferenceSyncService, SYNC_STOPPED, type SyncTiming } from './reference-sync.service';
+import { TicketPostingService } from './ticket-posting.service';
+import { newTicketModel } from '../store/ticket-records';
+import { TicketStore } from '../store/ticket-store';
 
 const BRANCH = 'ST01';
 const STEP_PATHS = [
@@ -409,5 +412,119 @@ describe('ReferenceSyncService.syncBranches', () => {
   it('rejects (does not hang) when 401 persists through every recovery', async () => {
     env.fault({ path: 'LocationProcessor/TorvaLocationsByTenantID', status: 401, times: 10 });
     await expect(env.bed.get(ReferenceSyncService).syncBranches(recordingNotifier())).rejects.toMatchObject({ status: 401 });
+  });
+});
+
+// A back office may send the keys as JSON numbers and the flags as booleans. Each value must be
+// stored as text the way the rest of the app stores it, and the rows that refer to it linked.
+describe('ReferenceSyncService with keys that arrive as JSON numbers', () => {
+  let s: Setup | undefined;
+  afterEach(async () => {
+    await s?.env.close();
+    s = undefined;
+  });
+
+  async function setupWith(keysAsNumbers: boolean): Promise<Setup> {
+    const env = await gatewayBed({ keysAsNumbers });
+    const { dataset } = await activateDevice(env);
+    const sync = env.bed.get(ReferenceSyncService);
+    await sync.syncBranches(recordingNotifier());
+    await env.bed.get(DatabaseService).saveSettings([{ key: 'Branch', value: BRANCH }]);
+    return { env, sync, store: env.bed.get(ReferenceStore), tenantId: dataset.TenantID };
+  }
+
+  const column = async (setup: Setup, sql: string) => (await setup.env.bed.driver.execute(sql, [])).rows;
+
+  it('stores the whole branch from a gateway answering keys as numbers, with every split and bar code linked', async () => {
+    s = await setupWith(true);
+    const tenant = s.env.gateway.app.tenant(s.tenantId);
+    expect(tenant.customers[0]?.CustomerID).toMatch(/^\d{10}$/);
+    const events = await run(s.sync);
+    expect(events.at(-1)).toMatchObject({ kind: 'progress', done: true });
+    expect(await s.store.tableSizes()).toMatchObject(expectedSizes(s));
+    expect(await s.env.bed.get(SyncStateStore).lastSyncProblem()).toBeUndefined();
+
+    const gatewayNumbers = new Set(tenant.customers.map((c) => c.CustomerID));
+    const numbers = await column(s, 'SELECT CustomerNumber, typeof(CustomerNumber) AS t FROM Customer');
+    expect(numbers.every((r) => r['t'] === 'text' && gatewayNumbers.has(String(r['CustomerNumber'])))).toBe(true);
+    const items = new Map(tenant.items.map((i) => [i.ItemNumber, i]));
+    const stored = await column(s, 'SELECT ItemNumber, IsActive, IsContainerRequired FROM Item');
+    expect(stored.every((r) => items.get(String(r['ItemNumber']))?.Inactive === r['IsActive'] && items.get(String(r['ItemNumber']))?.IsContainerRequired === r['IsContainerRequired'])).toBe(true);
+    expect(stored.length).toBeGreaterThan(0);
+
+    const once = (b: { BarCode: string }) => tenant.barCodes.filter((other) => other.BarCode === b.BarCode).length === 1;
+    const code = tenant.barCodes.find((b) => once(b) && /^\d+$/.test(b.BarCode) && stored.some((r) => r['ItemNumber'] === b.ItemNumber));
+    expect((await s.store.getItemsByBarCode(code?.BarCode ?? '-')) || []).toMatchObject([{ itemId: code?.ItemNumber }]);
+    const [withSplits] = (await s.store.GetCustomerDetailsById({ id: tenant.splits[0]?.NameID ?? '-' })) || [];
+    expect((await s.store.GetSplitAccounts(undefined, withSplits?.Id)).length).toBeGreaterThan(0);
+  });
+
+  it('posts a ticket written from numbered keys under the numbers the gateway knows', async () => {
+    s = await setupWith(true);
+    await run(s.sync);
+    const tenant = s.env.gateway.app.tenant(s.tenantId);
+    const restricted = new Set(tenant.itemLicenses.map((l) => l.ItemNumber));
+    const [customer] = (await s.store.GetCustomerDetailsById({ id: tenant.customers[0]?.CustomerID ?? '-' })) || [];
+    const [item] = ((await s.store.GetItemDetails({})) || []).filter((i) => !restricted.has(i.itemId ?? ''));
+    const uom = tenant.uomLines.find((l) => l.UOMScheduleID === tenant.items.find((i) => i.ItemNumber === item?.itemId)?.schedule)?.UnitOfMeasure;
+    if (customer?.Id === undefined || item === undefined) throw new Error('the numbered branch has no customer or plain item');
+    const { ticketNumber } = await s.env.bed.get(TicketStore).saveTicketLocally({
+      ...newTicketModel(),
+      branchId: BRANCH,
+      customerId: customer.Id,
+      documentPrefixNumber: 'ST',
+      ticketDevicePrefix: 'T1',
+      userInitials: 'DW',
+      ticketSignature: 'data:image/png;base64,iVBORw0KGgo=',
+      ticketItems: [{ itemId: item.itemId, quantity: 2, uomschedule: uom }],
+    });
+    const posting = s.env.bed.get(TicketPostingService);
+    const outcome = await posting.postPendingTickets((await posting.getPendingTicketsForPost()) || [], recordingNotifier());
+    expect(outcome).toMatchObject({ ok: true, answer: { MoreInfo: { [ticketNumber]: 'True!Ticket posted to TORVA!0' } } });
+    const [stored] = s.env.gateway.app.store.listTickets(s.tenantId);
+    expect(JSON.stringify(stored)).toContain(`"${customer.nameId}"`);
+    expect(customer.nameId).toMatch(/^\d{10}$/);
+  });
+
+  it('keeps the stock of a branch whose code is sent as a number', async () => {
+    s = await setupWith(false);
+    const answer = (list: unknown[]) => ({ status: 200, body: { Code: 202, Message: 'Command executed successfully', ResultObject: list, ResultLong: 1 } });
+    s.env.fault({ path: 'LocationProcessor/TorvaLocationsByTenantID', status: 200, body: [{ Code: 101, Description: 'Numbered', LocationGroupA: 'NORTH', DocumentNumberPrefix: 'NB' }] });
+    await s.sync.syncBranches(recordingNotifier());
+    await s.env.bed.get(DatabaseService).saveSettings([{ key: 'Branch', value: '101' }]);
+    const stock = (branch: unknown) => ({ ItemNumber: `I-${String(branch)}`, ItemDescription: 'Stocked', UOMSchedule: 'BAG', DefaultSellingUom: 'BAG', Inactive: 0, IsContainerRequired: 0, BranchID: branch, QtyOnHand: 3 });
+    s.env.fault({ path: 'InventoryProcessor/Items', ...answer([stock(101), stock('101'), stock(102)]) });
+    expect((await run(s.sync)).at(-1)).toMatchObject({ kind: 'progress', done: true });
+    expect((await column(s, 'SELECT ItemNumber FROM Item ORDER BY Id')).map((r) => r['ItemNumber'])).toEqual(['I-101', 'I-101']);
+  });
+
+  // One customer, one split, one item and one bar code per answer, keyed by the JSON value.
+  it.each([
+    ['a number beyond 2^31', 3000000001, '3000000001'],
+    ['a negative number beyond -2^31', -3000000001, '-3000000001'],
+    ['a small number', 42, '42'],
+    ['the largest exact integer', 9007199254740991, '9007199254740991'],
+    ['a fraction', 1.5, '1.5'],
+    ['true', true, '1'],
+    ['text', 'C-42', 'C-42'],
+  ])('stores and links a key sent as %s', async (_case, key, text) => {
+    s = await setupWith(false);
+    const answer = (list: unknown[]) => ({ status: 200, body: { Code: 202, Message: 'Command executed successfully', ResultObject: list, ResultLong: 1 } });
+    s.env.fault({ path: 'CustomerProcessor/Customers', ...answer([{ CustomerID: key, CustomerName: 'Keyed Farms', City: 'Stanton', State: 'ND', ZipCode: 58571, Branch: BRANCH, DefaultLicenseHolder: key }]) });
+    s.env.fault({ path: 'CustomerProcessor/EmailAddresses', ...answer([{ AddressCode: 'PRIMARY', CustomerID: key, EmailToAddress: 'keyed@x.test' }]) });
+    s.env.fault({ path: 'InvoiceProcessor/Splits', ...answer([{ NameID: key, SplitNumber: key, SplitDescription: 'keyed split' }]) });
+    s.env.fault({ path: 'InventoryProcessor/Items', ...answer([{ ItemNumber: key, ItemDescription: 'Keyed Seed', UOMSchedule: 'BAG', DefaultSellingUom: 'BAG', Inactive: false, IsContainerRequired: true, BranchID: BRANCH, QtyOnHand: 5 }]) });
+    s.env.fault({ path: 'InventoryProcessor/InventoryBarCode', ...answer([{ SQLID: 1, BarCode: 7140000000137, Manufacturer: 'M', BarCodeFormat: 'EAN13', InventoryLocation: BRANCH, ItemNumber: key }]) });
+    s.env.fault({ path: 'LicenseHolderProcessor/LicenseHoldersByTenantID', ...answer([{ NameID: key, LicenseHolderName: 'Keyed Holder', ProductLicenses: [{ LicenseNumber: 9001, LicenseType: 'RUP', ExpirationDate: '2031-12-31T00:00:00' }] }]) });
+    s.env.fault({ path: 'InventoryProcessor/InventoryLicenses', ...answer([{ ItemNumber: key, LicenseType: 'RUP', IsRestrictedUsePesticide: true }]) });
+    await run(s.sync);
+
+    const [customer] = (await s.store.GetCustomerDetails({ name: 'keyed' })) || [];
+    expect(customer).toMatchObject({ nameId: text, defaultLicenseHolder: text, holder: { holderNumber: text, licenses: [{ licenseNumber: '9001' }] } });
+    expect(customer?.emails.map((e) => e.emailToAddress)).toEqual(['keyed@x.test']);
+    expect((await s.store.GetSplitAccounts(undefined, customer?.Id)).map((sp) => [sp.CustomerNumber, sp.SplitCode])).toEqual([[text, text]]);
+    const [item] = (await s.store.getItemsByBarCode('7140000000137')) || [];
+    expect(item).toMatchObject({ itemId: text, inactive: 0, isContainerRequired: 1, itemLicenses: [{ itemNumber: text, restricted: 1 }] });
+    expect(await column(s, 'SELECT Zip FROM Customer')).toEqual([{ Zip: '58571' }]);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { logMessageText } from '../app/log-text';
 import { DatabaseService } from '../store/database.service';
 import { LocalDatabase } from '../store/local-database';
 import { postingBed, type PostingBed } from '../testing/posting-test-bed';
@@ -126,5 +127,34 @@ describe('TicketPostingService', () => {
     const none = await service.postPendingTickets([{ ...(records || [])[0], DeliveryTicketLines: [] }], recordingNotifier());
     expect(none.ok).toBe(false);
     expect(env.posts(mark)).toEqual([]);
+  });
+});
+
+// The post log goes to the error reporter when one is configured; a customer's signature must not.
+describe('TicketPostingService logs', () => {
+  let env: PostingBed;
+  beforeEach(async () => {
+    env = await postingBed();
+  });
+  afterEach(() => env.close());
+
+  it('logs the post request with each signature by its size, also when the gateway echoes it in a failure', async () => {
+    await env.save();
+    const signature = `iVBORw0KGgo${'SIGNATURE'.repeat(1350)}`;
+    await env.bed.get(LocalDatabase).executeSql('UPDATE Ticket SET Signature = ?', [`data:image/png;base64,${signature}`]);
+    const service = env.bed.get(TicketPostingService);
+    const records = (await service.getPendingTicketsForPost()) || [];
+    expect(records[0]?.eSignature).toBe(signature);
+    env.fault({ path: 'PostTicket', status: 400, body: { Code: 400, Message: 'Bad request', MoreInfo: records } });
+    expect((await service.postPendingTickets(records, recordingNotifier())).ok).toBe(false);
+
+    const logged = env.logs.filter((l) => l.action === 'postPendingTickets');
+    expect(logged).toHaveLength(2);
+    expect(logged[0]?.message).toMatchObject([{ DeliveryTicketNumber: 'ST-T1-000001', eSignature: `… (${signature.length} characters)` }]);
+    const reported = logged.map((l) => logMessageText(l.message)).join('\n');
+    expect(reported).not.toContain('SIGNATURE');
+    expect(reported).toContain('ST-T1-000001');
+    // What was posted is untouched: the gateway got the whole signature.
+    expect(JSON.stringify(env.posts()[0]?.request.body)).toContain(signature);
   });
 });

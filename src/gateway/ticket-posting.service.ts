@@ -5,6 +5,7 @@ import { TicketPostingStore } from '../store/ticket-posting-store';
 import { buildDeliveryTickets, preparePostList, type DeliveryTicket, type DeliveryTicketSet } from './delivery-ticket';
 import { COMMAND_PATH, GatewayClient } from './gateway-client';
 import { GatewaySessionService } from './gateway-session.service';
+import { forLog } from './log-summary';
 import type { Notifier } from './notifier';
 import type { PostOutcome } from './post-result';
 import { RequestFailure, type CommandAnswer } from './request-failure';
@@ -96,7 +97,8 @@ export class TicketPostingService {
         this.bus.log('postPendingTickets', error);
         return { ok: false, failure: error };
       }
-      this.bus.log('postPendingTickets', list);
+      // The signatures go in by their size: the log may reach the error reporter.
+      this.bus.log('postPendingTickets', forLog(list));
       let answer: CommandAnswer;
       try {
         answer = await this.client.PostServerCommand<CommandAnswer>(url, list, customerKey, sessionId, POST_TICKETS_LABEL, this.timeout);

@@ -66,6 +66,13 @@ export function answerValue(record: GatewayRecord, field: string): SqlValue {
   return JSON.stringify(v);
 }
 
+/** A key as the text a text column holds it in (a whole number without ".0"); NULL stays absent. */
+function keyText(value: SqlValue): string | undefined {
+  if (value === null || value instanceof Uint8Array) return undefined;
+  if (typeof value === 'boolean') return value ? '1' : '0';
+  return String(value);
+}
+
 /** The named fields of every entry, in order: plain loops, as this runs for each field of 100,000 entries. */
 function fieldRows(list: readonly unknown[], names: readonly string[]): SqlValue[][] {
   const rows = new Array<SqlValue[]>(list.length);
@@ -90,7 +97,8 @@ export function answerRows(shape: AnswerShape, list: readonly unknown[]): SqlVal
     case 'items':
       return list
         .map(answerRecord)
-        .filter((r) => answerValue(r, 'BranchID') === shape.branchCode && Number(r['QtyOnHand']) > 0)
+        // A branch code sent as a JSON number is the same code: compared as the text it is stored as.
+        .filter((r) => keyText(answerValue(r, 'BranchID')) === shape.branchCode && Number(r['QtyOnHand']) > 0)
         .map((r) => {
           const schedule = answerValue(r, 'UOMSchedule');
           return [

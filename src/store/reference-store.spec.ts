@@ -247,3 +247,64 @@ describe('ReferenceStore', () => {
     expect((await store.GetItemDetails({ itemDescription: 'corn' })) || []).toHaveLength(1);
   });
 });
+
+// The gateway may send a key or flag as a JSON number or boolean where the demo data has text.
+// The synchronisation writes many rows per statement; each value must land exactly as one
+// ordinary bound INSERT stores it, in text, integer, real and untyped columns alike.
+describe('ReferenceStore values that arrive as numbers or booleans', () => {
+  let bed: TestBed;
+  let store: ReferenceStore;
+  beforeEach(async () => {
+    bed = await createTestBed();
+    await bed.get(DatabaseService).whenReady();
+    store = bed.get(ReferenceStore);
+  });
+
+  const stored = 'SELECT typeof(ItemNumber) AS tn, ItemNumber, typeof(IsActive) AS ta, IsActive, typeof(IsContainerRequired) AS tc, IsContainerRequired FROM Item ORDER BY Id';
+  const VALUES: [string, ItemColumns['ItemNumber']][] = [
+    ['a small integer', 7],
+    ['the largest 32-bit integer', 2147483647],
+    ['one beyond 32 bits', 2147483648],
+    ['a customer number beyond 2^31', 3000000001],
+    ['a negative one beyond -2^31', -3000000001],
+    ['the largest exact integer', Number.MAX_SAFE_INTEGER],
+    ['2^63, beyond a 64-bit integer', 2 ** 63],
+    ['a fraction', 1.5],
+    ['0.1', 0.1],
+    ['minus zero', -0],
+    ['1e21', 1e21],
+    ['true', true],
+    ['false', false],
+    ['digits as text', '3000000001'],
+    ['NULL', null],
+  ];
+
+  it.each(VALUES)('stores %s as a single-row insert does', async (_case, value) => {
+    const row = { ...item('X', 'Lot'), ItemNumber: value, IsActive: value, IsContainerRequired: value };
+    await store.replaceItems([row, item('PLAIN', 'text row')]);
+    const bulk = (await bed.driver.execute(stored, [])).rows[0];
+    await bed.driver.execute('DELETE FROM Item', []);
+    await bed.driver.execute('INSERT INTO Item (ItemNumber, IsActive, IsContainerRequired) VALUES (?, ?, ?)', [value, value, value]);
+    const single = (await bed.driver.execute(stored, [])).rows[0];
+    expect(bulk).toEqual(single);
+  });
+
+  it('links splits and bar codes whose customer or item number arrives as a number', async () => {
+    await store.replaceCustomers([customer('3000000001', 'Big Number Farms'), { ...customer('x', 'Small Number Farms'), CustomerNumber: 42 }]);
+    await store.replaceItems([{ ...item('x', 'Numbered Seed'), ItemNumber: 5000000001 }]);
+    await store.replaceCustomerSplits([
+      { NameID: 3000000001, SplitCode: 1, SplitDescription: 'numeric code' },
+      { NameID: 42, SplitCode: 'SP01', SplitDescription: 'small number' },
+      { NameID: '42', SplitCode: 'SP01', SplitDescription: 'repeat as text' },
+    ]);
+    await store.replaceItemBarCodes([{ BarCodeId: 9, BarCode: 714000000013, Manufacturer: 'M', BarCodeFormat: 'EAN13', InventoryLocation: 'A', ItemNumber: 5000000001 }]);
+
+    const [big] = (await store.GetCustomerDetails({ name: 'big number' })) || [];
+    expect(big?.nameId).toBe('3000000001');
+    expect((await store.GetSplitAccounts(undefined, big?.Id)).map((s) => [s.CustomerNumber, s.SplitCode, s.SplitDescription])).toEqual([['3000000001', '1', 'numeric code']]);
+    const [small] = (await store.GetCustomerDetailsById({ id: '42' })) || [];
+    expect((await store.GetSplitAccounts(undefined, small?.Id)).map((s) => [s.CustomerNumber, s.SplitCode, s.SplitDescription])).toEqual([['42', 'SP01', 'small number']]);
+    expect(await store.getItemsByBarCode('714000000013')).toMatchObject([{ itemId: '5000000001', itemDescription: 'Numbered Seed' }]);
+    expect((await bed.driver.execute('SELECT BarCodeId FROM ItemBarCode', [])).rows).toEqual([{ BarCodeId: '9' }]);
+  });
+});

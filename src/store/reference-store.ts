@@ -364,6 +364,14 @@ export class ReferenceStore {
   // ---- replacement by the synchronisation ---------------------------------------------------
   // Each replace is one batch: the table is either wholly the gateway's new list or as it was.
 
+  /**
+   * Removes what the Sync fetched for the branch the device worked for: its customers with their
+   * split accounts, and its stock of items with their bar codes. The tenant-wide tables stay.
+   */
+  async forgetBranchData(): Promise<void> {
+    await this.db.sqlBatch(['DELETE FROM CustomerSplit', 'DELETE FROM Customer', 'DELETE FROM ItemBarCode', 'DELETE FROM Item', ...rebuildCustomerIndex(), ...rebuildItemIndex()]);
+  }
+
   async emptyTickets(): Promise<void> {
     await this.db.sqlBatch(['DELETE FROM Ticket', 'DELETE FROM TicketDetails']);
   }
@@ -388,7 +396,9 @@ export class ReferenceStore {
     await this.db.sqlBatch([
       ...LOOKUP_INDEXES,
       'DROP TABLE IF EXISTS temp.SplitStage',
-      'CREATE TEMP TABLE SplitStage (Seq INTEGER PRIMARY KEY, NameID, SplitCode, SplitDescription)',
+      // Typed as the columns the values end up in or are joined with: an untyped column keeps a
+      // number as a number, which then never equals the customer number stored as text.
+      'CREATE TEMP TABLE SplitStage (Seq INTEGER PRIMARY KEY, NameID TEXT, SplitCode TEXT, SplitDescription TEXT)',
       'CREATE INDEX temp.SplitStageKey ON SplitStage (NameID, SplitCode)',
       rowsInto('SplitStage', SPLIT_STAGE_COLUMNS, rows),
       'DELETE FROM CustomerSplit',
@@ -411,7 +421,8 @@ export class ReferenceStore {
     await this.db.sqlBatch([
       ...LOOKUP_INDEXES,
       'DROP TABLE IF EXISTS temp.BarCodeStage',
-      'CREATE TEMP TABLE BarCodeStage (Seq INTEGER PRIMARY KEY, BarCodeId, BarCode, Manufacturer, BarCodeFormat, InventoryLocation, ItemNumber)',
+      // Typed as ItemBarCode's columns and Item.ItemNumber, for the reason the split stage is.
+      'CREATE TEMP TABLE BarCodeStage (Seq INTEGER PRIMARY KEY, BarCodeId TEXT, BarCode TEXT, Manufacturer TEXT, BarCodeFormat TEXT, InventoryLocation TEXT, ItemNumber TEXT)',
       rowsInto('BarCodeStage', BAR_CODE_STAGE_COLUMNS, rows),
       'DELETE FROM ItemBarCode',
       'INSERT INTO ItemBarCode (BarCodeId, BarCode, Manufacturer, BarCodeFormat, InventoryLocation, ItemId) ' +

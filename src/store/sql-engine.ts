@@ -33,6 +33,7 @@ export interface WasmApi {
     sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
     sqlite3_bind_double(stmt: number, index: number, value: number): number;
     sqlite3_bind_int(stmt: number, index: number, value: number): number;
+    sqlite3_bind_int64(stmt: number, index: number, value: bigint): number;
     sqlite3_bind_null(stmt: number, index: number): number;
     sqlite3_step(stmt: number): number;
     sqlite3_reset(stmt: number): number;
@@ -59,6 +60,9 @@ const MAX_ROWS_PER_STATEMENT = 400;
 const MAX_VARIABLES_PER_STATEMENT = 16000;
 /** Rows per statement on the static-binding path; past a few hundred the gain is flat. */
 const STATIC_ROWS_PER_STATEMENT = 200;
+/** The range of SQLite's 64-bit integers, as doubles (2^63 itself is already out of it). */
+const MIN_INT64 = -9223372036854775808;
+const MAX_INT64_EXCLUSIVE = 9223372036854775808;
 const SQLITE_DONE = 101;
 const SQLITE_ROW = 100;
 const SQLITE_INTEGER = 1;
@@ -277,7 +281,12 @@ export class SqlEngine {
               rc = c.sqlite3_bind_text(handle, index, buffer + offset, written, 0);
               offset += written;
             } else if (typeof value === 'number') {
-              rc = Number.isInteger(value) && value >= -2147483648 && value <= 2147483647 ? c.sqlite3_bind_int(handle, index, value) : c.sqlite3_bind_double(handle, index, value);
+              // As the single-row binding does: a whole number that SQLite's 64-bit integer holds
+              // goes in as an integer. Bound as a double it would reach a text column as
+              // '3000000001.0', a customer or item number no one can find or post again.
+              if (!Number.isInteger(value) || value < MIN_INT64 || value >= MAX_INT64_EXCLUSIVE) rc = c.sqlite3_bind_double(handle, index, value);
+              else if (value >= -2147483648 && value <= 2147483647) rc = c.sqlite3_bind_int(handle, index, value);
+              else rc = c.sqlite3_bind_int64(handle, index, BigInt(value));
             } else if (typeof value === 'boolean') {
               rc = c.sqlite3_bind_int(handle, index, value ? 1 : 0);
             } else {
