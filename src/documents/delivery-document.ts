@@ -1,5 +1,6 @@
 import type { Content, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
 import type { CustomerRecord, ItemLicense, ItemRecord, LicenseHolderRecord, SplitAccountRecord } from '../store/reference-records';
+import { plainQuantityText } from '../store/plain-quantity-text';
 import type { TicketItem } from '../store/ticket-records';
 import type { TicketCustomer } from './ticket-customer';
 
@@ -60,7 +61,7 @@ export function lineCells(line: DocumentLine, holder: LicenseHolderRecord | unde
   return [
     text(line.itemId),
     text(line.itemDescription),
-    line.quantity === undefined || line.quantity === '' ? '' : String(line.quantity),
+    line.quantity === undefined || line.quantity === '' ? '' : plainQuantityText(line.quantity),
     text(line.uomschedule),
     text('containerName' in line ? line.containerName : undefined),
     text(line.Comments),
