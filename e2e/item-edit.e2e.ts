@@ -390,6 +390,7 @@ describe('Item editor', () => {
         [1234567.0000001, '1,234,567.0000001'],
         [0.0000001, '0.0000001'],
       ]);
+      await expect.poll(() => host().locator('item-list .line-quantity').allTextContents()).toEqual(['Quantity: 1234567.0000001', 'Quantity: 0.0000001']);
       expect(unexpectedErrors(phone)).toEqual([]);
     });
   });
