@@ -317,6 +317,84 @@ describe('Item editor', () => {
     expect(unexpectedErrors(phone)).toEqual([]);
   });
 
+  describe('the quantity as typed', () => {
+    /** Closes every toast, so the next one looked for is the next one shown. */
+    const clearToasts = () => page.evaluate(async () => {
+      for (const toast of document.querySelectorAll('ion-toast')) await (toast as HTMLElement & { dismiss(): Promise<boolean> }).dismiss();
+    });
+    /** A finger on "Add ", as a person taps it: no waiting for the button to look ready. */
+    const tapAdd = async () => {
+      // A toast left from an earlier step would lie over the button and take the tap.
+      await clearToasts();
+      const box = await editor(page).locator('.add-button').boundingBox();
+      if (!box) throw new Error('Add not shown');
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    };
+
+    it('anything but a plain number above zero is told at Add and adds nothing', async () => {
+      await itemsStep();
+      await openEditorFor(String(tenant().items[0]?.ItemNumber));
+      for (const [typed, message] of [
+        ['-5', 'Quantity must be greater than 0.'],
+        ['0x10', 'Quantity must be a plain number such as 1,250 or 12.5.'],
+        ['0', 'Please enter quantity to continue.'],
+        ['1e3', 'Quantity must be a plain number such as 1,250 or 12.5.'],
+        ['12345678901234567890', 'Quantity can have at most 15 digits.'],
+        ['1,234.5.6', 'Quantity must be a plain number such as 1,250 or 12.5.'],
+        ['-0', 'Quantity must be greater than 0.'],
+        ['Infinity', 'Quantity must be a plain number such as 1,250 or 12.5.'],
+      ] as const) {
+        await enterQuantity(typed);
+        expect(await isDisabled('.add-button'), typed).toBe(false);
+        await tapAdd();
+        await expectToast(page, message);
+        expect(await editor(page).count()).toBe(1);
+        // What was typed stays for the agent to correct.
+        expect(await field('quantity').inputValue()).toBe(typed);
+      }
+      expect(await lines()).toEqual([]);
+      await clearToasts();
+      // Enter in the comments with the field emptied says so too.
+      await enterQuantity('');
+      await field('comments').click();
+      await field('comments').press('Enter');
+      await expectToast(page, 'Please enter quantity to continue.');
+      expect(await editor(page).count()).toBe(1);
+      await editor(page).getByRole('button', { name: 'Close' }).click();
+      await editor(page).waitFor({ state: 'detached' });
+      expect(unexpectedErrors(phone)).toEqual([]);
+    });
+
+    it('the first tap on Add saves a quantity emptied and typed again, shown grouped and never in exponent form', async () => {
+      await itemsStep();
+      await openEditorFor(String(tenant().items[0]?.ItemNumber));
+      await enterQuantity('5');
+      await field('comments').click();
+      await expect.poll(() => field('quantity').inputValue()).toBe('5');
+      await enterQuantity('');
+      await field('comments').click();
+      await expect.poll(() => field('quantity').inputValue()).toBe('');
+      await enterQuantity('1234567.0000001');
+      await tapAdd();
+      await editor(page).waitFor({ state: 'detached' });
+      expect(await lines()).toEqual([expect.objectContaining({ quantity: 1234567.0000001, quantityDisplay: '1,234,567.0000001' })]);
+
+      await host().getByRole('button', { name: 'ADD ITEM' }).click();
+      await openEditorFor(String(tenant().items[0]?.ItemNumber));
+      await enterQuantity('0.0000001');
+      await field('comments').click();
+      await expect.poll(() => field('quantity').inputValue()).toBe('0.0000001');
+      await tapAdd();
+      await editor(page).waitFor({ state: 'detached' });
+      expect((await lines()).map((l) => [l['quantity'], l['quantityDisplay']])).toEqual([
+        [1234567.0000001, '1,234,567.0000001'],
+        [0.0000001, '0.0000001'],
+      ]);
+      await expect.poll(() => host().locator('item-list .line-quantity').allTextContents()).toEqual(['Quantity: 1234567.0000001', 'Quantity: 0.0000001']);
+      expect(unexpectedErrors(phone)).toEqual([]);
+    });
+  });
+
   describe('hostile text in the editor fields', () => {
     // Fifty as the back office counts text: UTF-16 units, so the emoji counts twice.
     const fifty = 'x'.repeat(20) + '%_\'😀'.repeat(5) + 'y'.repeat(5);
@@ -327,6 +405,7 @@ describe('Item editor', () => {
       ['fifty characters of comments are kept whole', { comments: fifty }, { comments: fifty }],
       ['a fifty-first character is not taken', { comments: `${fifty}z` }, { comments: fifty }],
       ['five hundred characters of comments keep the first fifty', { comments: 'c'.repeat(500) }, { comments: 'c'.repeat(50) }],
+      ['a container name is held to fifty characters like the comments', { container: `${fifty}k`.repeat(20) }, { container: fifty }],
     ])('%s', async (_case, typed, outcome) => {
       const items = await sql(page, 'SELECT COUNT(*) AS n FROM Item').catch(() => undefined);
       await itemsStep();

@@ -10,12 +10,14 @@ import type { ContainerRecord, ItemRecord, LicenseHolderRecord, UomScheduleRecor
 import { newContainerRecord, newLicenseHolderRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
 import { HolderSearchComponent } from './holder-search.component';
-import { ItemLineSaver } from './item-line-saver';
+import { ItemLineSaver, LINE_TEXT_MAX_LENGTH } from './item-line-saver';
 import { quantityGrouping } from './quantity-grouping';
+import { readQuantity } from './read-quantity';
+import { plainQuantityText } from '../store/plain-quantity-text';
 import { focusLater } from '../app/focus-later';
 
 const FOCUS_DELAY_MS = 800;
-export const COMMENT_MAX_LENGTH = 50;
+export const COMMENT_MAX_LENGTH = LINE_TEXT_MAX_LENGTH;
 
 /**
  * Completes one ticket line (quantity, unit, container, comments) in a modal dialog and refuses
@@ -61,15 +63,15 @@ export const COMMENT_MAX_LENGTH = 50;
                 #quantityEdit
                 class="quantity-edit"
                 name="quantityEdit"
-                type="number"
+                type="text"
                 inputmode="decimal"
                 label="Quantity"
                 labelPlacement="floating"
                 placeholder="Enter Quantity"
-                [value]="quantityEditText"
+                [value]="quantityText()"
                 [disabled]="!isValidLicenseForCustomer()"
                 (paste)="$event.preventDefault()"
-                (ionInput)="quantityEditText = $event.detail.value ?? ''"
+                (ionInput)="quantityText.set($event.detail.value ?? '')"
                 (ionBlur)="quantityBlur()"
                 (keydown.enter)="$event.preventDefault(); focusField('uom')"
               ></ion-input>
@@ -83,10 +85,10 @@ export const COMMENT_MAX_LENGTH = 50;
                 label="Quantity"
                 labelPlacement="floating"
                 placeholder="Enter Quantity"
-                [value]="restQuantityText()"
+                [value]="quantityText()"
                 [disabled]="!isValidLicenseForCustomer()"
                 (click)="showHide()"
-                (ionInput)="typeQuantity($event.detail.value ?? '')"
+                (ionInput)="quantityText.set($event.detail.value ?? '')"
               ></ion-input>
             }
           </ion-item>
@@ -118,6 +120,8 @@ export const COMMENT_MAX_LENGTH = 50;
               labelPlacement="floating"
               placeholder="Enter Container"
               [clearInput]="true"
+              [maxlength]="containerMax"
+              [counter]="true"
               [value]="item.containerDescription"
               (ionInput)="searchContainer($event.detail.value ?? '')"
               (keydown.enter)="$event.preventDefault(); focusField('comments')"
@@ -192,17 +196,21 @@ export class ItemEditComponent implements OnInit, OnDestroy {
   /** Set by the modal's component properties before the first check. */
   @Input() itemDetails: ItemRecord = {};
   readonly commentMax = COMMENT_MAX_LENGTH;
+  readonly containerMax = LINE_TEXT_MAX_LENGTH;
 
   readonly isValidLicenseForCustomer = signal(true);
   readonly showChangeLicense = signal(false);
   readonly allowEdit = signal(false);
   readonly uomScheduleList = signal<UomScheduleRecord[]>([]);
   readonly containersList = signal<ContainerRecord[]>([]);
-  /** Changes of the quantity, so the rest presentation and "Add " follow it. */
-  private readonly quantityShown = signal<number | '' | undefined>(undefined);
+  /**
+   * What the quantity field holds, in either presentation, as the agent typed it. The save reads
+   * this text, not a value committed earlier, so the tap on "Add " that also ends the typing
+   * saves what is in the field.
+   */
+  readonly quantityText = signal('');
   uomScheduleRequest: UomScheduleRecord = { UOMSchedule: '' };
   containerRequest: ContainerRecord = newContainerRecord();
-  quantityEditText = '';
 
   private readonly quantityRest = viewChild<IonInput>('quantityRest');
   private readonly quantityEdit = viewChild<IonInput>('quantityEdit');
@@ -229,7 +237,7 @@ export class ItemEditComponent implements OnInit, OnDestroy {
     const item = this.item;
     if (item.quantity !== undefined && Number(item.quantity) !== 0) item.quantityDisplay = quantityGrouping(item.quantity);
     if (!item.uomschedule) item.uomschedule = item.defaultSellingUom ?? '';
-    this.quantityShown.set(item.quantity);
+    this.quantityText.set(item.quantity !== undefined && Number(item.quantity) !== 0 ? (item.quantityDisplay ?? '') : '');
     this.bus.subscribe('events:cancelHolderSearch', () => this.changeLicenseHolder());
     this.bus.subscribe('events:changeHolder', () => this.isValidLicenseForCustomer.set(true));
     void this.validateHolder();
@@ -249,54 +257,34 @@ export class ItemEditComponent implements OnInit, OnDestroy {
     if (!this.closed) this.isValidLicenseForCustomer.set(valid);
   }
 
-  restQuantityText(): string {
-    const quantity = this.quantityShown();
-    if (quantity === undefined || quantity === '') return '';
-    // A cleared field stays empty rather than showing the 0 it stands for.
-    if (quantity === 0) return this.item.quantityDisplay ?? '';
-    return this.item.quantityDisplay || String(quantity);
-  }
-
+  /** "Add " waits only for the license: every quantity problem is told when it is pressed. */
   addDisabled(): boolean {
-    const quantity = this.quantityShown();
-    return !this.isValidLicenseForCustomer() || quantity === '' || quantity === 0;
-  }
-
-  /** Typing into the field at rest: the digits typed become the quantity. */
-  typeQuantity(text: string): void {
-    const cleaned = text.replace(/,/g, '').trim();
-    if (cleaned === '') {
-      this.setQuantity('', '');
-      return;
-    }
-    const value = Number(cleaned);
-    this.setQuantity(Number.isFinite(value) ? value : '', cleaned);
+    return !this.isValidLicenseForCustomer();
   }
 
   showHide(): void {
     if (!this.isValidLicenseForCustomer() || this.allowEdit()) return;
-    const quantity = this.item.quantity;
-    this.quantityEditText = quantity === undefined || quantity === null || Number(quantity) === 0 ? '' : String(quantity);
+    // The edit presentation starts from the plain digits of a readable quantity, else from the
+    // text as it stands, so nothing typed is turned into another number.
+    const reading = readQuantity(this.quantityText());
+    if (reading.ok) this.quantityText.set(plainQuantityText(reading.value));
     this.allowEdit.set(true);
     setTimeout(() => void this.quantityEdit()?.setFocus(), 0);
   }
 
   quantityBlur(): void {
-    const typed = String(this.quantityEdit()?.value ?? this.quantityEditText).trim();
+    const typed = String(this.quantityEdit()?.value ?? this.quantityText()).trim();
     this.allowEdit.set(false);
-    if (typed === '' || !Number.isFinite(Number(typed))) {
-      this.setQuantity(0, '');
+    const reading = readQuantity(typed);
+    if (!reading.ok) {
+      // Left as typed: "Add " says what is wrong with it.
+      this.quantityText.set(typed);
+      this.item.quantityDisplay = '';
       return;
     }
-    const value = Number(typed);
-    this.setQuantity(value, value > 999 ? quantityGrouping(value) : typed);
-  }
-
-  private setQuantity(quantity: number | '', display: string): void {
-    // An empty field leaves no quantity: 0, which keeps "Add " disabled.
-    this.item.quantity = quantity === '' ? 0 : quantity;
-    this.item.quantityDisplay = display;
-    this.quantityShown.set(quantity === '' ? 0 : quantity);
+    this.item.quantity = reading.value;
+    this.item.quantityDisplay = quantityGrouping(reading.value);
+    this.quantityText.set(this.item.quantityDisplay);
   }
 
   async searchUOMSchedule(text: string): Promise<void> {
@@ -360,7 +348,8 @@ export class ItemEditComponent implements OnInit, OnDestroy {
     if (this.saving || this.addDisabled()) return;
     this.saving = true;
     try {
-      if (!(await this.saver.saveItem(this.item))) return;
+      const typed = this.allowEdit() ? String(this.quantityEdit()?.value ?? this.quantityText()) : this.quantityText();
+      if (!(await this.saver.saveItem(this.item, typed))) return;
       // Closing starts now; the caller takes the line up once the dialog has gone, after this event.
       const closing = this.modals.dismiss(this.item, 'save');
       this.bus.publish('event:saveItem');

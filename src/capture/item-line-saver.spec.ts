@@ -74,6 +74,38 @@ describe('ItemLineSaver', () => {
     });
   });
 
+  describe('reads the quantity field as typed: anything but a plain number above zero is told and not saved', () => {
+    it.each<[string, string]>([
+      ['-5', 'Quantity must be greater than 0.'],
+      ['-0', 'Quantity must be greater than 0.'],
+      ['0x10', 'Quantity must be a plain number such as 1,250 or 12.5.'],
+      ['1e3', 'Quantity must be a plain number such as 1,250 or 12.5.'],
+      ['1,234.5.6', 'Quantity must be a plain number such as 1,250 or 12.5.'],
+      ['12345678901234567890', 'Quantity can have at most 15 digits.'],
+      ['', 'Please enter quantity to continue.'],
+    ])('%j', async (typed, message) => {
+      const item = line({ quantity: 4, containerDescription: 'TOTE-275' });
+      expect(await saver.saveItem(item, typed)).toBe(false);
+      expect(shown).toEqual([`toast danger: ${message}`]);
+      expect(item.quantity).toBe(4);
+    });
+
+    it('a grouped text with a fraction is saved as its number and shown grouped again', async () => {
+      const item = line({ quantity: 4, containerDescription: 'TOTE-275' });
+      expect(await saver.saveItem(item, '1,234,567.0000001')).toBe(true);
+      expect(item).toMatchObject({ quantity: 1234567.0000001, quantityDisplay: '1,234,567.0000001' });
+    });
+  });
+
+  it('holds a container name to the length of the line comments and adds no container for a longer one', async () => {
+    const fifty = 'T'.repeat(50);
+    expect(await saver.saveItem(line({ containerDescription: `${fifty}x` }))).toBe(false);
+    expect(shown).toEqual(['toast danger: Container can have at most 50 characters.']);
+    expect(await containers()).toHaveLength(1);
+    expect(await saver.saveItem(line({ containerDescription: fifty }))).toBe(true);
+    expect((await containers()).map((r) => r['Name'])).toEqual(['TOTE-275', fifty]);
+  });
+
   it('accepts a comma in the comments, groups the quantity and saves without a container when none is needed', async () => {
     const item = line({ itemId: 'SD0012', uomschedule: 'BAG', quantity: 1234567, Comments: 'left at gate, north side', container: 4 });
     expect(await saver.saveItem(item)).toBe(true);

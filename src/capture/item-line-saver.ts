@@ -2,18 +2,21 @@ import { Injectable, inject } from '@angular/core';
 import { GlobalService } from '../app/global.service';
 import type { ItemRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
+import { plainQuantityText } from '../store/plain-quantity-text';
 import { quantityGrouping } from './quantity-grouping';
+import { readQuantity } from './read-quantity';
 
+export { NO_QUANTITY_MESSAGE } from './read-quantity';
 export const COMMENT_QUOTE_MESSAGE = 'Please remove comma to continue.';
-export const NO_QUANTITY_MESSAGE = 'Please enter quantity to continue.';
 export const NO_CONTAINER_MESSAGE = 'Please select container to continue.';
 
-/** A quantity the agent has not given: absent, empty, zero or not a number. */
-export function quantityMissing(quantity: unknown): boolean {
-  if (quantity === undefined || quantity === null || quantity === '') return true;
-  const value = Number(quantity);
-  return !Number.isFinite(value) || value === 0;
-}
+/**
+ * The longest text a line carries: the comments field's limit, which the container name shares.
+ * A name the agent types becomes a Container row, is posted to TORVA and printed in a column of
+ * the document, so it is held to the same length as the line's other text.
+ */
+export const LINE_TEXT_MAX_LENGTH = 50;
+export const CONTAINER_TOO_LONG_MESSAGE = `Container can have at most ${LINE_TEXT_MAX_LENGTH} characters.`;
 
 /**
  * The checks and look-ups that turn the editor's record into a ticket line, in the order the
@@ -26,22 +29,31 @@ export class ItemLineSaver {
   private readonly global = inject(GlobalService);
   private readonly references = inject(ReferenceStore);
 
-  async saveItem(item: ItemRecord): Promise<boolean> {
+  /**
+   * `quantityText` is what the quantity field holds at the moment of the save; without it the
+   * record's own quantity is read the same way.
+   */
+  async saveItem(item: ItemRecord, quantityText: string = plainQuantityText(item.quantity)): Promise<boolean> {
     // The back office's line files are quoted with double quotes; the agents know the rule by
     // its old wording, which names the comma.
     if ((item.Comments ?? '').includes('"')) {
       void this.global.error(COMMENT_QUOTE_MESSAGE);
       return false;
     }
-    if (quantityMissing(item.quantity)) {
-      void this.global.error(NO_QUANTITY_MESSAGE);
+    const quantity = readQuantity(quantityText);
+    if (!quantity.ok) {
+      void this.global.error(quantity.message);
       return false;
     }
-    item.quantity = Number(item.quantity);
+    item.quantity = quantity.value;
     item.quantityDisplay = quantityGrouping(item.quantity);
     const containerText = item.containerDescription ?? '';
     if (Number(item.isContainerRequired ?? 0) > 0 && containerText === '') {
       void this.global.error(NO_CONTAINER_MESSAGE);
+      return false;
+    }
+    if (containerText.length > LINE_TEXT_MAX_LENGTH) {
+      void this.global.error(CONTAINER_TOO_LONG_MESSAGE);
       return false;
     }
     if (!(await this.unitOfSchedule(item))) {

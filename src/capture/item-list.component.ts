@@ -4,6 +4,7 @@ import { addIcons } from 'ionicons';
 import { basketOutline, close, pencil } from 'ionicons/icons';
 import { EventBus } from '../app/event-bus';
 import { SessionStore } from '../app/session-store';
+import { plainQuantityText } from '../store/plain-quantity-text';
 import type { ItemRecord } from '../store/reference-records';
 import { ItemEditorOpener } from './item-editor-opener';
 
@@ -19,7 +20,7 @@ import { ItemEditorOpener } from './item-editor-opener';
         <li class="item-line">
           <div class="line-text">
             <strong class="line-description">{{ line.itemDescription }}</strong>
-            <span class="line-quantity">Quantity: {{ line.quantity }}</span>
+            <span class="line-quantity">Quantity: {{ quantityText(line.quantity) }}</span>
             <span class="line-uom">UOM: {{ line.uomschedule }}</span>
             @if (line.containerDescription) {
               <span class="line-container">Container: {{ line.containerDescription }}</span>
@@ -58,6 +59,8 @@ export class ItemListComponent implements OnInit {
   private readonly editor = inject(ItemEditorOpener);
 
   readonly selectedItems = signal<ItemRecord[]>([]);
+  /** Plain digits: a small quantity must not read "1e-7". */
+  readonly quantityText = plainQuantityText;
   private editing = false;
 
   constructor() {

@@ -1,10 +1,14 @@
+import { plainQuantityText } from '../store/plain-quantity-text';
+
 /**
- * The display form of a quantity: inside every run of digits, a comma after each digit that is
- * followed by whole groups of three digits up to the end of that run. A fractional part is a run
- * of its own and is grouped the same way, so 1234.5678 reads "1,234.5,678"; the back office and
- * the printed document show quantities this way, so the screens must too.
+ * The display form of a quantity: its plain decimal digits (never exponent form) with a comma
+ * before every group of three digits of the whole part, so 1234567.5 reads "1,234,567.5". The
+ * fraction is left as it is: grouped, 1234.5678 would read "1,234.5,678", which a reader cannot
+ * tell from a list of numbers and the quantity field would not take back.
  */
 export function quantityGrouping(quantity: number | string | null | undefined): string {
-  if (quantity === null || quantity === undefined) return '';
-  return String(quantity).replace(/(\d)(?=(?:\d{3})+(?!\d))/g, '$1,');
+  const plain = plainQuantityText(quantity);
+  const point = plain.indexOf('.');
+  const whole = point < 0 ? plain : plain.slice(0, point);
+  return whole.replace(/(\d)(?=(?:\d{3})+$)/g, '$1,') + (point < 0 ? '' : plain.slice(point));
 }

@@ -158,7 +158,7 @@ describe('reading the working ticket', () => {
     for (const [key, value] of Object.entries(stored)) data.set(key, value);
     const ticket = await completion.readWorkingTicket();
     expect(ticket).toMatchObject(expected);
-    expect(ticket.ticketItems.map((l) => l.quantityForDisplay)).toEqual(['1,500', '1,234.5,678']);
+    expect(ticket.ticketItems.map((l) => l.quantityForDisplay)).toEqual(['1,500', '1,234.5678']);
     expect(ticket.ticketCustomer).toMatchObject({ name: "O'Brien & Sons", ticketsignatureImage: 'data:image/png;base64,iVBORw0KGgo=' });
   });
 });

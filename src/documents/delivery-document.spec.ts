@@ -123,6 +123,45 @@ describe('the delivery document', () => {
     expect(texts(page).filter((line) => /^(SEED|FERT|HERB)/.test(line)).map((line) => line.split(' | ')[0])).toEqual(['SEED-01', 'FERT-9', 'HERB-2']);
   });
 
+  describe('characters the font cannot draw', () => {
+    it.each<[string, string, string]>([
+      ['emoji initials', '🌾🚜', '\uFFFD\uFFFD'],
+      ['a direction mark between letters', 'J\u200fD', 'J\uFFFDD'],
+      ['a control character', 'J\u0007D', 'J\uFFFDD'],
+      ['letters the font has', 'Zoë Ł', 'Zoë Ł'],
+    ])('%s print as a visible stand-in, never as nothing', async (_case, initials, printed) => {
+      const [page] = await render({ userInitials: initials });
+      expect(texts(page)).toContain(`Entered by: ${printed}`);
+    });
+
+    it('in the customer and the line cells too, while the line keeps its value', async () => {
+      const emojiLine: DocumentLine = { itemId: 'SEED-01', itemDescription: 'Seed 🌽 corn', quantity: 2, uomschedule: 'BAG', containerName: 'Tote \u200e1', Comments: 'gate 🚪' };
+      const [page] = await render({ customer: { ...newCustomerRecord(), name: 'Ranch 🐄', city: 'Ames', state: 'IA' }, lines: [emojiLine] });
+      expect(texts(page)).toContain('Ranch \uFFFD');
+      expect(lineStarting(page, 'SEED-01').map((run) => run.text)).toEqual(['SEED-01', 'Seed \uFFFD corn', '2', 'BAG', 'Tote \uFFFD1', 'gate \uFFFD']);
+      expect(emojiLine.itemDescription).toBe('Seed 🌽 corn');
+    });
+
+    it('the shipped coverage is what the fonts the document prints can draw', async () => {
+      const { documentFontRanges } = await import('../../scripts/document-font-coverage');
+      const { DOCUMENT_FONT_RANGES } = await import('./document-font-coverage');
+      expect(DOCUMENT_FONT_RANGES).toEqual(documentFontRanges());
+    });
+  });
+
+  it.each<[string, number, string]>([
+    ['BAG50', 1500, '1500'],
+    ['GAL275', 2, '2'],
+    ['TOTE1000', 12.5, '12.5'],
+    ['BULKTON', 999999999999999, '999999999999999'],
+    ['BAG', 0.0000001, '0.0000001'],
+    ['BAG', 0.000000000000001, '0.000000000000001'],
+  ])('prints the unit %s and the quantity %s whole, in plain digits, each on one line', async (unit, quantity, printed) => {
+    const [page] = await render({ lines: [{ itemId: 'SEED-01', itemDescription: 'Seed corn', quantity, uomschedule: unit, containerName: 'Pallet' }] });
+    const runs = page?.lines.flat().map((run) => run.text) ?? [];
+    expect(runs, texts(page).join('\n')).toEqual(expect.arrayContaining([unit, printed]));
+  });
+
   describe('license cell', () => {
     const license = (holderNumber: string, licenseType: string, licenseNumber: string, id = 1): HolderLicense => ({ id, holderNumber, holderName: 'Dale Farms', licenseNumber, licenseType, licenseExpiryDate: '2030-01-01' });
     const holder: LicenseHolderRecord = {

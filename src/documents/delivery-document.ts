@@ -1,10 +1,23 @@
 import type { Content, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
 import type { CustomerRecord, ItemLicense, ItemRecord, LicenseHolderRecord, SplitAccountRecord } from '../store/reference-records';
+import { plainQuantityText } from '../store/plain-quantity-text';
+import { printableText } from './printable-text';
 import type { TicketItem } from '../store/ticket-records';
 import type { TicketCustomer } from './ticket-customer';
 
-/** Widths of the seven item columns, in points. */
-export const ITEM_COLUMN_WIDTHS = [70, 90, 45, 30, 75, 90, 70];
+/**
+ * Widths of the seven item columns, in points. The UOM column holds a unit such as "BAG50" on
+ * one line at the table's type size.
+ */
+const QUANTITY_COLUMN_WIDTH = 45;
+const UNIT_COLUMN_WIDTH = 45;
+export const ITEM_COLUMN_WIDTHS: readonly number[] = [70, 85, QUANTITY_COLUMN_WIDTH, UNIT_COLUMN_WIDTH, 75, 85, 65];
+
+const LINE_FONT_SIZE = 10;
+/** A generous average advance of capitals and digits, in ems, to size a long unit to its column. */
+const UNIT_CHARACTER_EMS = 0.75;
+/** The same for a quantity: digits are 0.56 em wide in the document's font. */
+const DIGIT_EMS = 0.6;
 
 export const ITEM_HEADINGS = ['ITEMS', 'DESCRIPTION', 'QTY', 'UOM', 'CONTAINER', 'COMMENTS', 'LICENSE'] as const;
 
@@ -60,7 +73,7 @@ export function lineCells(line: DocumentLine, holder: LicenseHolderRecord | unde
   return [
     text(line.itemId),
     text(line.itemDescription),
-    line.quantity === undefined || line.quantity === '' ? '' : String(line.quantity),
+    line.quantity === undefined || line.quantity === '' ? '' : plainQuantityText(line.quantity),
     text(line.uomschedule),
     text('containerName' in line ? line.containerName : undefined),
     text(line.Comments),
@@ -74,9 +87,9 @@ export function lineCells(line: DocumentLine, holder: LicenseHolderRecord | unde
  */
 export function itemsTableBody(rows: readonly (readonly string[])[], split: SplitAccountRecord | undefined | null): TableCell[][] {
   const heading = { bold: true, fontSize: 13, color: 'black' };
-  const splitRow: TableCell[] = [{ text: `Split With: ${text(split?.SplitDescription)}`, colSpan: 7, ...heading }, {}, {}, {}, {}, {}, {}];
+  const splitRow: TableCell[] = [{ text: printableText(`Split With: ${text(split?.SplitDescription)}`), colSpan: 7, ...heading }, {}, {}, {}, {}, {}, {}];
   const headingRow: TableCell[] = ITEM_HEADINGS.map((title) => ({ text: title, ...heading, alignment: alignmentOf(title) }));
-  const lines = rows.map((cells) => cells.map((cell, column): TableCell => ({ text: cell, fontSize: 10, alignment: alignmentOf(ITEM_HEADINGS[column]) })));
+  const lines = rows.map((cells) => cells.map((cell, column): TableCell => lineCell(printableText(cell), ITEM_HEADINGS[column])));
   return [splitRow, headingRow, ...lines];
 }
 
@@ -88,15 +101,15 @@ export function deliveryDocument(input: DeliveryDocumentInput): TDocumentDefinit
   const zip = 'zip' in customer ? text(customer.zip) : '';
   const place = `${text(customer.city)}, ${text(customer.state)}` + (zip !== '' ? ` ,${zip}` : '');
   const content: Content[] = [
-    { text: `SHIPMENT #: ${input.ticketNumber}`, bold: true, fontSize: 12, alignment: 'right', margin: [0, 10, 0, 0] },
+    { text: `SHIPMENT #: ${printableText(input.ticketNumber)}`, bold: true, fontSize: 12, alignment: 'right', margin: [0, 10, 0, 0] },
     { text: `SHIPMENT Date: ${date}`, bold: true, fontSize: 12, alignment: 'right' },
     { text: `Printed Date/Time: ${date} : ${printedAt.toLocaleTimeString()}`, fontSize: 10, alignment: 'right' },
-    { text: `Entered by: ${input.userInitials}`, fontSize: 10, alignment: 'right' },
+    { text: `Entered by: ${printableText(input.userInitials)}`, fontSize: 10, alignment: 'right' },
     { text: 'TO', bold: true, fontSize: 12 },
-    { text: text(customer.name), bold: true, fontSize: 12 },
-    { text: address, bold: true, fontSize: 12 },
-    { text: place, bold: true, fontSize: 12, margin: [0, 0, 0, 30] },
-    { table: { widths: ITEM_COLUMN_WIDTHS, headerRows: 2, body: itemsTableBody(input.lines.map((line) => lineCells(line, input.holder)), input.split) }, margin: [0, 0, 0, 15] },
+    { text: printableText(text(customer.name)), bold: true, fontSize: 12 },
+    { text: printableText(address), bold: true, fontSize: 12 },
+    { text: printableText(place), bold: true, fontSize: 12, margin: [0, 0, 0, 30] },
+    { table: { widths: [...ITEM_COLUMN_WIDTHS], headerRows: 2, body: itemsTableBody(input.lines.map((line) => lineCells(line, input.holder)), input.split) }, margin: [0, 0, 0, 15] },
     { text: 'Customer Signature:', bold: true, fontSize: 15, alignment: 'left', margin: [10, 0, 0, 0] },
     { image: text(customer.ticketsignatureImage) || TRANSPARENT_PIXEL, fit: [150, 150], alignment: 'left', margin: [10, 0, 0, 0] },
   ];
@@ -121,6 +134,15 @@ export function deliveryDocument(input: DeliveryDocumentInput): TDocumentDefinit
     },
     content,
   };
+}
+
+function lineCell(cell: string, heading: (typeof ITEM_HEADINGS)[number] | undefined): TableCell {
+  const fitted = heading === 'UOM' ? { width: UNIT_COLUMN_WIDTH, ems: UNIT_CHARACTER_EMS } : heading === 'QTY' ? { width: QUANTITY_COLUMN_WIDTH, ems: DIGIT_EMS } : undefined;
+  if (fitted === undefined) return { text: cell, fontSize: LINE_FONT_SIZE, alignment: alignmentOf(heading) };
+  // A unit or a quantity broken over two lines reads as two values: never broken, and one longer
+  // than its column holds at the table's size is set smaller.
+  const fitting = fitted.width / (fitted.ems * Math.max(1, [...cell].length));
+  return { text: cell, noWrap: true, fontSize: Math.min(LINE_FONT_SIZE, Math.floor(fitting * 2) / 2), alignment: alignmentOf(heading) };
 }
 
 function alignmentOf(heading: (typeof ITEM_HEADINGS)[number] | undefined): 'left' | 'right' | 'center' {

@@ -97,6 +97,13 @@ describe('ReferenceStore', () => {
       expect(paged).toEqual(whole);
     });
 
+    it.each(['\0\0\0', '\0', 'farm\0', '\0%'])('%j: the screen\'s pages, the whole list and the holder search find nothing, as the item search does', async (text) => {
+      expect(await store.GetCustomerDetailsPage({ name: text }, 0, 50)).toEqual([]);
+      expect(await store.GetCustomerDetails({ name: text })).toEqual([]);
+      expect(await store.searchLicenseHolder({ name: text })).toEqual([]);
+      expect(await store.GetItemDetails({ itemDescription: text })).toEqual([]);
+    });
+
     it('answers false and logs when the search statement fails', async () => {
       await bed.driver.execute('DROP TABLE Customer', []);
       expect(await store.GetCustomerDetails({ name: 'farm' })).toBe(false);

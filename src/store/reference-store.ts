@@ -96,14 +96,17 @@ export class ReferenceStore {
   async GetCustomerDetailsPage(request: CustomerRequest, afterId: number, limit: number): Promise<CustomerRecord[] | false> {
     const text = request.name ?? '';
     const match = (await this.searchIndex.whenReady()) ? trigramMatch([text]) : undefined;
+    // The same condition as the whole list: a NUL in the text is matched as the character it is
+    // (a bare LIKE pattern ends at it and would match every name).
+    const like = containsCondition('c.CustomerName', text);
     // Walking the name index in row order and stopping at the page's end: a text matching
     // thousands of names costs no more than one matching a few.
     const page =
       match === undefined
-        ? { from: 'Customer c WHERE c.CustomerName LIKE ? AND c.Id > ? ORDER BY c.Id LIMIT ?', params: [`%${text}%`, afterId, limit] }
+        ? { from: `Customer c WHERE ${like.condition} AND c.Id > ? ORDER BY c.Id LIMIT ?`, params: [like.param, afterId, limit] }
         : {
-            from: `${CUSTOMER_NAME_INDEX} f JOIN Customer c ON c.Id = f.rowid WHERE ${CUSTOMER_NAME_INDEX} MATCH ? AND f.rowid > ? AND c.CustomerName LIKE ? ORDER BY f.rowid LIMIT ?`,
-            params: [match, afterId, `%${text}%`, limit],
+            from: `${CUSTOMER_NAME_INDEX} f JOIN Customer c ON c.Id = f.rowid WHERE ${CUSTOMER_NAME_INDEX} MATCH ? AND f.rowid > ? AND ${like.condition} ORDER BY f.rowid LIMIT ?`,
+            params: [match, afterId, like.param, limit],
           };
     // One statement, so one trip to the database worker per page: each customer's e-mail records
     // and default holder's licenses come along as JSON arrays, in stored order.
@@ -269,8 +272,11 @@ export class ReferenceStore {
 
   /** Holders whose number or name contains the text, one record per holder number in first-row order. */
   async searchLicenseHolder(request: HolderRequest): Promise<LicenseHolderRecord[]> {
-    const pattern = `%${request.name ?? ''}%`;
-    const rows = await this.loggedRows('searchLicenseHolder', `${HOLDER_SELECT} WHERE HolderNumber LIKE ? OR HolderName LIKE ?`, [pattern, pattern]);
+    const text = request.name ?? '';
+    // A NUL is matched as the character it is, as in the other searches.
+    const byNumber = containsCondition('HolderNumber', text);
+    const byName = containsCondition('HolderName', text);
+    const rows = await this.loggedRows('searchLicenseHolder', `${HOLDER_SELECT} WHERE ${byNumber.condition} OR ${byName.condition}`, [byNumber.param, byName.param]);
     const groups = new Map<string, LicenseHolderRecord>();
     for (const license of rows.map(licenseFromRow)) {
       const group = groups.get(license.holderNumber);

@@ -6,6 +6,7 @@ import {
   type LicenseHolderRecord,
   type SplitAccountRecord,
 } from './reference-records';
+import type { SqlValue } from './sql-types';
 
 // The records that carry a ticket between the capture screens, the store, posting and the
 // document. Field names are read letter for letter by those places, so they stay as they are.
@@ -47,6 +48,8 @@ export interface TicketItem {
   itemLicenseType: boolean;
   itemLicenses?: ItemLicense[];
   Comments: string;
+  /** The item's mark, so a line loaded back for editing still asks for its container. */
+  isContainerRequired?: SqlValue;
 }
 
 /** A pending ticket as listed, and as loaded for editing or for its document. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { line, ticketModel, ticketTestBed } from '../testing/ticket-test-bed';
 import { LocalDatabase } from './local-database';
+import { ReferenceStore } from './reference-store';
 import { formatTicketDate, minutesSince, parseTicketDate, shipmentDateOf } from './ticket-date';
 import { TicketStore } from './ticket-store';
 
@@ -189,7 +190,7 @@ describe('TicketStore', () => {
       expect(await store.getPendingTicketsDetails(2)).toEqual([]);
     });
 
-    it('loads one ticket complete: lines with containers and license needs, the holder with its first license only', async () => {
+    it('loads one ticket complete: lines as saved with their container by name, license needs, the holder with every license', async () => {
       await store.saveTicketLocally(
         ticketModel({
           ticketHolderId: 'H1',
@@ -204,18 +205,25 @@ describe('TicketStore', () => {
         licenseHolderId: '1',
         holderNumber: 'H1',
         holderName: 'Holder One',
-        licenses: [{ id: 1, holderNumber: 'H1', holderName: 'Holder One', licenseNumber: 'L-100', licenseType: 'RUP', licenseExpiryDate: '2030-01-01T00:00:00' }],
+        licenses: [
+          { id: 1, holderNumber: 'H1', holderName: 'Holder One', licenseNumber: 'L-100', licenseType: 'RUP', licenseExpiryDate: '2030-01-01T00:00:00' },
+          { id: 3, holderNumber: 'H1', holderName: 'Holder One', licenseNumber: 'L-101', licenseType: 'FUMIGANT', licenseExpiryDate: '2030-01-01T00:00:00' },
+          { id: 4, holderNumber: 'H1', holderName: 'Holder One', licenseNumber: '', licenseType: 'AMMONIA', licenseExpiryDate: '2030-01-01T00:00:00' },
+        ],
       });
+      // The holder as the holder search gives it, apart from the row id the ticket keeps.
+      const [searched] = await bed.get(ReferenceStore).searchLicenseHolder({ name: 'H1' });
+      expect(ticket.holder.licenses).toEqual(searched?.licenses);
       expect(ticket.ticketItems).toEqual([
         {
           id: 1, ticketId: 1, itemId: 'CP0003', itemDescription: 'Atrazine 4L', uomschedule: 'GAL', quantity: 2, uom: '', container: 1,
-          containerName: 'Tote A', containerDescription: 'Tote 275 gal', itemLicenseType: true, Comments: "farmer's",
+          containerName: 'Tote A', containerDescription: 'Tote A', itemLicenseType: true, Comments: "farmer's", isContainerRequired: 1,
           itemLicenses: [
             { id: 1, itemNumber: 'CP0003', licenseType: 'RUP', restricted: null },
             { id: 2, itemNumber: 'CP0003', licenseType: 'FUMIGANT', restricted: null },
           ],
         },
-        { id: 2, ticketId: 1, itemId: 'SD0012', itemDescription: 'Corn Seed', uomschedule: 'BAG', quantity: 5, uom: '', containerName: '', containerDescription: '', itemLicenseType: true, Comments: '', itemLicenses: [] },
+        { id: 2, ticketId: 1, itemId: 'SD0012', itemDescription: 'Corn Seed', uomschedule: 'BAG', quantity: 5, uom: '', containerName: '', containerDescription: '', itemLicenseType: true, Comments: '', isContainerRequired: 0, itemLicenses: [] },
       ]);
     });
 

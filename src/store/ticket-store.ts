@@ -140,8 +140,9 @@ export class TicketStore {
 
   /**
    * The pending ticket with that id, complete with lines (and their items' license requirements)
-   * and its holder with the first stored license only: a list of one, or an empty list when no
-   * such pending ticket joins its customer, branch and status. Rejects after logging on failure.
+   * and its holder with every license row stored for its number, as the holder search gives it:
+   * a list of one, or an empty list when no such pending ticket joins its customer, branch and
+   * status. Rejects after logging on failure.
    */
   async getPendingTicketsDetails(ticketId: number): Promise<PendingTicket[]> {
     let current = '';
@@ -155,14 +156,14 @@ export class TicketStore {
       if (!row) return [];
 
       current =
-        'SELECT d.Id, d.TicketId, i.ItemNumber, i.ItemDescription, d.Quantity, d.UOM, d.ContainerId, d.Comments, ct.Description, ct.Name ' +
+        'SELECT d.Id, d.TicketId, i.ItemNumber, i.ItemDescription, i.IsContainerRequired, d.Quantity, d.UOM, d.ContainerId, d.Comments, ct.Description, ct.Name ' +
         'FROM TicketDetails d JOIN Item i ON i.Id = d.ItemId LEFT JOIN Container ct ON ct.Id = d.ContainerId WHERE d.TicketId = ? ORDER BY d.Id';
       const lines = (await this.db.executeSql(current, [ticketId])).rows.map(lineFromRow);
 
       current = 'SELECT Id, HolderNumber, HolderName, LicenseNumber, LicenseType, LicenseExpiryDate FROM LicenseHolder WHERE HolderNumber IN (NULL, ?) ORDER BY Id';
       // A ticket saved without a holder stores ''; it must not pick up a holder row without a number.
       const holderNumber = text(row['LicenseHolderId']);
-      const [holderRow] = holderNumber === '' ? [] : (await this.db.executeSql(current, [holderNumber])).rows;
+      const holderRows = holderNumber === '' ? [] : (await this.db.executeSql(current, [holderNumber])).rows;
 
       const itemNumbers = [...new Set(lines.map((line) => line.itemId))];
       current = 'SELECT Id, ItemNumber, LicenseType FROM LicenseItem WHERE ItemNumber IN (SELECT value FROM json_each(?)) ORDER BY Id';
@@ -181,7 +182,7 @@ export class TicketStore {
       ticket.customerSplitId = row['SplitId'] === null || row['SplitId'] === undefined ? '' : Number(row['SplitId']);
       ticket.isReady = true;
       ticket.ticketItems = lines;
-      if (holderRow) ticket.holder = holderFromRow(holderRow);
+      if (holderRows.length > 0) ticket.holder = holderFromRows(holderRows);
       return [ticket];
     } catch (error) {
       this.bus.log('getPendingTickets', { message: error, query: current });
@@ -298,22 +299,28 @@ function lineFromRow(row: SqlRow): TicketItem {
     quantity: row['Quantity'] === null || row['Quantity'] === undefined ? '' : Number(row['Quantity']),
     uom: '',
     containerName: text(row['Name']),
-    containerDescription: text(row['Description']),
+    // The editor's container field and the save's look-up both work on the container's name: a
+    // line loaded back with the description there would be saved under a new container of that
+    // text. The description stays on the Container row.
+    containerDescription: text(row['Name']),
     itemLicenseType: true,
     Comments: text(row['Comments']),
+    isContainerRequired: row['IsContainerRequired'] ?? null,
   };
   if (row['ContainerId'] !== null && row['ContainerId'] !== undefined) line.container = Number(row['ContainerId']);
   return line;
 }
 
-function holderFromRow(row: SqlRow): LicenseHolderRecord {
-  const license: HolderLicense = {
+/** The holder with all its license rows, in stored order; its row id is the first row's. */
+function holderFromRows(rows: readonly SqlRow[]): LicenseHolderRecord {
+  const licenses: HolderLicense[] = rows.map((row) => ({
     id: Number(row['Id']),
     holderNumber: text(row['HolderNumber']),
     holderName: text(row['HolderName']),
     licenseNumber: text(row['LicenseNumber']),
     licenseType: text(row['LicenseType']),
     licenseExpiryDate: text(row['LicenseExpiryDate']),
-  };
-  return { ...newLicenseHolderRecord(), licenseHolderId: String(row['Id']), holderNumber: license.holderNumber, holderName: license.holderName, licenses: [license] };
+  }));
+  const [first] = licenses;
+  return { ...newLicenseHolderRecord(), licenseHolderId: String(first?.id ?? ''), holderNumber: first?.holderNumber ?? '', holderName: first?.holderName ?? '', licenses };
 }
