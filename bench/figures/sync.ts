@@ -11,7 +11,7 @@ import { withBenchPage } from '../browser/bench-page';
 import { watchBrowserMemory } from '../browser/process-memory';
 import type { SyncPageResult } from '../browser/sync.page';
 import type { CDPSession } from 'playwright-core';
-import type { Figure, FigureLine, FigureReport } from '../figure';
+import { median, type Figure, type FigureLine, type FigureReport } from '../figure';
 import { LOOKUP_INDEXES, rebuildCustomerIndex, rebuildItemIndex } from '../../src/store/search-index';
 
 const SCALE = { customers: 100_000, items: 50_000, barcodes: 100_000 };
@@ -188,11 +188,20 @@ async function measure(scale: typeof SCALE, failures: string[]): Promise<ScaleRu
     const schema = await readFile(`${root}src/assets/sql/createScripts.sql`, 'utf8');
     const tables = await nativeTables(gateway, tenant.TenantID, branch.LocationGroupA);
     const rows = tables.reduce((n, t) => n + t.rows.length, 0);
-    const nativeMs = nativeInserts(schema, tables);
+    // The native runs are short (a tenth of a second at the small size), so one run is mostly
+    // noise on a busy machine: each is the median of a few.
+    const rounds = scale.customers >= SCALE.customers ? 3 : 5;
+    const nativeRuns = Array.from({ length: rounds }, () => nativeInserts(schema, tables));
+    const deviceLikeRuns = Array.from({ length: rounds }, () => nativeLikeTheDevice(schema, tables));
+    const nativeMs = median(nativeRuns);
     const nativeRate = rows / (nativeMs / 1000);
-    const deviceLikeMs = nativeLikeTheDevice(schema, tables);
+    const deviceLikeMs = median(deviceLikeRuns);
     const deviceLikeRate = rows / (deviceLikeMs / 1000);
-    notes.push(`native like the device (file, WAL, the app's pragmas, lookup and trigram indexes, checkpoint): ${(deviceLikeMs / 1000).toFixed(2)} s, ${(nativeMs / deviceLikeMs).toFixed(2)} of the inserts-only rate`);
+    const seconds = (runs: number[]) => runs.map((ms) => (ms / 1000).toFixed(2)).join(', ');
+    notes.push(`native inserts only: median ${(nativeMs / 1000).toFixed(2)} s of ${seconds(nativeRuns)}`);
+    notes.push(
+      `native like the device (file, WAL, the app's pragmas, lookup and trigram indexes, checkpoint): median ${(deviceLikeMs / 1000).toFixed(2)} s of ${seconds(deviceLikeRuns)}, ${(nativeMs / deviceLikeMs).toFixed(2)} of the inserts-only rate`,
+    );
     try {
       findChromium();
     } catch (error) {

@@ -194,11 +194,17 @@ export class ReferenceSyncService {
 
     let run: RunContext;
     try {
+      // The reads go to the database queue together rather than one round trip after another;
+      // none depends on another, and the queue still answers them in this order.
+      const [storedBranch, header, storedTenant, recordDate] = await Promise.all([
+        this.database.getBranchSettings(),
+        this.session.resolveRemoteHeader(),
+        this.database.getTenantID(),
+        this.recordDate(),
+      ]);
       // An absent branch code stays absent: it must not match a branch row whose code is empty.
-      const branchCode = (await this.database.getBranchSettings()) ?? null;
-      const header = await this.session.resolveRemoteHeader();
-      const tenantId = (await this.database.getTenantID()) ?? '';
-      const recordDate = await this.recordDate();
+      const branchCode = storedBranch ?? null;
+      const tenantId = storedTenant ?? '';
       // Step 1 sends the region of the branch's row; without that row nothing can be sent.
       const branch = await this.store.getRegionByBranchId(branchCode);
       if (branchCode === null || branch === undefined) {
