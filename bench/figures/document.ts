@@ -25,6 +25,8 @@ interface Timed {
   /** Scripts and fonts the page fetched while the document was made. */
   scripts: string[];
   fileBytes: number;
+  /** The stored file holds a 700 x 300 image: the signature went into the document. */
+  signedImage: boolean;
 }
 
 /**
@@ -65,7 +67,11 @@ async function timeDocument(page: Page, size: Size, ticketNumber: string, signat
         await alert?.dismiss();
         const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
         const file = await (await folder.getFileHandle(dispatch.fileName)).getFile();
-        return { ms, toDialog, fileBytes: file.size };
+        // Read back: the stored PDF embeds the drawn signature at its own size, not a stand-in.
+        const text = new TextDecoder('latin1').decode(await file.arrayBuffer());
+        const images = text.match(/<<[^>]*\/Subtype\s*\/Image[^>]*>>/g) ?? [];
+        const signedImage = images.some((d) => /\/Width\s+700\b/.test(d) && /\/Height\s+300\b/.test(d));
+        return { ms, toDialog, fileBytes: file.size, signedImage };
       },
       [size === 'one page' ? 1 : 20, ticketNumber, signature] as const,
     );
@@ -135,6 +141,7 @@ export const documentFigure: Figure = {
           try {
             const cold = await timeDocument(page, size, `BN-R${round}-000001`, signature);
             first[size].push(cold.ms);
+            if (!cold.signedImage) report.failures.push(`the ${size} document holds no 700 x 300 image: the signature did not reach it`);
             for (const script of cold.scripts) lazyScripts.add(script);
             if (!Number.isFinite(cold.ms)) report.failures.push('the document left no timing mark');
             if (cold.scripts.length === 0) report.failures.push('the first document loaded no script: the PDF library is in the start-up bundle');

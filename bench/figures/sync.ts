@@ -12,7 +12,7 @@ import { watchBrowserMemory } from '../browser/process-memory';
 import type { SyncPageResult } from '../browser/sync.page';
 import type { CDPSession } from 'playwright-core';
 import { median, type Figure, type FigureLine, type FigureReport } from '../figure';
-import { LOOKUP_INDEXES, rebuildCustomerIndex, rebuildItemIndex } from '../../src/store/search-index';
+import { CUSTOMER_NAME_INDEX, ITEM_TEXT_INDEX, LOOKUP_INDEXES, rebuildCustomerIndex, rebuildItemIndex } from '../../src/store/search-index';
 
 const SCALE = { customers: 100_000, items: 50_000, barcodes: 100_000 };
 const BRANCH = 'ST01';
@@ -129,6 +129,8 @@ function nativeLikeTheDevice(schema: string, tables: NativeTable[]): number {
     db.pragma('cache_size=-32768');
     for (const piece of schema.split('#').join('').split(';')) if (piece.trim()) db.exec(piece);
     for (const sql of LOOKUP_INDEXES) db.exec(sql);
+    const settings = [db.pragma('journal_mode', { simple: true }), db.pragma('page_size', { simple: true })];
+    if (settings[0] !== 'wal' || settings[1] !== 65536) throw new Error(`the native file runs with journal ${String(settings[0])} and ${String(settings[1])}-byte pages, not the device's`);
     const start = performance.now();
     for (const { table, columns, rows } of tables) {
       const insert = db.prepare(`INSERT INTO ${table} (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`);
@@ -139,7 +141,18 @@ function nativeLikeTheDevice(schema: string, tables: NativeTable[]): number {
       })();
     }
     db.pragma('wal_checkpoint(TRUNCATE)');
-    return performance.now() - start;
+    const elapsed = performance.now() - start;
+    // The search indexes must have been built over the rows, as the device's are, or this did less
+    // work: a trigram of a stored text finds at least the rows its LIKE finds (the index keeps
+    // only which rows hold a trigram, so it cannot be counted by a scan).
+    for (const [index, table, column] of [[CUSTOMER_NAME_INDEX, 'Customer', 'CustomerName'], [ITEM_TEXT_INDEX, 'Item', 'ItemDescription']]) {
+      const text = String((db.prepare(`SELECT ${column} AS t FROM ${table} WHERE length(${column}) >= 3 LIMIT 1`).get() as { t: string }).t).slice(0, 3);
+      const count = (sql: string, param: string) => Number((db.prepare(sql).get(param) as { n: number }).n);
+      const found = count(`SELECT COUNT(*) AS n FROM ${index} WHERE ${index} MATCH ?`, `"${text.replace(/"/g, '""')}"`);
+      const like = count(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} LIKE ?`, `%${text}%`);
+      if (like === 0 || found < like) throw new Error(`the native ${index} finds ${found} rows for "${text}", the LIKE ${like}`);
+    }
+    return elapsed;
   } finally {
     db.close();
     rmSync(dir, { recursive: true, force: true });
