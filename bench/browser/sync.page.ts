@@ -5,7 +5,7 @@ import { pageInjector } from './page-injector';
 import type { AppConfig } from '../../src/app/app-config';
 import { CryptService } from '../../src/gateway/crypt.service';
 import { GatewaySessionService } from '../../src/gateway/gateway-session.service';
-import { ReferenceSyncService, type SyncStepTiming } from '../../src/gateway/reference-sync.service';
+import { ReferenceSyncService, type SyncFixedTiming, type SyncStepTiming } from '../../src/gateway/reference-sync.service';
 import { DatabaseService } from '../../src/store/database.service';
 import { ReferenceStore, type SyncedTable } from '../../src/store/reference-store';
 
@@ -24,6 +24,7 @@ export interface SyncPageResult {
   longestSilenceMs: number;
   /** Where each step's time went. */
   timeline: SyncStepTiming[];
+  fixed: SyncFixedTiming;
 }
 
 declare global {
@@ -73,5 +74,5 @@ window.benchSync = async ({ config, assets, agent, branch }) => {
     (reason) => text(`stopped ${reason}`),
   );
   const millis = performance.now() - start;
-  return { millis, sizes: await injector.get(ReferenceStore).tableSizes(), events, longestSilenceMs, timeline: [...sync.timeline] };
+  return { millis, sizes: await injector.get(ReferenceStore).tableSizes(), events, longestSilenceMs, timeline: [...sync.timeline], fixed: { ...sync.fixed } };
 };

@@ -9,7 +9,7 @@ import { ChromiumMissingError, launchChromium } from '../../e2e/chromium';
 import { chooseFromMenu, configuredPhone } from '../../e2e/configured-device';
 import { barcodeFilm, fakeCameraArgs } from '../../e2e/fake-camera';
 import { median, type Figure, type FigureReport } from '../figure';
-import { initialChunks } from './startup';
+import { startupChunks } from './startup';
 
 const BROWSER_DIR = join(import.meta.dirname, '../../dist/mervane-tallyra/browser');
 const ITEMS = 50_000;
@@ -179,7 +179,7 @@ export const captureFigure: Figure = {
       const firstPress = await pressToPreview(page);
       const lazyFiles = [...new Set(fetched)];
       const again = [await pressToPreview(page), await pressToPreview(page), await pressToPreview(page)];
-      const initial = new Set(initialChunks(readFileSync(join(BROWSER_DIR, 'index.html'), 'utf8')));
+      const initial = new Set(startupChunks(BROWSER_DIR));
       let gzip = 0;
       let raw = 0;
       for (const file of lazyFiles) {

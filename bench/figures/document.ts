@@ -2,10 +2,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page, Response } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { createGatewayApp } from '../../local-gateway/src/gateway-app';
 import type { TestHooks } from '../../src/app/test-hooks';
-import { ChromiumMissingError, launchChromium, phoneContext } from '../../e2e/chromium';
+import { ChromiumMissingError, PHONE, findChromium, launchChromiumWithProfile } from '../../e2e/chromium';
+import { SIGNATURE_SIZE, paintSignature, signatureStrokes } from './signature-strokes';
 import { median, type Figure, type FigureReport } from '../figure';
 
 const BROWSER_DIR = join(import.meta.dirname, '../../dist/mervane-tallyra/browser');
@@ -24,13 +25,15 @@ interface Timed {
   /** Scripts and fonts the page fetched while the document was made. */
   scripts: string[];
   fileBytes: number;
+  /** The stored file holds a 700 x 300 image: the signature went into the document. */
+  signedImage: boolean;
 }
 
 /**
  * Makes one document through the app's own path (render, store in OPFS, read back, options
  * dialog up), timed inside the page; the dialog is then closed without sending anything.
  */
-async function timeDocument(page: Page, size: Size, ticketNumber: string): Promise<Timed> {
+async function timeDocument(page: Page, size: Size, ticketNumber: string, signature: string): Promise<Timed> {
   const scripts: string[] = [];
   const onResponse = (response: Response) => {
     // The service worker's own prefetching is not the page loading a chunk.
@@ -41,7 +44,7 @@ async function timeDocument(page: Page, size: Size, ticketNumber: string): Promi
   page.on('response', onResponse);
   try {
     const result = await page.evaluate(
-      async ([lineCount, number]) => {
+      async ([lineCount, number, signed]) => {
         const hooks = (window as unknown as { tallyraTestHooks: TestHooks }).tallyraTestHooks;
         const holder = { licenseHolderId: '', holderNumber: 'H-1', holderName: 'Dale Farms', licenses: [{ id: 1, holderNumber: 'H-1', holderName: 'Dale Farms', licenseNumber: 'L-77', licenseType: 'RUP', licenseExpiryDate: '2030-01-01' }] };
         const lines = Array.from({ length: lineCount }, (_, n) => ({
@@ -53,8 +56,8 @@ async function timeDocument(page: Page, size: Size, ticketNumber: string): Promi
           Comments: 'Deliver to the north bin; keep dry and off the floor',
           itemLicenses: [{ id: n, itemNumber: `IT-${n + 1}`, licenseType: 'RUP', restricted: 1 }],
         }));
-        const customer = { nameId: 'C-1', name: "Farmer's Co-op", city: 'Ames', state: 'IA', phoneNumber: '', addressline1: '12 Main St', addressline2: '', holder, emails: [], ticketsignatureImage: '' };
-        const ticket = { ticketNumber: number, ticketId: 1, customerId: 'C-1', customerName: "Farmer's Co-op", timeStarts: 0, isReady: true, signature: '', typeId: 0, holder, userInitials: 'JD' };
+        const customer = { nameId: 'C-1', name: "Farmer's Co-op", city: 'Ames', state: 'IA', phoneNumber: '', addressline1: '12 Main St', addressline2: '', holder, emails: [], ticketsignatureImage: signed };
+        const ticket = { ticketNumber: number, ticketId: 1, customerId: 'C-1', customerName: "Farmer's Co-op", timeStarts: 0, isReady: true, signature: signed, typeId: 0, holder, userInitials: 'JD' };
         const started = performance.now();
         const dispatch = await hooks.createPDFandSendEmail(customer as never, lines as never, number, { SplitDescription: 'North 40 Partners' }, ticket as never);
         const toDialog = performance.now() - started;
@@ -64,9 +67,13 @@ async function timeDocument(page: Page, size: Size, ticketNumber: string): Promi
         await alert?.dismiss();
         const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
         const file = await (await folder.getFileHandle(dispatch.fileName)).getFile();
-        return { ms, toDialog, fileBytes: file.size };
+        // Read back: the stored PDF embeds the drawn signature at its own size, not a stand-in.
+        const text = new TextDecoder('latin1').decode(await file.arrayBuffer());
+        const images = text.match(/<<[^>]*\/Subtype\s*\/Image[^>]*>>/g) ?? [];
+        const signedImage = images.some((d) => /\/Width\s+700\b/.test(d) && /\/Height\s+300\b/.test(d));
+        return { ms, toDialog, fileBytes: file.size, signedImage };
       },
-      [size === 'one page' ? 1 : 20, ticketNumber] as const,
+      [size === 'one page' ? 1 : 20, ticketNumber, signature] as const,
     );
     await page.waitForFunction(() => document.querySelectorAll('ion-alert, ion-loading:not(.overlay-hidden)').length === 0);
     return { ...result, scripts };
@@ -75,12 +82,23 @@ async function timeDocument(page: Page, size: Size, ticketNumber: string): Promi
   }
 }
 
-async function freshPage(browser: Browser, url: string): Promise<{ page: Page; close(): Promise<void> }> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => 'tallyraTestHooks' in window, undefined, { timeout: 30000 });
-  return { page, close: () => context.close() };
+/**
+ * A new phone: a fresh profile on disk, as the Sync figure uses (an off-the-record context keeps
+ * the origin-private files in the browser process's memory, which is not where a phone writes
+ * the document), with the app loaded and the customer's signature drawn.
+ */
+async function freshPage(url: string): Promise<{ page: Page; signature: string; close(): Promise<void> }> {
+  const profile = await launchChromiumWithProfile(PHONE);
+  try {
+    const page = profile.context.pages()[0] ?? (await profile.context.newPage());
+    await page.goto(url);
+    await page.waitForFunction(() => 'tallyraTestHooks' in window, undefined, { timeout: 30000 });
+    const signature = await page.evaluate(paintSignature, { strokes: signatureStrokes(18), ...SIGNATURE_SIZE });
+    return { page, signature, close: () => profile.close() };
+  } catch (error) {
+    await profile.close();
+    throw error;
+  }
 }
 
 function gzipKb(file: string): { raw: number; gzip: number } {
@@ -96,9 +114,8 @@ export const documentFigure: Figure = {
       report.failures.push('no production build in dist/mervane-tallyra/browser: run `npx ng build` first');
       return report;
     }
-    let browser: Browser;
     try {
-      browser = await launchChromium();
+      findChromium();
     } catch (error) {
       if (error instanceof ChromiumMissingError) {
         report.notes.push(`skipped: ${error.message}`);
@@ -116,18 +133,21 @@ export const documentFigure: Figure = {
       const dialog: Record<Size, number[]> = { 'one page': [], '20 lines': [] };
       const lazyScripts = new Set<string>();
       const sizes = new Set<string>();
+      let signatureKb = 0;
       for (let round = 0; round < FIRST_ROUNDS; round++) {
         for (const size of ['one page', '20 lines'] as const) {
-          const { page, close } = await freshPage(browser, new URL('/', url).href);
+          const { page, signature, close } = await freshPage(new URL('/', url).href);
+          signatureKb = (((signature.length - signature.indexOf(',') - 1) * 3) / 4) / 1000;
           try {
-            const cold = await timeDocument(page, size, `BN-R${round}-000001`);
+            const cold = await timeDocument(page, size, `BN-R${round}-000001`, signature);
             first[size].push(cold.ms);
+            if (!cold.signedImage) report.failures.push(`the ${size} document holds no 700 x 300 image: the signature did not reach it`);
             for (const script of cold.scripts) lazyScripts.add(script);
             if (!Number.isFinite(cold.ms)) report.failures.push('the document left no timing mark');
             if (cold.scripts.length === 0) report.failures.push('the first document loaded no script: the PDF library is in the start-up bundle');
             if (round > 0) continue;
             for (let n = 0; n < WARM_ROUNDS; n++) {
-              const again = await timeDocument(page, size, `BN-W${n}-000001`);
+              const again = await timeDocument(page, size, `BN-W${n}-000001`, signature);
               warm[size].push(again.ms);
               dialog[size].push(again.toDialog);
               if (again.scripts.length > 0) report.failures.push(`a warm document fetched ${again.scripts.join(', ')}`);
@@ -178,9 +198,9 @@ export const documentFigure: Figure = {
       report.notes.push(`document chunks  ${documentGzip.toFixed(1)} kB gzip: ${parts.join(', ')}`);
       report.notes.push(`also loaded then ${lazyScripts.size - parts.length} smaller chunks (overlays, network plugin), ${otherGzip.toFixed(1)} kB gzip`);
       report.notes.push(`stored files     ${[...sizes].join(', ')}`);
+      report.notes.push(`signed with      a drawn ${SIGNATURE_SIZE.width} x ${SIGNATURE_SIZE.height} signature, ${signatureKb.toFixed(1)} kB PNG; each first document in a new profile on disk`);
       report.notes.push('render and store: timed in the page by the app\'s own user-timing marks, from the call until the file is written to OPFS; the first includes fetching and evaluating the PDF library and its fonts. The dialog line adds reading the file back as a data URL and presenting the dialog');
     } finally {
-      await browser.close();
       await gateway.close();
       rmSync(dir, { recursive: true, force: true });
     }

@@ -3,7 +3,7 @@ import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 import { createGatewayApp } from '../../local-gateway/src/gateway-app';
 import { ChromiumMissingError, launchChromium, phoneContext } from '../../e2e/chromium';
 import { median, type Figure, type FigureReport } from '../figure';
@@ -11,9 +11,11 @@ import { median, type Figure, type FigureReport } from '../figure';
 const BROWSER_DIR = join(import.meta.dirname, '../../dist/mervane-tallyra/browser');
 /** What the first load may cost on a field connection, compressed. */
 const INITIAL_BUDGET_KB = 200;
+/** What the start-up scripts should stay within, leaving the budget room to grow. */
+const INITIAL_GOAL_KB = 170;
 const ROUNDS = 3;
 
-/** The scripts index.html loads before the first screen: its module script and modulepreloads. */
+/** The scripts index.html names: its module script and modulepreloads (not yet what they import). */
 export function initialChunks(indexHtml: string): string[] {
   const files = new Set<string>();
   for (const tag of indexHtml.match(/<(script|link)\b[^>]*>/g) ?? []) {
@@ -25,18 +27,48 @@ export function initialChunks(indexHtml: string): string[] {
   return [...files];
 }
 
-function initialTransfer(): { files: number; rawKb: number; gzipKb: number } {
-  const html = readFileSync(join(BROWSER_DIR, 'index.html'), 'utf8');
-  const files = initialChunks(html);
+/**
+ * The files a built chunk imports statically: `import{a as b}from"./x.js"`, `import"./x.js"`,
+ * `export*from"./x.js"`. A dynamic `import("./x.js")` is not one: it loads when the code runs.
+ */
+export function staticImports(source: string): string[] {
+  const statement = /(?<![\w$.])(?:import|export)\s*(?:(?:\{[^}]*\}|\*(?:\s*as\s+[\w$]+)?|[\w$]+(?:\s*,\s*(?:\{[^}]*\}|\*\s*as\s+[\w$]+))?)\s*from\s*)?["']([^"']+\.js)["']/g;
+  return [...new Set([...source.matchAll(statement)].map((match) => match[1].replace(/^\.?\//, '')))];
+}
+
+/**
+ * Every script the browser loads before the app's code runs: what index.html names and, followed
+ * to the end, every chunk those import statically (a module runs only once all its static imports
+ * are fetched). Chunks sit flat in the build folder, so an import's path is its file name.
+ */
+export function startupChunks(dir: string): string[] {
+  const files = initialChunks(readFileSync(join(dir, 'index.html'), 'utf8'));
+  const seen = new Set(files);
+  for (let next = 0; next < files.length; next++) {
+    for (const imported of staticImports(readFileSync(join(dir, files[next]), 'utf8'))) {
+      if (seen.has(imported)) continue;
+      seen.add(imported);
+      files.push(imported);
+    }
+  }
+  return files;
+}
+
+function gzipBytes(file: string): number {
+  return gzipSync(readFileSync(join(BROWSER_DIR, file)), { level: 9 }).length;
+}
+
+function initialTransfer(): { files: number; listed: number; rawKb: number; gzipKb: number } {
+  const files = startupChunks(BROWSER_DIR);
   if (files.length === 0) throw new Error('index.html lists no initial script');
   let raw = 0;
   let gzip = 0;
   for (const file of files) {
-    const bytes = readFileSync(join(BROWSER_DIR, file));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
+    raw += statSync(join(BROWSER_DIR, file)).size;
+    gzip += gzipBytes(file);
   }
-  return { files: files.length, rawKb: raw / 1000, gzipKb: gzip / 1000 };
+  const listed = initialChunks(readFileSync(join(BROWSER_DIR, 'index.html'), 'utf8')).length;
+  return { files: files.length, listed, rawKb: raw / 1000, gzipKb: gzip / 1000 };
 }
 
 /**
@@ -77,6 +109,36 @@ async function timeToUsableScreen(page: Page): Promise<number> {
   return Number(await handle.jsonValue());
 }
 
+interface FetchedScript {
+  file: string;
+  /** The body as it travelled (compressed where the gateway compressed). */
+  wireBytes: number;
+}
+
+/**
+ * The scripts a new phone's page fetches until its first screen is usable, read from the network
+ * as the browser saw it: a check on the count from the build's files, which must name each of them.
+ */
+async function scriptsUntilUsable(browser: Browser, url: string): Promise<FetchedScript[]> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    const responses: Response[] = [];
+    page.on('response', (response) => {
+      if (response.request().serviceWorker() !== null) return;
+      if (new URL(response.url()).pathname.endsWith('.js')) responses.push(response);
+    });
+    await timeToFirstScreen(page, url);
+    await timeToUsableScreen(page);
+    const seen = [...responses];
+    return await Promise.all(
+      seen.map(async (response) => ({ file: new URL(response.url()).pathname.replace(/^\//, ''), wireBytes: (await response.request().sizes()).responseBodySize })),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 /** A TCP relay in front of the gateway that counts every byte the server sends. */
 async function countingRelay(target: URL): Promise<{ url: string; sent(): number; close(): Promise<void> }> {
   let sent = 0;
@@ -108,14 +170,9 @@ async function countingRelay(target: URL): Promise<{ url: string; sent(): number
 }
 
 /** The bytes of the build's files, as they lie on disk, for comparison with what went over the wire. */
-function shellBytes(): number {
-  const ngsw = JSON.parse(readFileSync(join(BROWSER_DIR, 'ngsw.json'), 'utf8')) as { assetGroups: { urls: string[]; installMode: string }[] };
-  let bytes = 0;
-  for (const group of ngsw.assetGroups) {
-    if (group.installMode !== 'prefetch') continue;
-    for (const url of group.urls) bytes += statSync(join(BROWSER_DIR, url.replace(/^\//, ''))).size;
-  }
-  return bytes;
+function shellBytes(): { files: number; bytes: number } {
+  const urls = prefetchUrls();
+  return { files: urls.length, bytes: urls.reduce((n, url) => n + statSync(join(BROWSER_DIR, url.replace(/^\//, ''))).size, 0) };
 }
 
 /** What a new phone downloads on its first visit: until the first screen, and with the worker's prefetch done. */
@@ -133,20 +190,35 @@ async function firstVisitTransfer(browser: Browser, relayUrl: string, sent: () =
   }
 }
 
+/** The files the service worker caches when it installs: every URL of the manifest's prefetch groups. */
+function prefetchUrls(): string[] {
+  const ngsw = JSON.parse(readFileSync(join(BROWSER_DIR, 'ngsw.json'), 'utf8')) as { assetGroups: { urls: string[]; installMode: string }[] };
+  return ngsw.assetGroups.filter((group) => group.installMode === 'prefetch').flatMap((group) => group.urls);
+}
+
+/**
+ * Waits until the worker's asset caches hold every file it prefetches, which is when the app
+ * works offline. Each look is awaited in the page (Cache Storage answers only asynchronously) and
+ * repeated from here until nothing is missing.
+ */
 async function waitForServiceWorker(page: Page): Promise<void> {
+  const wanted = prefetchUrls();
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.waitForFunction(
-    async () => {
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    const missing = await page.evaluate(async (urls) => {
+      const held = new Set<string>();
       for (const name of await caches.keys()) {
-        if (!name.includes('ngsw')) continue;
-        const keys = await (await caches.open(name)).keys();
-        if (keys.some((request) => request.url.endsWith('.wasm'))) return true;
+        // The worker names its asset caches "ngsw:<scope>:<version>:assets:<group>:cache".
+        if (!/:assets:[^:]+:cache$/.test(name)) continue;
+        for (const request of await (await caches.open(name)).keys()) held.add(new URL(request.url).pathname);
       }
-      return false;
-    },
-    undefined,
-    { polling: 500, timeout: 60000 },
-  );
+      return urls.filter((url) => !held.has(url));
+    }, wanted);
+    if (missing.length === 0) return;
+    if (Date.now() > deadline) throw new Error(`the service worker did not cache ${missing.length} of the ${wanted.length} files it prefetches, e.g. ${missing.slice(0, 3).join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** Bytes the page received (headers and bodies as sent, so compressed where the server compressed). */
@@ -204,7 +276,8 @@ export const startup: Figure = {
     }
     const transfer = initialTransfer();
     report.notes.push(
-      `initial JavaScript  ${transfer.files} files, ${transfer.rawKb.toFixed(1)} kB raw, ${transfer.gzipKb.toFixed(1)} kB gzip   ${(transfer.gzipKb / INITIAL_BUDGET_KB).toFixed(2)} of the ${INITIAL_BUDGET_KB} kB budget`,
+      `initial JavaScript  ${transfer.files} files, ${transfer.rawKb.toFixed(1)} kB raw, ${transfer.gzipKb.toFixed(1)} kB gzip   ${(transfer.gzipKb / INITIAL_BUDGET_KB).toFixed(2)} of the ${INITIAL_BUDGET_KB} kB budget; ` +
+        `goal <= ${INITIAL_GOAL_KB} kB: ${transfer.gzipKb <= INITIAL_GOAL_KB ? 'met' : 'not met'} (index.html names ${transfer.listed} of the files, the rest are their static imports, followed to the end)`,
     );
 
     let browser: Browser;
@@ -225,12 +298,25 @@ export const startup: Figure = {
       report.notes.push(
         `first visit, wire   ${wireKb.toFixed(1)} kB received until the first screen (${decodedKb.toFixed(1)} kB once decoded; ${(wireKb / Math.max(decodedKb, 1)).toFixed(2)} of it travelled, the local gateway compressing)`,
       );
+      const fetched = await scriptsUntilUsable(browser, new URL('/', url).href);
+      const counted = new Set(startupChunks(BROWSER_DIR));
+      const missed = [...counted].filter((file) => !fetched.some((f) => f.file === file));
+      if (missed.length) report.failures.push(`counted as start-up JavaScript but not fetched before the first screen: ${missed.join(', ')}`);
+      const fetchedGzip = (files: FetchedScript[]) => files.reduce((n, f) => n + gzipBytes(f.file), 0) / 1000;
+      const fetchedWire = (files: FetchedScript[]) => files.reduce((n, f) => n + f.wireBytes, 0) / 1000;
+      const startupFetched = fetched.filter((f) => counted.has(f.file));
+      const later = fetched.filter((f) => !counted.has(f.file));
+      report.notes.push(
+        `  read back         Chromium fetched ${fetched.length} scripts until the first screen was usable, ${fetchedGzip(fetched).toFixed(1)} kB gzip (${fetchedWire(fetched).toFixed(1)} kB as sent): ` +
+          `the ${startupFetched.length} above, ${fetchedGzip(startupFetched).toFixed(1)} kB gzip, and ${later.length} that the running code imports (the first screen's route, the database worker), ${fetchedGzip(later).toFixed(1)} kB gzip; the largest: ` +
+          `${[...later].sort((a, b) => gzipBytes(b.file) - gzipBytes(a.file)).slice(0, 4).map((f) => `${f.file} ${(gzipBytes(f.file) / 1000).toFixed(1)} kB`).join(', ') || 'none'}`,
+      );
       const relay = await countingRelay(new URL(url));
       try {
         const { firstScreen, withShell } = await firstVisitTransfer(browser, relay.url, relay.sent);
         const raw = shellBytes();
         report.notes.push(
-          `first visit, all   ${(withShell / 1000).toFixed(1)} kB sent by the server until the offline shell is cached, the worker's own downloads included (${(firstScreen / 1000).toFixed(1)} kB until the first screen; the shell's files are ${(raw / 1000).toFixed(0)} kB on disk)`,
+          `first visit, all   ${(withShell / 1000).toFixed(1)} kB sent by the server until the offline shell is cached, the worker's own downloads included (${(firstScreen / 1000).toFixed(1)} kB until the first screen; the worker's cache then holds all ${raw.files} files it prefetches, ${(raw.bytes / 1000).toFixed(0)} kB on disk)`,
         );
       } finally {
         await relay.close();

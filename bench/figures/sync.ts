@@ -1,5 +1,8 @@
 import { appConfigFor } from '../../src/gateway/gateway-test-bed';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { startTestGateway, type TestGateway } from '../../local-gateway/src/gateway-test-harness';
@@ -8,7 +11,8 @@ import { withBenchPage } from '../browser/bench-page';
 import { watchBrowserMemory } from '../browser/process-memory';
 import type { SyncPageResult } from '../browser/sync.page';
 import type { CDPSession } from 'playwright-core';
-import type { Figure, FigureLine, FigureReport } from '../figure';
+import { median, type Figure, type FigureLine, type FigureReport } from '../figure';
+import { CUSTOMER_NAME_INDEX, ITEM_TEXT_INDEX, LOOKUP_INDEXES, rebuildCustomerIndex, rebuildItemIndex } from '../../src/store/search-index';
 
 const SCALE = { customers: 100_000, items: 50_000, barcodes: 100_000 };
 const BRANCH = 'ST01';
@@ -102,9 +106,64 @@ function nativeInserts(schema: string, tables: NativeTable[]): number {
   }
 }
 
+/** What the replace batch of each table adds after its rows, as the app's store writes it. */
+const SEARCH_INDEX_AFTER: Record<string, readonly string[]> = {
+  Customer: rebuildCustomerIndex().map(String),
+  Item: rebuildItemIndex().map(String),
+};
+
+/**
+ * Native SQLite doing the device's work: a database file on disk with the database worker's
+ * settings (exclusive locking, 64 KiB pages, write-ahead log, its size limit and cache), the same
+ * lookup indexes kept up while rows go in, the trigram search indexes rebuilt after customers and
+ * items, and the log folded into the file at the end as a run ends. Still no request or parsing.
+ */
+function nativeLikeTheDevice(schema: string, tables: NativeTable[]): number {
+  const dir = mkdtempSync(join(tmpdir(), 'tallyra-native-'));
+  const db = new Database(join(dir, 'bench.db'));
+  try {
+    db.pragma('locking_mode=EXCLUSIVE');
+    db.pragma('page_size=65536');
+    db.pragma('journal_mode=WAL');
+    db.pragma('journal_size_limit=4194304');
+    db.pragma('cache_size=-32768');
+    for (const piece of schema.split('#').join('').split(';')) if (piece.trim()) db.exec(piece);
+    for (const sql of LOOKUP_INDEXES) db.exec(sql);
+    const settings = [db.pragma('journal_mode', { simple: true }), db.pragma('page_size', { simple: true })];
+    if (settings[0] !== 'wal' || settings[1] !== 65536) throw new Error(`the native file runs with journal ${String(settings[0])} and ${String(settings[1])}-byte pages, not the device's`);
+    const start = performance.now();
+    for (const { table, columns, rows } of tables) {
+      const insert = db.prepare(`INSERT INTO ${table} (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`);
+      db.transaction(() => {
+        db.prepare(`DELETE FROM ${table}`).run();
+        for (const row of rows) insert.run(...row.map((x) => (typeof x === 'boolean' ? Number(x) : x)));
+        for (const sql of SEARCH_INDEX_AFTER[table] ?? []) db.exec(sql);
+      })();
+    }
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const elapsed = performance.now() - start;
+    // The search indexes must have been built over the rows, as the device's are, or this did less
+    // work: a trigram of a stored text finds at least the rows its LIKE finds (the index keeps
+    // only which rows hold a trigram, so it cannot be counted by a scan).
+    for (const [index, table, column] of [[CUSTOMER_NAME_INDEX, 'Customer', 'CustomerName'], [ITEM_TEXT_INDEX, 'Item', 'ItemDescription']]) {
+      const text = String((db.prepare(`SELECT ${column} AS t FROM ${table} WHERE length(${column}) >= 3 LIMIT 1`).get() as { t: string }).t).slice(0, 3);
+      const count = (sql: string, param: string) => Number((db.prepare(sql).get(param) as { n: number }).n);
+      const found = count(`SELECT COUNT(*) AS n FROM ${index} WHERE ${index} MATCH ?`, `"${text.replace(/"/g, '""')}"`);
+      const like = count(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} LIKE ?`, `%${text}%`);
+      if (like === 0 || found < like) throw new Error(`the native ${index} finds ${found} rows for "${text}", the LIKE ${like}`);
+    }
+    return elapsed;
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 interface ScaleRun {
   scale: typeof SCALE;
   nativeRate: number;
+  /** The native run doing what the device does (see nativeLikeTheDevice). */
+  deviceLikeRate: number;
   /** Absent when no browser could be found. */
   rate?: number;
   skipped?: string;
@@ -142,12 +201,24 @@ async function measure(scale: typeof SCALE, failures: string[]): Promise<ScaleRu
     const schema = await readFile(`${root}src/assets/sql/createScripts.sql`, 'utf8');
     const tables = await nativeTables(gateway, tenant.TenantID, branch.LocationGroupA);
     const rows = tables.reduce((n, t) => n + t.rows.length, 0);
-    const nativeMs = nativeInserts(schema, tables);
+    // The native runs are short (a tenth of a second at the small size), so one run is mostly
+    // noise on a busy machine: each is the median of a few.
+    const rounds = scale.customers >= SCALE.customers ? 3 : 5;
+    const nativeRuns = Array.from({ length: rounds }, () => nativeInserts(schema, tables));
+    const deviceLikeRuns = Array.from({ length: rounds }, () => nativeLikeTheDevice(schema, tables));
+    const nativeMs = median(nativeRuns);
     const nativeRate = rows / (nativeMs / 1000);
+    const deviceLikeMs = median(deviceLikeRuns);
+    const deviceLikeRate = rows / (deviceLikeMs / 1000);
+    const seconds = (runs: number[]) => runs.map((ms) => (ms / 1000).toFixed(2)).join(', ');
+    notes.push(`native inserts only: median ${(nativeMs / 1000).toFixed(2)} s of ${seconds(nativeRuns)}`);
+    notes.push(
+      `native like the device (file, WAL, the app's pragmas, lookup and trigram indexes, checkpoint): median ${(deviceLikeMs / 1000).toFixed(2)} s of ${seconds(deviceLikeRuns)}, ${(nativeMs / deviceLikeMs).toFixed(2)} of the inserts-only rate`,
+    );
     try {
       findChromium();
     } catch (error) {
-      if (error instanceof ChromiumMissingError) return { scale, nativeRate, skipped: error.message, notes };
+      if (error instanceof ChromiumMissingError) return { scale, nativeRate, deviceLikeRate, skipped: error.message, notes };
       throw error;
     }
     const config = appConfigFor(gateway);
@@ -214,10 +285,15 @@ async function measure(scale: typeof SCALE, failures: string[]): Promise<ScaleRu
       );
     }
     const sum = (pick: (t: SyncPageResult['timeline'][number]) => number) => result.timeline.reduce((n, t) => n + pick(t), 0);
+    const stepsMs = sum((t) => t.waitMs + t.stageMs + t.writeMs);
+    notes.push(
+      `  fixed costs: tenant refresh ${result.fixed.tenantMs.toFixed(0)}, run record + tickets emptied + settings read ${result.fixed.prepareMs.toFixed(0)}, end record + log checkpoint ${result.fixed.finishMs.toFixed(0)}; ` +
+        `the steps ${stepsMs.toFixed(0)} (waits, hand-overs, writes), the rest ${(result.millis - stepsMs - result.fixed.tenantMs - result.fixed.prepareMs - result.fixed.finishMs).toFixed(0)} (progress callbacks, scheduling)`,
+    );
     notes.push(
       `  totals: requests ${sum((t) => t.requestMs).toFixed(0)} (waited for ${sum((t) => t.waitMs).toFixed(0)}), hand-over and parsing ${sum((t) => t.stageMs).toFixed(0)}, writes ${sum((t) => t.writeMs).toFixed(0)}`,
     );
-    return { scale, nativeRate, rate, notes };
+    return { scale, nativeRate, deviceLikeRate, rate, notes };
   } finally {
     await gateway.close();
   }
@@ -234,10 +310,15 @@ export const syncFigure: Figure = {
     const at = (scale: typeof SCALE) => `${scale.customers.toLocaleString('en-US')} customers`;
     const lines: FigureLine[] = [{ label: `native better-sqlite3 (memory), inserts only, ${at(SCALE)}`, rowsPerSecond: full.nativeRate }];
     const label = (run: ScaleRun) => `syncLocationData, Chromium (OPFS), end to end, ${at(run.scale)}`;
+    lines.push({ label: `native better-sqlite3 (memory), inserts only, ${at(TENTH)}`, rowsPerSecond: tenth.nativeRate });
+    for (const run of [full, tenth]) lines.push({ label: `native better-sqlite3 (file) like the device, ${at(run.scale)}`, rowsPerSecond: run.deviceLikeRate });
     for (const run of [full, tenth]) {
-      if (run.rate === undefined) lines.push({ label: label(run), rowsPerSecond: 0, skipped: run.skipped ?? 'not measured' });
-      else if (run === full) lines.push({ label: label(run), rowsPerSecond: run.rate, ratio: run.rate / full.nativeRate, target: TARGET });
-      else lines.push({ label: label(run), rowsPerSecond: run.rate, ratio: run.rate / run.nativeRate, ratioOf: `native at ${at(run.scale)}` });
+      if (run.rate === undefined) {
+        lines.push({ label: label(run), rowsPerSecond: 0, skipped: run.skipped ?? 'not measured' });
+        continue;
+      }
+      lines.push({ label: label(run), rowsPerSecond: run.rate, ratio: run.rate / run.nativeRate, ratioOf: `native at ${at(run.scale)}`, target: TARGET });
+      lines.push({ label: `  the same, over native like the device`, rowsPerSecond: run.rate, ratio: run.rate / run.deviceLikeRate, ratioOf: `native like the device at ${at(run.scale)}` });
     }
     if (full.rate !== undefined && tenth.rate !== undefined) {
       lines.push({ label: 'rows/s at 10x the catalogue over rows/s at 1x', rowsPerSecond: full.rate, ratio: full.rate / tenth.rate, ratioOf: `the rate at ${at(TENTH)}`, target: 0.9 });

@@ -2,8 +2,8 @@
 import { isDevMode, provideAppInitializer, provideBrowserGlobalErrorListeners, type ApplicationConfig } from '@angular/core';
 import { provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicOverlayUi } from '../platform/ionic-overlay-ui';
+import { provideIonicShell } from '../platform/provide-ionic-shell';
 import { SQL_DRIVER_FACTORY } from '../store/sql-driver';
 import { WorkerSqlDriver } from '../store/worker-sql-driver';
 import { APP_CONFIG, type AppConfig } from './app-config';
@@ -16,7 +16,7 @@ export function appConfig(config: AppConfig): ApplicationConfig {
     providers: [
       provideBrowserGlobalErrorListeners(),
       provideRouter(routes),
-      provideIonicAngular({ mode: 'md' }),
+      provideIonicShell({ mode: 'md' }),
       provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
       { provide: APP_CONFIG, useValue: config },
       provideAppInitializer(installTestHooks),

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { ItemRecord } from '../store/reference-records';
 import { ItemEditComponent } from './item-edit.component';
@@ -9,12 +9,18 @@ import { ItemEditComponent } from './item-edit.component';
  */
 @Injectable({ providedIn: 'root' })
 export class ItemEditorOpener {
-  private readonly modals = inject(ModalController);
+  // Made here rather than provided at the root, so the modal component loads with the screens that
+  // open the editor and not at start-up. Built in this service's injection context, as a provided
+  // one would be.
+  private readonly modals = new ModalController();
+  /** Lets the editor inside the modal reach the controller that opened it, to close itself. */
+  private readonly editorInjector = Injector.create({ providers: [{ provide: ModalController, useValue: this.modals }], parent: inject(Injector) });
 
   async open(item: ItemRecord): Promise<ItemRecord | undefined> {
     const modal = await this.modals.create({
       component: ItemEditComponent,
       componentProps: { itemDetails: item },
+      injector: this.editorInjector,
       backdropDismiss: false,
       cssClass: 'item-edit-modal',
       htmlAttributes: { 'aria-label': 'Add/Edit Item Details' },

@@ -1,6 +1,13 @@
 import { Component, ElementRef, inject, signal, viewChild, type AfterViewInit, type OnDestroy } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButton, IonContent, IonInput, IonItem, IonLabel, IonList, Platform } from '@ionic/angular';
+// Deep Ionic entry points: the package index would bring every component with the first screen.
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { Platform } from '@ionic/angular/platform';
 import { APP_CONFIG } from '../app/app-config';
 import { GlobalService } from '../app/global.service';
 import { SessionStore } from '../app/session-store';

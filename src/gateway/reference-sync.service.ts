@@ -37,6 +37,16 @@ export interface SyncStepTiming {
   rows: number;
 }
 
+/** The run's fixed costs around its steps, in milliseconds; the benchmark prints them with the timeline. */
+export interface SyncFixedTiming {
+  /** The tenant refresh: the settings read and the dataset asked of the gateway. */
+  tenantMs: number;
+  /** The run record, the tickets emptied and the settings the steps need. */
+  prepareMs: number;
+  /** The end record and the write-ahead log folded into the file. */
+  finishMs: number;
+}
+
 export const BRANCHES_COMMAND = 'LocationProcessor/TorvaLocationsByTenantID';
 export const CUSTOMER_FAILED = "Customer's sync failed...";
 
@@ -114,6 +124,8 @@ export class ReferenceSyncService {
 
   /** Where the time of the last run went, one entry per answered step. */
   readonly timeline: SyncStepTiming[] = [];
+  /** The last run's fixed costs. */
+  readonly fixed: SyncFixedTiming = { tenantMs: 0, prepareMs: 0, finishMs: 0 };
 
   /** Resolves once Branch holds the gateway's list; rejects on any failure (after `handleRemoteError`). */
   syncBranches(notifier: Notifier): Promise<void> {
@@ -152,6 +164,8 @@ export class ReferenceSyncService {
    * Resolves when the run has ended, whichever way; the outcome is told through the callbacks.
    */
   async syncLocationData(onProgress: SyncProgress, loader: SyncLoader, onAgentDisabled: SyncProgress, onStopped: (reason: string) => void): Promise<void> {
+    const started = performance.now();
+    Object.assign(this.fixed, { tenantMs: 0, prepareMs: 0, finishMs: 0 });
     try {
       await this.session.syncTenantId();
     } catch (error) {
@@ -159,6 +173,8 @@ export class ReferenceSyncService {
       onStopped(SYNC_STOPPED.tenant);
       return;
     }
+    const refreshed = performance.now();
+    this.fixed.tenantMs = refreshed - started;
     this.syncStatue.length = 0;
     // From here on tables change: the record says a run is under way until it has ended, and
     // it ends complete only when no step failed.
@@ -178,11 +194,17 @@ export class ReferenceSyncService {
 
     let run: RunContext;
     try {
+      // The reads go to the database queue together rather than one round trip after another;
+      // none depends on another, and the queue still answers them in this order.
+      const [storedBranch, header, storedTenant, recordDate] = await Promise.all([
+        this.database.getBranchSettings(),
+        this.session.resolveRemoteHeader(),
+        this.database.getTenantID(),
+        this.recordDate(),
+      ]);
       // An absent branch code stays absent: it must not match a branch row whose code is empty.
-      const branchCode = (await this.database.getBranchSettings()) ?? null;
-      const header = await this.session.resolveRemoteHeader();
-      const tenantId = (await this.database.getTenantID()) ?? '';
-      const recordDate = await this.recordDate();
+      const branchCode = storedBranch ?? null;
+      const tenantId = storedTenant ?? '';
       // Step 1 sends the region of the branch's row; without that row nothing can be sent.
       const branch = await this.store.getRegionByBranchId(branchCode);
       if (branchCode === null || branch === undefined) {
@@ -197,6 +219,7 @@ export class ReferenceSyncService {
       return;
     }
 
+    this.fixed.prepareMs = performance.now() - refreshed;
     this.timeline.length = 0;
     let next = this.ask(run, STEPS[0]);
     // The request whose answer no step has taken yet.
@@ -257,7 +280,11 @@ export class ReferenceSyncService {
           writeMs: performance.now() - parsed,
           rows: staged.count,
         });
-        if (last) await this.syncState.markEnded(!failed);
+        if (last) {
+          const ending = performance.now();
+          await this.syncState.markEnded(!failed);
+          this.fixed.finishMs = performance.now() - ending;
+        }
         if (last) onProgress(true, undefined, [...this.syncStatue]);
         else if (step.progress !== undefined) loader.setLoadingContent(step.progress);
       }

@@ -1,35 +1,44 @@
-// Deep Ionic entry points keep the start-up bundle free of the screens' components.
-import { Injectable, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import type { ActionSheetSpec, AlertSpec, LoadingHandle, OverlayHandle, OverlayUi, ToastSpec } from '../app/overlay-ui';
+import type { IonicOverlayControllers } from './ionic-overlay-controllers';
 
-/** Binds the app's overlays to Ionic's controllers. */
+/**
+ * Binds the app's overlays to Ionic's controllers. The controllers load with the first overlay
+ * (the service worker holds their chunk from the first visit, so this works offline too).
+ */
 @Injectable({ providedIn: 'root' })
 export class IonicOverlayUi implements OverlayUi {
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
-  private readonly sheets = inject(ActionSheetController);
+  private readonly injector = inject(Injector);
+  private loaded?: Promise<IonicOverlayControllers>;
 
-  createToast(spec: ToastSpec): Promise<OverlayHandle> {
-    return this.toasts.create({ ...spec, cssClass: 'tallyra-toast' });
+  private controllers(): Promise<IonicOverlayControllers> {
+    this.loaded ??= import('./ionic-overlay-controllers').then(
+      ({ IonicOverlayControllers }) => this.injector.get(IonicOverlayControllers),
+      (error: unknown) => {
+        // A failed fetch (a deploy in between, say) is tried again with the next overlay.
+        this.loaded = undefined;
+        throw error;
+      },
+    );
+    return this.loaded;
   }
 
-  createAlert(spec: AlertSpec): Promise<OverlayHandle> {
+  async createToast(spec: ToastSpec): Promise<OverlayHandle> {
+    return (await this.controllers()).toasts.create({ ...spec, cssClass: 'tallyra-toast' });
+  }
+
+  async createAlert(spec: AlertSpec): Promise<OverlayHandle> {
     // Messages mark line breaks with "<br>"; they are shown as text with real line breaks
     // (the alert keeps white space), so nothing a message holds is ever parsed as HTML.
     const message = spec.message?.replace(/<br\s*\/?>/gi, '\n');
-    return this.alerts.create({ ...spec, message, cssClass: 'tallyra-alert' });
+    return (await this.controllers()).alerts.create({ ...spec, message, cssClass: 'tallyra-alert' });
   }
 
-  createLoading(spec: { message: string }): Promise<LoadingHandle> {
-    return this.loadings.create({ message: spec.message, spinner: 'crescent', cssClass: 'tallyra-loading' });
+  async createLoading(spec: { message: string }): Promise<LoadingHandle> {
+    return (await this.controllers()).loadings.create({ message: spec.message, spinner: 'crescent', cssClass: 'tallyra-loading' });
   }
 
-  createActionSheet(spec: ActionSheetSpec): Promise<OverlayHandle> {
-    return this.sheets.create({ ...spec, cssClass: 'tallyra-menu' });
+  async createActionSheet(spec: ActionSheetSpec): Promise<OverlayHandle> {
+    return (await this.controllers()).sheets.create({ ...spec, cssClass: 'tallyra-menu' });
   }
 }
