@@ -24,7 +24,7 @@ export async function axeViolations(page: Page): Promise<string[]> {
   // the agent is left with.
   await page
     .waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length <= 1, undefined, { timeout: SETTLE_MS })
-    .catch(() => console.warn('AXE-SETTLE-TIMEOUT outlet'));
+    .catch(() => undefined);
   // An overlay fading in or out is drawn half transparent, which reads as too little contrast;
   // check the overlays as they settle.
   await page
@@ -41,7 +41,7 @@ export async function axeViolations(page: Page): Promise<string[]> {
       undefined,
       { timeout: SETTLE_MS },
     )
-    .catch(() => console.warn('AXE-SETTLE-TIMEOUT overlay'));
+    .catch(() => undefined);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: AxeViolation[] }> } }).axe;
