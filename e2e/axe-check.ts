@@ -4,6 +4,13 @@ import { expect } from 'vitest';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
+/**
+ * How long a transition or a fading overlay is waited for before axe reads the page anyway (an
+ * overlay left half drawn then reads as too little contrast and fails). Generous: on a busy
+ * machine an animation of a fraction of a second can take several.
+ */
+const SETTLE_MS = 20000;
+
 interface AxeViolation {
   id: string;
   impact: string | null;
@@ -16,7 +23,7 @@ export async function axeViolations(page: Page): Promise<string[]> {
   // Mid-transition the outlet shows the leaving screen beside the entering one; check the screen
   // the agent is left with.
   await page
-    .waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length <= 1, undefined, { timeout: 5000 })
+    .waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length <= 1, undefined, { timeout: SETTLE_MS })
     .catch(() => undefined);
   // An overlay fading in or out is drawn half transparent, which reads as too little contrast;
   // check the overlays as they settle.
@@ -32,7 +39,7 @@ export async function axeViolations(page: Page): Promise<string[]> {
             return (wrapper === null || getComputedStyle(wrapper).opacity === '1') && !unannounced;
           }),
       undefined,
-      { timeout: 5000 },
+      { timeout: SETTLE_MS },
     )
     .catch(() => undefined);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });

@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, withHooks, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
 import { alertShown, appDir, chooseFromMenu, pressAlertButton, unexpectedErrors } from './configured-device';
+import { queuedWorkDrawn } from './page-settled';
 import { syncOnce, type SyncedPhone } from './synced-device';
+import { FINGER_PX, expectAtLeastPx } from './touch-target';
 
 let app: AppUnderTest;
 let phone: SyncedPhone;
@@ -118,8 +120,9 @@ describe('home screen', () => {
     expect((await resultNames()).every((n) => n.toLowerCase().includes("o'b"))).toBe(true);
     const shownForThree = await resultNames();
     await nameField().press('Backspace');
-    // Two characters run no search: the cards of the longer text stay.
-    await new Promise((r) => setTimeout(r, 300));
+    // Two characters run no search: the cards of the longer text stay, also once anything the
+    // keystroke could have asked of the database has answered and been drawn.
+    await queuedWorkDrawn(page);
     expect(await resultNames()).toEqual(shownForThree);
     await typeName('');
     await expect.poll(resultNames).toEqual([]);
@@ -133,8 +136,7 @@ describe('home screen', () => {
     const card = home().locator('customer-search .customer-card').first();
     expect(await card.locator('.customer-place').textContent()).toMatch(/^[A-Za-z ]+, [A-Z]{2}$/);
     await accessible();
-    const box = await card.boundingBox();
-    expect(box?.height).toBeGreaterThanOrEqual(44);
+    expectAtLeastPx((await card.boundingBox())?.height, FINGER_PX, 'customer card');
     expect(unexpectedErrors(phone)).toEqual([]);
   });
 
@@ -150,7 +152,7 @@ describe('home screen', () => {
     expect(rendered).toBeLessThan(Number(matching));
     const viewport = home().locator('customer-search cdk-virtual-scroll-viewport');
     for (let i = 0; i < 30; i++) await viewport.evaluate((v) => v.scrollBy(0, 2000));
-    await expect.poll(() => viewport.evaluate((v) => v.scrollHeight / 92), { timeout: 10000 }).toBeGreaterThanOrEqual(Number(matching));
+    await expect.poll(() => viewport.evaluate((v) => v.scrollHeight / 92)).toBeGreaterThanOrEqual(Number(matching));
     expect(unexpectedErrors(phone)).toEqual([]);
   });
 
@@ -225,7 +227,7 @@ describe('home screen', () => {
     await field.fill(licensed.NameID);
     await search.locator('ion-card', { hasText: licensed.NameID }).click();
     await expect.poll(() => list.locator('holder-search').count()).toBe(0);
-    expect(await list.locator('.holder-number').textContent()).toBe(`Holder Number : ${licensed.NameID}`);
+    await expect.poll(() => list.locator('.holder-number').textContent()).toBe(`Holder Number : ${licensed.NameID}`);
 
     // With no items any holder passes; Cancel closes the search and changes nothing.
     await setSession('selectedItems', []);
@@ -256,7 +258,7 @@ describe('home screen', () => {
     await chooseCustomer('SHIP', "Farmer's Co-op");
     await home().locator('customer-list').getByRole('button', { name: 'Next', exact: true }).click();
     await home().locator('.item-search-slot').waitFor();
-    expect(await segmentDisabled('items')).toBe(false);
+    await expect.poll(() => segmentDisabled('items')).toBe(false);
     expect(await segmentDisabled('summary')).toBe(true);
 
     await home().locator('ion-segment-button.segment-customers').click();
@@ -311,8 +313,8 @@ describe('home screen', () => {
     expect((await band.locator('.edit-number').textContent())?.replace(/\s+/g, ' ')).toBe(' Ticket No: ST-T1-000007');
     expect(await home().locator('.type-choice').count()).toBe(0);
     await home().locator('customer-list .customer-name', { hasText: "Farmer's Co-op" }).waitFor();
-    expect(await session('isEditMode')).toBe(true);
-    expect(await session('editTicketNumber')).toBe('ST-T1-000007');
+    await expect.poll(() => session('isEditMode')).toBe(true);
+    await expect.poll(() => session('editTicketNumber')).toBe('ST-T1-000007');
     // A stored ticket without holder takes the holder numbered like its customer, when there is one: none here.
     await expect.poll(() => session('selectedHolder')).toEqual({ licenseHolderId: '', holderNumber: '', holderName: '', licenses: [] });
     await accessible();
@@ -320,7 +322,7 @@ describe('home screen', () => {
     // An edited ticket's stored list shows, even when it is empty.
     await home().locator('customer-list').getByRole('button', { name: 'Next', exact: true }).click();
     await home().locator('.item-list-slot').waitFor();
-    await expect(band.getByRole('button', { name: 'Cancel Edit' }).isVisible()).resolves.toBe(true);
+    await expect.poll(() => band.getByRole('button', { name: 'Cancel Edit' }).isVisible()).toBe(true);
 
     await band.getByRole('button', { name: 'Cancel Edit' }).click();
     await page.waitForURL(/\/pending-tickets$/);
@@ -328,8 +330,8 @@ describe('home screen', () => {
     await expect.poll(() => session('isEditMode')).toBeUndefined();
     // Nothing of the edited ticket is left, its signature included.
     await expect.poll(() => session('selectedCustomer')).toBeUndefined();
-    expect(await session('currentSignature')).toBeUndefined();
-    expect(await session('selectedItems')).toBeUndefined();
+    await expect.poll(() => session('currentSignature')).toBeUndefined();
+    await expect.poll(() => session('selectedItems')).toBeUndefined();
     expect(unexpectedErrors(phone)).toEqual([]);
   });
 
@@ -340,8 +342,8 @@ describe('home screen', () => {
     await page.waitForURL(/\/pending-tickets$/);
     await expect.poll(headerColour).toBe('success');
     await expect.poll(() => session('transactionType')).toBe(0);
-    expect(await session('selectedCustomer')).toBeUndefined();
-    expect(await session('selectedHolder')).toBeUndefined();
+    await expect.poll(() => session('selectedCustomer')).toBeUndefined();
+    await expect.poll(() => session('selectedHolder')).toBeUndefined();
     await chooseFromMenu(page, 'Home');
     await page.waitForURL(/\/home$/);
     await home().locator('.type-choice').waitFor();
@@ -356,7 +358,7 @@ describe('home screen', () => {
     await home().locator('.item-search-slot').waitFor();
     await withHooks(page, (hooks) => hooks.publish('event:resetAll'));
     await nameField().waitFor();
-    expect(await segmentDisabled('items')).toBe(true);
+    await expect.poll(() => segmentDisabled('items')).toBe(true);
     await expect.poll(() => session('selectedCustomer')).toBeUndefined();
     expect(unexpectedErrors(phone)).toEqual([]);
   });

@@ -19,7 +19,7 @@ export const loader = (page: Page) => page.locator('ion-loading.tallyra-loading'
 
 /** The loading indicator is gone (or was never there). */
 export async function expectNoLoader(page: Page): Promise<void> {
-  await expect.poll(() => loader(page).count(), { timeout: 10000 }).toBe(0);
+  await expect.poll(() => loader(page).count()).toBe(0);
 }
 
 /** Fills the gateway connection screen and presses Save. */
@@ -36,7 +36,7 @@ export async function connectInstallation(page: Page, prefix = 'T7'): Promise<vo
   await page.waitForURL(/\/appsettings$/);
   await fillConnection(page, demoAgent.email, demoAgent.password, prefix);
   const card = page.locator('app-appsettings ion-item.dataset-card').first();
-  await card.waitFor({ timeout: 20000 });
+  await card.waitFor();
   await card.click();
   await page.waitForURL(/\/login$/);
   await expectNoLoader(page);

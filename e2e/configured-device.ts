@@ -120,18 +120,17 @@ export async function configuredPhone(app: AppUnderTest, options: ConfiguredOpti
   return { ...phone, resourceFailures, branchCode: branch.Code, tenantId: tenant.TenantID };
 }
 
-/** Keeps every text the loading indicator shows, in order, from now until the page goes. */
+/**
+ * Keeps every text the app gives the loading indicator, in order, from now until the page goes
+ * (a text repeated straight after itself counts once). The app records them itself: two texts
+ * set within one frame are never both drawn, so reading the screen would miss one.
+ */
 export async function recordLoaderTexts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { loaderTexts: string[] }).loaderTexts = seen;
-    const note = () => {
-      const text = document.querySelector('ion-loading:not(.overlay-hidden) .loading-content')?.textContent?.trim();
-      if (text && seen.at(-1) !== text) seen.push(text);
-    };
-    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => page.evaluate(() => [...(window as unknown as { loaderTexts: string[] }).loaderTexts]);
+  const from = await withHooks(page, (hooks) => hooks.loaderTexts().length);
+  return async () => {
+    const texts = await withHooks(page, (hooks, start) => hooks.loaderTexts().slice(start), from);
+    return texts.filter((text, i) => text !== texts[i - 1]);
+  };
 }
 
 /** Opens the main menu and picks an entry; the entries offered are returned as well. */

@@ -3,6 +3,7 @@ import { openPhone, sql, startApp, withHooks, type AppUnderTest } from './app-ha
 import { expectAccessible } from './axe-check';
 import { phoneContext } from './chromium';
 import { alertBox, appErrors, boxOf, connectInstallation, demoAgent, expectNoLoader, fillConnection, toast } from './config-steps';
+import { FINGER_PX, expectAtLeastPx, expectFingerSized } from './touch-target';
 
 let app: AppUnderTest;
 beforeAll(async () => {
@@ -48,29 +49,28 @@ describe('gateway connection screen', () => {
     const labels = { email: 'Email', password: 'Password', prefix: 'Device Prefix' };
     for (const [values, enabled] of cases) {
       for (const [name, field] of Object.entries(fields)) await field.fill(values[name as keyof typeof fields] ?? '');
-      await expect.poll(() => save.isEnabled(), { timeout: 3000 }).toBe(enabled);
+      await expect.poll(() => save.isEnabled()).toBe(enabled);
       // A grey Save says what it waits for.
       const missing = (Object.keys(fields) as (keyof typeof fields)[]).filter((name) => !values[name]).map((name) => labels[name]);
-      expect(((await screen.locator('.save-hint').textContent()) ?? '').trim()).toBe(missing.length ? `To connect, fill in: ${missing.join(', ')}.` : '');
+      await expect.poll(async () => ((await screen.locator('.save-hint').textContent()) ?? '').trim()).toBe(missing.length ? `To connect, fill in: ${missing.join(', ')}.` : '');
     }
 
     // Texts read as written (no upper-casing), every clear button is finger-sized, axe finds nothing.
     expect(await screen.locator('ion-button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText.trim()))).toEqual(['Save', 'Close']);
     for (const clear of await screen.locator('.input-clear-icon').all()) {
-      const box = await clear.boundingBox();
-      expect(box && Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+      expectFingerSized(await clear.boundingBox(), 'clear button');
     }
     await expectAccessible(page);
 
     // A fifth character is not taken.
     await fields.prefix.fill('');
     await fields.prefix.pressSequentially('ABCDE');
-    expect(await fields.prefix.inputValue()).toBe('ABCD');
+    await expect.poll(() => fields.prefix.inputValue()).toBe('ABCD');
 
     // The e-mail field takes the focus by itself shortly after the screen opens.
     await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-input')?.getAttribute('name'))).not.toBeNull();
     for (const selector of ['app-appsettings ion-button.save-button', 'app-appsettings ion-button.close-button', 'app-appsettings ion-item']) {
-      expect((await boxOf(page, selector)).height).toBeGreaterThanOrEqual(44);
+      expectAtLeastPx((await boxOf(page, selector)).height, FINGER_PX, selector);
     }
     expect(errors).toEqual([]);
     await context.close();
@@ -133,10 +133,10 @@ describe('gateway connection screen', () => {
     await page.waitForURL(/\/appsettings$/);
     await fillConnection(page, demoAgent.email, demoAgent.password, 'Q7');
     const cards = page.locator('app-appsettings ion-item.dataset-card');
-    await cards.first().waitFor({ timeout: 20000 });
+    await cards.first().waitFor();
     const tenants = app.gateway.data.tenants;
     expect(await cards.locator('.tenant-name').allTextContents()).toEqual(tenants.map((t) => t.TenantName));
-    expect((await boxOf(page, 'app-appsettings ion-item.dataset-card')).height).toBeGreaterThanOrEqual(44);
+    expectAtLeastPx((await boxOf(page, 'app-appsettings ion-item.dataset-card')).height, FINGER_PX, 'dataset card');
     await expectAccessible(page);
 
     const agentSession = requestsTo('GetDatasets').at(-1)?.headers['sessionid'];

@@ -8,6 +8,7 @@ import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
 import { alertShown, appDir, pressAlertButton, unexpectedErrors } from './configured-device';
 import { syncedPhone } from './synced-device';
+import { expectFingerSized } from './touch-target';
 
 const EMAIL_PATH = 'EmailProcessor/EmailCredentials';
 const PRINTER = 'printer@branch.test';
@@ -34,20 +35,23 @@ function synced(): Promise<void> {
   return ready;
 }
 
-/** Every toast that comes up, with the moment it appeared, from now on. */
+/**
+ * Every toast that comes up from now on, with the moment the app put it into the page (told by
+ * the page itself as it happens, not found by looking now and then, which a busy machine delays).
+ */
 async function recordToasts(target: Page): Promise<void> {
   await target.evaluate(() => {
     const seen: { text: string; at: number }[] = [];
     (window as unknown as { toastsSeen: typeof seen }).toastsSeen = seen;
-    const known = new WeakSet<Element>();
-    setInterval(() => {
-      for (const toast of document.querySelectorAll('ion-toast')) {
-        const text = toast.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? '';
-        if (known.has(toast) || text === '') continue;
-        known.add(toast);
-        seen.push({ text, at: performance.now() });
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
+            seen.push({ text: String((node as HTMLElement & { message?: unknown }).message ?? '').trim(), at: performance.now() });
+          }
+        }
       }
-    }, 25);
+    }).observe(document.body, { childList: true, subtree: true });
   });
 }
 
@@ -189,9 +193,10 @@ describe('the delivery document of a stored ticket', () => {
     expect(await boxes.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-checked')))).toEqual(['false', 'false']);
     // Texts as written and finger-sized targets.
     const buttons = await page.locator('ion-alert.tallyra-alert button').evaluateAll((nodes) =>
-      nodes.map((node) => ({ text: (node as HTMLElement).innerText.trim(), tall: node.getBoundingClientRect().height >= 44, wide: node.getBoundingClientRect().width >= 44 })),
+      nodes.map((node) => ({ text: (node as HTMLElement).innerText.trim(), width: node.getBoundingClientRect().width, height: node.getBoundingClientRect().height })),
     );
-    expect(buttons).toEqual(['Print', 'Email', 'Next'].map((text) => ({ text, tall: true, wide: true })));
+    expect(buttons.map((b) => b.text)).toEqual(['Print', 'Email', 'Next']);
+    for (const button of buttons) expectFingerSized(button, button.text);
     // A tap outside does not close it.
     await page.mouse.click(20, 20);
     expect(await page.locator('ion-alert.tallyra-alert').count()).toBe(1);

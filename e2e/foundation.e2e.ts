@@ -28,7 +28,7 @@ describe('local database in the browser', () => {
     // A second tab cannot share the database file: it says so instead of failing inside SQLite.
     const second = await page.context().newPage();
     await second.goto(app.url);
-    await expect.poll(() => second.locator('[role=alert]').textContent(), { timeout: 20000 }).toContain('already open in another tab');
+    await expect.poll(() => second.locator('[role=alert]').textContent(), { timeout: 30000 }).toContain('already open in another tab');
     await page.context().close();
   });
 });

@@ -90,5 +90,5 @@ export const toastTexts = (page: Page) =>
   page.locator('ion-toast').evaluateAll((toasts) => toasts.map((t) => ({ text: (t.shadowRoot?.textContent ?? '').replace(/\s*X\s*$/, '').trim(), color: t.getAttribute('color') })));
 
 export async function expectToast(page: Page, text: string, color = 'danger'): Promise<void> {
-  await expect.poll(() => toastTexts(page), { timeout: 10000 }).toContainEqual({ text, color });
+  await expect.poll(() => toastTexts(page)).toContainEqual({ text, color });
 }

@@ -4,7 +4,9 @@ import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
 import { alertShown, appDir, pressAlertButton, unexpectedErrors } from './configured-device';
 import { editor, expectToast, homeScreen, openItemsStep, storedHolder, type StoredHolder } from './item-capture-steps';
+import { queuedWorkDrawn } from './page-settled';
 import { syncOnce, type SyncedPhone } from './synced-device';
+import { DEVICE_PIXEL, FINGER_PX, expectAtLeastPx, expectFingerSized } from './touch-target';
 
 let app: AppUnderTest;
 let phone: SyncedPhone;
@@ -85,13 +87,15 @@ describe('Item search', () => {
     await expect.poll(count).toBe(expected.length);
     const shown = (await search.locator('.result-number').allTextContents()).map((t) => t.trim());
     expect(shown).toEqual(expected.slice(0, shown.length));
-    const cardBox = await search.locator('.result-card').first().boundingBox();
-    expect(cardBox?.height ?? 0).toBeGreaterThanOrEqual(44);
+    expectAtLeastPx((await search.locator('.result-card').first().boundingBox())?.height, FINGER_PX, 'result card');
     await expectAccessible(page);
 
     await search.locator('ion-input[name=itemDescription] input').fill('Se');
-    await page.waitForTimeout(300);
+    // A shorter text runs no search: the results stay, also once anything the change could have
+    // asked of the database has answered and been drawn.
+    await queuedWorkDrawn(page);
     expect(await count()).toBe(expected.length);
+    expect(await search.locator('cdk-virtual-scroll-viewport').getAttribute('data-results-for')).toBe('See|01');
     await search.locator('ion-input[name=itemDescription] input').fill('');
     await expect.poll(count).toBe(0);
     // The number criterion alone, now four characters long, searches again.
@@ -110,11 +114,16 @@ describe('Item search', () => {
     const all = (await sql(page, "SELECT ItemNumber FROM Item WHERE ItemNumber LIKE '%000%' ORDER BY Id")).rows.map((r) => r['ItemNumber']);
     expect(all.length).toBeGreaterThan(60);
     await expect.poll(() => viewport.getAttribute('aria-label')).toBe('Items found: 60 or more');
-    for (let guard = 0; guard < 40 && (await viewport.getAttribute('aria-label')) !== `Items found: ${all.length}`; guard++) {
-      await viewport.evaluate((v) => v.scrollTo({ top: v.scrollHeight }));
-      await page.waitForTimeout(150);
-    }
-    expect(await viewport.getAttribute('aria-label')).toBe(`Items found: ${all.length}`);
+    // Scrolled to the end again and again, each page loading the next, until all are in.
+    await expect
+      .poll(
+        async () => {
+          await viewport.evaluate((v) => v.scrollTo({ top: v.scrollHeight }));
+          return viewport.getAttribute('aria-label');
+        },
+        { timeout: 60000, interval: 150 },
+      )
+      .toBe(`Items found: ${all.length}`);
     const lastShown = async () => {
       await viewport.evaluate((v) => v.scrollTo({ top: v.scrollHeight }));
       return (await search.locator('.result-number').allTextContents()).map((t) => t.trim()).at(-1);
@@ -137,8 +146,9 @@ describe('Delayed first focus', () => {
     const input = scope.locator(`ion-input[name=${tapped}] input`);
     await input.click();
     await input.pressSequentially('00');
-    // Past the screen's delay (half a second for the search, 800 ms for the editor).
-    await page.waitForTimeout(1200);
+    // Past the screen's delay (half a second for the search, 800 ms for the editor): a page
+    // timer set now for longer runs after the screen's, however busy the machine is.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1200)));
     expect(await focusedField()).toBe(tapped);
     await page.keyboard.type('1');
     expect(await input.inputValue()).toMatch(/001$/);
@@ -153,9 +163,9 @@ describe('Item editor', () => {
     const item = tenant().items[0];
     if (!item) throw new Error('no demo item');
     await openEditorFor(item.ItemNumber);
-    expect(await field('uom').inputValue()).toBe(item.DefaultSellingUom);
+    await expect.poll(() => field('uom').inputValue()).toBe(item.DefaultSellingUom);
     // The quantity field at rest has the focus, and Enter there does nothing.
-    await expect.poll(focusedField, { timeout: 3000 }).toBe('quantity');
+    await expect.poll(focusedField).toBe('quantity');
     await page.keyboard.press('Enter');
     expect(await focusedField()).toBe('quantity');
     await expectAccessible(page);
@@ -163,7 +173,7 @@ describe('Item editor', () => {
     await enterQuantity('1500');
     await page.keyboard.press('Enter');
     await expect.poll(focusedField).toBe('uom');
-    expect(await field('quantity').inputValue()).toBe('1,500');
+    await expect.poll(() => field('quantity').inputValue()).toBe('1,500');
     await field('uom').fill(item.DefaultSellingUom.toLowerCase());
     // The offers show the unit although the typed case differs.
     await expect.poll(() => editor(page).locator('.offer-card').allTextContents()).toContain(`UOFM: ${item.DefaultSellingUom}`);
@@ -183,13 +193,13 @@ describe('Item editor', () => {
     await field('uom').fill(item.DefaultSellingUom.slice(0, 2));
     await editor(page).locator('.offer-card', { hasText: `UOFM: ${item.DefaultSellingUom}` }).first().click();
     await expect.poll(focusedField).toBe('container');
-    expect(await field('uom').inputValue()).toBe(item.DefaultSellingUom);
+    await expect.poll(() => field('uom').inputValue()).toBe(item.DefaultSellingUom);
     await pressAdd();
     await editor(page).waitFor({ state: 'detached' });
 
     const [created] = await containersNamed('Blue Tank 7');
     expect(created).toMatchObject({ Name: 'Blue Tank 7', Description: 'Blue Tank 7' });
-    expect(await lines()).toEqual([
+    await expect.poll(lines).toEqual([
       expect.objectContaining({ itemId: item.ItemNumber, quantity: 1500, quantityDisplay: '1,500', uomschedule: item.DefaultSellingUom, containerDescription: 'Blue Tank 7', container: created?.['Id'], Comments: 'left at gate, north side' }),
     ]);
     // The home screen took `item:added`: the Items segment now shows the list.
@@ -205,7 +215,7 @@ describe('Item editor', () => {
     await field('container').fill('BLUE TANK 7');
     await pressAdd();
     await editor(page).waitFor({ state: 'detached' });
-    expect((await lines()).map((l) => [l['containerDescription'], l['container']])).toEqual([
+    await expect.poll(async () => (await lines()).map((l) => [l['containerDescription'], l['container']])).toEqual([
       ['Blue Tank 7', created?.['Id']],
       ['BLUE TANK 7', created?.['Id']],
     ]);
@@ -236,7 +246,7 @@ describe('Item editor', () => {
     await field('comments').fill('second, edited');
     await pressAdd();
     await editor(page).waitFor({ state: 'detached' });
-    expect(await lines()).toEqual([first, { ...second, quantity: 1234567, quantityDisplay: '1,234,567', Comments: 'second, edited' }]);
+    await expect.poll(lines).toEqual([first, { ...second, quantity: 1234567, quantityDisplay: '1,234,567', Comments: 'second, edited' }]);
     await expect.poll(() => list.locator('.line-quantity').allTextContents()).toEqual(['Quantity: 12', 'Quantity: 1234567']);
 
     const next = list.getByRole('button', { name: 'NEXT' });
@@ -245,8 +255,8 @@ describe('Item editor', () => {
       await list.getByRole('button', { name: `Remove ${target}` }).first().click();
     }
     await expect.poll(() => list.locator('.item-line').count()).toBe(0);
-    expect(await lines()).toEqual([]);
-    expect(await next.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
+    await expect.poll(lines).toEqual([]);
+    await expect.poll(() => next.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
     await list.getByRole('button', { name: 'ADD ITEM' }).click();
     await host().locator('item-search').waitFor();
     expect(unexpectedErrors(phone)).toEqual([]);
@@ -273,16 +283,17 @@ describe('Item editor', () => {
     await search.locator('ion-card', { hasText: valid.NameID }).first().click();
     await block.waitFor({ state: 'detached' });
     await editor(page).locator('ion-input[name=quantity]').waitFor();
-    expect(await isDisabled('ion-input[name=quantity]')).toBe(false);
-    expect(await isDisabled('.add-button')).toBe(false);
-    expect(((await session('selectedHolder')) as StoredHolder).holderNumber).toBe(valid.NameID);
+    await expect.poll(() => isDisabled('ion-input[name=quantity]')).toBe(false);
+    await expect.poll(() => isDisabled('.add-button')).toBe(false);
+    await expect.poll(async () => ((await session('selectedHolder')) as StoredHolder).holderNumber).toBe(valid.NameID);
     await editor(page).getByRole('button', { name: 'Close' }).click();
     await editor(page).waitFor({ state: 'detached' });
 
     // On a Return ticket the same holder and item are never refused.
     await itemsStep(1, 1);
     await openEditorFor(restricted.ItemNumber);
-    await page.waitForTimeout(300);
+    // The license check reads the database; once what it asked has answered and been drawn, no block may show.
+    await queuedWorkDrawn(page);
     expect(await editor(page).locator('.license-block').count()).toBe(0);
     expect(await isDisabled('.add-button')).toBe(false);
     await editor(page).getByRole('button', { name: 'Close' }).click();
@@ -299,16 +310,17 @@ describe('Item editor', () => {
       for (const name of ['quantityEdit', 'uom', 'container', 'comments']) {
         if (name === 'quantityEdit') await enterQuantity('5');
         else await field(name).focus();
-        await page.waitForTimeout(400);
+        // The editor scrolls the focused field into view as it settles.
         for (const target of [field(name), editor(page).getByRole('button', { name: 'Add', exact: true })]) {
-          const box = await target.boundingBox();
-          expect(box, name).not.toBeNull();
-          expect((box?.y ?? 0) >= 0 && (box?.y ?? 0) + (box?.height ?? 0) <= 480, `${name} in view`).toBe(true);
+          const inView = async () => {
+            const box = await target.boundingBox();
+            return box !== null && box.y >= -DEVICE_PIXEL && box.y + box.height <= 480 + DEVICE_PIXEL;
+          };
+          await expect.poll(inView, { message: `${name} in view` }).toBe(true);
         }
       }
       for (const target of ['.add-button', '.cancel-button', '.close-button']) {
-        const box = await editor(page).locator(target).boundingBox();
-        expect(Math.min(box?.width ?? 0, box?.height ?? 0), target).toBeGreaterThanOrEqual(44);
+        expectFingerSized(await editor(page).locator(target).boundingBox(), target);
       }
     } finally {
       await page.setViewportSize({ width: 390, height: 844 });
@@ -425,6 +437,7 @@ describe('Item editor', () => {
         return;
       }
       await editor(page).waitFor({ state: 'detached' });
+      await expect.poll(async () => (await lines()).length).toBe(1);
       const [saved] = await lines();
       expect(saved?.['Comments'] ?? '').toBe(outcome.comments ?? '');
       if (outcome.container !== undefined) {

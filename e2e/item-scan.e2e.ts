@@ -8,6 +8,7 @@ import { alertShown, appDir, pressAlertButton, unexpectedErrors } from './config
 import { browserFilming } from './fake-camera';
 import { cameraUse, editor, expectToast, openItemsStep, storedHolder, toastTexts, watchCameraStreams } from './item-capture-steps';
 import { syncedPhone } from './synced-device';
+import { expectBoxNear, expectFingerSized } from './touch-target';
 
 let app: AppUnderTest;
 const extraBrowsers: Browser[] = [];
@@ -52,8 +53,8 @@ describe('Scanning an item with the camera', () => {
     const item = tenant().items[SCAN_FIXTURES.soleItemIndex];
     await pressScan(page);
     await expect.poll(() => editor(page).locator('.item-heading').textContent().catch(() => ''), { timeout: 30000 }).toContain(item?.ItemDescription);
-    expect(await overlay(page).count()).toBe(0);
-    expect(await cameraUse(page)).toEqual({ opened: 1, live: 0 });
+    await expect.poll(() => overlay(page).count()).toBe(0);
+    await expect.poll(() => cameraUse(page)).toEqual({ opened: 1, live: 0 });
     await expectAccessible(page);
     expect(unexpectedErrors(phone)).toEqual([]);
     await phone.context.close();
@@ -73,7 +74,7 @@ describe('Scanning an item with the camera', () => {
     await expectAccessible(page);
     await pressAlertButton(page, 'Dismiss');
     expect(await editor(page).count()).toBe(0);
-    expect(await cameraUse(page)).toEqual({ opened: 1, live: 0 });
+    await expect.poll(() => cameraUse(page)).toEqual({ opened: 1, live: 0 });
     expect(unexpectedErrors(phone)).toEqual([]);
     await phone.context.close();
   });
@@ -85,16 +86,14 @@ describe('Scanning an item with the camera', () => {
     const toastsBefore = await toastTexts(page);
     await pressScan(page);
     await expect.poll(() => overlay(page).getAttribute('data-state'), { timeout: 30000 }).toBe('live');
-    const box = await overlay(page).boundingBox();
-    expect(box).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    expectBoxNear(await overlay(page).boundingBox(), { x: 0, y: 0, width: 390, height: 844 }, 'preview');
     const cancel = overlay(page).getByRole('button', { name: 'Cancel' });
-    const cancelBox = await cancel.boundingBox();
-    expect(Math.min(cancelBox?.width ?? 0, cancelBox?.height ?? 0)).toBeGreaterThanOrEqual(44);
+    expectFingerSized(await cancel.boundingBox(), 'Cancel');
     await expectAccessible(page);
     expect((await cameraUse(page)).live).toBe(1);
     await cancel.click();
     await expect.poll(() => overlay(page).count()).toBe(0);
-    expect(await cameraUse(page)).toEqual({ opened: 1, live: 0 });
+    await expect.poll(() => cameraUse(page)).toEqual({ opened: 1, live: 0 });
     expect(await editor(page).count()).toBe(0);
     expect(await toastTexts(page)).toEqual(toastsBefore);
     expect(unexpectedErrors(phone)).toEqual([]);

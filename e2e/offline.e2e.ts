@@ -122,7 +122,7 @@ describe('offline start', () => {
     await context.unroute('**/app-config.json');
     await failure.getByRole('button', { name: 'Try again' }).click();
     await page.waitForURL(/\/appsettings$/);
-    expect(await failure.count()).toBe(0);
+    await expect.poll(() => failure.count()).toBe(0);
     expect(offlineNoise(errors)).toEqual([]);
     await context.close();
   });

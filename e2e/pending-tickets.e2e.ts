@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
 import { alertShown, appDir, chooseFromMenu, configuredPhone, pressAlertButton, unexpectedErrors } from './configured-device';
+import { expectFingerSized } from './touch-target';
 
 // One synced phone for the whole file: every test starts from an empty ticket table on the
 // pending-tickets screen. Tickets are written straight into the app's database, as the capture
@@ -115,9 +116,9 @@ const checked = (locator: Locator) => locator.evaluate((el) => (el as HTMLElemen
 /** Reloads the screen so it lists what the database holds now. */
 async function showList(expectedRows: number): Promise<void> {
   await page.reload();
-  await expect.poll(() => screen().locator('li.ticket-row').count(), { timeout: 15000 }).toBe(expectedRows);
+  await expect.poll(() => screen().locator('li.ticket-row').count()).toBe(expectedRows);
   // The start-up splash fades out over the screen; axe-core would read its text mid-fade.
-  await page.waitForFunction(() => document.getElementById('splash') === null, undefined, { timeout: 15000 });
+  await page.waitForFunction(() => document.getElementById('splash') === null);
 }
 
 /** The rows of a section as the agent reads them. */
@@ -135,7 +136,7 @@ async function cards(): Promise<string[][]> {
 }
 
 const postRequests = () => app.gateway.requests.filter((r) => r.url.includes('ZudureruvazuvProcessor/PostTicket'));
-const noLoader = () => expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count(), { timeout: 15000 }).toBe(0);
+const noLoader = () => expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
 
 /** axe-core over the screen and the newest toast, once it has finished fading in. */
 async function expectToastAccessible(): Promise<void> {
@@ -173,7 +174,7 @@ describe('pending tickets: the lists', () => {
       [c1?.name, `Ticket No. ${old}`, '(15 mins. old)'],
     ]);
     expect(await sectionRows('Returns')).toEqual([[c2?.name, `Ticket No. ${ret}`, '(2 mins. old)']]);
-    expect([await checked(box(young)), await checked(box(old)), await checked(box(ret))]).toEqual([false, true, false]);
+    await expect.poll(async () => [await checked(box(young)), await checked(box(old)), await checked(box(ret))]).toEqual([false, true, false]);
     await expect.poll(() => postButton().getAttribute('aria-disabled')).not.toBe('true');
 
     // Unchecking every box disables posting; checking any, whatever its age, enables it.
@@ -197,7 +198,7 @@ describe('pending tickets: the lists', () => {
       await showList(2);
       expect(await sectionRows('Shipments')).toEqual([]);
       expect(await screen().getByRole('heading', { name: 'Shipments' }).count()).toBe(0);
-      expect([await checked(box(four)), await checked(box(five))]).toEqual([false, true]);
+      await expect.poll(async () => [await checked(box(four)), await checked(box(five))]).toEqual([false, true]);
     } finally {
       await sql(page, "DELETE FROM Settings WHERE Key = 'SynchInterval'");
     }
@@ -220,8 +221,7 @@ describe('pending tickets: the lists', () => {
     expect(controls).toHaveLength(2 + 2 * 4);
     for (const control of controls) {
       expect(control.name, JSON.stringify(control)).not.toBe('');
-      expect(control.height, control.name).toBeGreaterThanOrEqual(44);
-      expect(control.width, control.name).toBeGreaterThanOrEqual(44);
+      expectFingerSized(control, control.name);
     }
   });
 });
@@ -233,7 +233,7 @@ describe('pending tickets: posting to TORVA', () => {
     const t45 = await seedTicket({ id: 45, minutes: 30, type: 1, customer: 1, quantities: [0] });
     const t7 = await seedTicket({ id: 7, minutes: 40, customer: 2, quantities: [2, 3] });
     await showList(3);
-    expect([await checked(box(t123)), await checked(box(t45)), await checked(box(t7))]).toEqual([true, true, true]);
+    await expect.poll(async () => [await checked(box(t123)), await checked(box(t45)), await checked(box(t7))]).toEqual([true, true, true]);
 
     await postButton().click();
     await expect.poll(cards, { timeout: 30000 }).toEqual([
@@ -307,7 +307,7 @@ describe('pending tickets: posting to TORVA', () => {
     await noLoader();
     expect(postRequests()).toHaveLength(sentBefore);
     expect((await sql(page, 'SELECT TicketNumber FROM Ticket')).rows).toEqual([{ TicketNumber: good }]);
-    expect(await checked(box(good))).toBe(true);
+    await expect.poll(() => checked(box(good))).toBe(true);
     expect(unexpectedErrors(phone)).toEqual([]);
   });
 
@@ -442,7 +442,7 @@ describe('pending tickets: row actions', () => {
       await sql(page, 'DELETE FROM Ticket');
       await row(number).getByRole('button', { name: button }).click();
       await page.locator('ion-toast.tallyra-toast', { hasText: `Ticket ${number} is no longer pending` }).waitFor();
-      await expect.poll(() => screen().locator('li.ticket-row').count(), { timeout: 15000 }).toBe(0);
+      await expect.poll(() => screen().locator('li.ticket-row').count()).toBe(0);
       expect(page.url()).toMatch(/\/pending-tickets$/);
       expect(await withHooks(page, (hooks) => hooks.sessionGet('selectedItems'))).toEqual(['left from another ticket']);
     }
@@ -453,7 +453,7 @@ describe('pending tickets: row actions', () => {
     await withHooks(page, (hooks) => hooks.sessionSet('isEditMode', true));
     await screen().getByRole('button', { name: 'New ticket' }).click();
     await page.waitForURL(/\/home\?isEditMode=false$/);
-    expect(await withHooks(page, (hooks) => hooks.sessionGet('isEditMode'))).toBe(false);
+    await expect.poll(() => withHooks(page, (hooks) => hooks.sessionGet('isEditMode'))).toBe(false);
   });
 
   it('the e-mail button hands the stored ticket to the document and shows a failure as a red toast', async () => {
@@ -469,7 +469,7 @@ describe('pending tickets: row actions', () => {
     await sent.waitFor({ timeout: 30000 });
     expect(await sent.getAttribute('color')).toBe('success');
     const failed = page.locator('ion-toast.tallyra-toast', { hasText: 'Email Failed to Printer & Customer.' });
-    await failed.waitFor({ timeout: 10000 });
+    await failed.waitFor();
     expect(await failed.getAttribute('color')).toBe('danger');
     await expectToastAccessible();
     // The document of the return was stored under its number; the ticket stays pending.
@@ -486,7 +486,7 @@ describe('pending tickets: row actions', () => {
     await withHooks(page, (hooks) => hooks.sessionSet('isAuthenticated', false));
     try {
       await page.reload();
-      await page.waitForURL(/\/login$/, { timeout: 15000 });
+      await page.waitForURL(/\/login$/);
     } finally {
       await withHooks(page, (hooks) => hooks.sessionSet('isAuthenticated', true));
     }
@@ -497,13 +497,13 @@ describe('pending tickets: row actions', () => {
 describe('pending tickets: a ticket in flight', () => {
   it('while the automatic run posts a ticket, it cannot be edited, deleted or posted again, and the screen says so', async () => {
     const number = await seedTicket({ id: 81, minutes: 20 });
-    // The gateway holds the timer's request long enough to act on the row meanwhile.
-    app.gateway.faults.add({ path: 'ZudureruvazuvProcessor/PostTicket', delayMs: 20000 });
+    // The gateway holds the timer's request while the test acts on the row, and lets it go after.
+    app.gateway.faults.add({ path: 'ZudureruvazuvProcessor/PostTicket', delayMs: 600000 });
     await page.clock.install();
     await showList(1);
     const before = postRequests().length;
     await page.clock.fastForward(60000);
-    await row(number).getByText('Being posted to TORVA now').waitFor({ timeout: 15000 });
+    await row(number).getByText('Being posted to TORVA now').waitFor();
     await expectAccessible(page);
 
     await row(number).getByRole('button', { name: `Delete ticket ${number}` }).click();
@@ -518,6 +518,7 @@ describe('pending tickets: a ticket in flight', () => {
     await expectAlert('Posting in progress', `Already being posted: ${number}`);
 
     // The run's answer removes the ticket; it was sent once, by the timer alone.
+    app.gateway.releaseDelays();
     await expect.poll(() => row(number).getByText('Being posted to TORVA now').count(), { timeout: 40000 }).toBe(0);
     expect((await sql(page, 'SELECT COUNT(*) AS n FROM Ticket')).rows).toEqual([{ n: 0 }]);
     expect(postRequests()).toHaveLength(before + 1);

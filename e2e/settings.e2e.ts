@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
 import { alertShown, appDir, chooseFromMenu, configuredPhone, expectBranchData, pressAlertButton, recordLoaderTexts, unexpectedErrors } from './configured-device';
+import { expectFingerSized } from './touch-target';
 
 let app: AppUnderTest;
 beforeAll(async () => {
@@ -66,7 +67,7 @@ describe('settings screen', () => {
     expect(await page.locator(`${shown} ion-select-option`).count()).toBe(0);
     await expectAccessible(page);
     // Save is grey for a reason the agent can read, and the required fields are marked.
-    expect(await hint(page)).toBe('To save, fill in: Branch, Device Prefix, Default Printer Email.');
+    await expect.poll(() => hint(page)).toBe('To save, fill in: Branch, Device Prefix, Default Printer Email.');
     expect(await requiredMarks(page)).toEqual(['Branch', 'Synchronize Interval (Mins)', 'Device Prefix', 'Show customers and items with activity since (Years)', 'Default Printer Email']);
     await page.getByRole('button', { name: 'Refresh Locations' }).click();
     const sorted = [...tenant.branches].sort((a, b) => (a.Description < b.Description ? -1 : a.Description > b.Description ? 1 : 0));
@@ -84,17 +85,17 @@ describe('settings screen', () => {
     await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
     await chooseBranch(page, branch.Description);
     await field(page, 'Device Prefix').pressSequentially('ABCDEF');
-    expect(await field(page, 'Device Prefix').inputValue()).toBe('ABCD');
+    await expect.poll(() => field(page, 'Device Prefix').inputValue()).toBe('ABCD');
     await field(page, 'Synchronize Interval (Mins)').fill('0');
-    expect(await hint(page)).toBe('To save, fill in: Synchronize Interval (Mins), Default Printer Email.');
+    await expect.poll(() => hint(page)).toBe('To save, fill in: Synchronize Interval (Mins), Default Printer Email.');
     await field(page, 'Synchronize Interval (Mins)').fill('15');
-    expect(await hint(page)).toBe('To save, fill in: Default Printer Email.');
+    await expect.poll(() => hint(page)).toBe('To save, fill in: Default Printer Email.');
 
     // Two characters after the at sign are not an address.
     await field(page, 'Default Printer Email').fill('printer@ab');
     await save.click();
     expect(await alertShown(page)).toEqual({ header: 'Invalid Email', sub: 'Enter Correct Email', buttons: ['Ok'] });
-    expect(await hint(page)).toBe('');
+    await expect.poll(() => hint(page)).toBe('');
     await expectAccessible(page);
     await pressAlertButton(page, 'Ok');
     expect((await sql(page, "SELECT Key FROM Settings WHERE Key = 'Branch'")).rows).toEqual([]);
@@ -109,7 +110,7 @@ describe('settings screen', () => {
     const texts = await loaderTexts();
     const progress = ["Customer's sync complete...", "CustomerEmail's sync complete...", "CustomerSplit's sync complete...", "Item's sync complete...", "BarCode's sync complete...", "Container's sync complete...", "LicenseHolder's sync complete...", "LicenseItem's sync complete..."];
     expect(texts.filter((t) => progress.includes(t))).toEqual(progress);
-    expect(await page.locator('ion-loading').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
 
     const stored = (await sql(page, 'SELECT Key, Value FROM Settings ORDER BY rowid')).rows.slice(-7);
     expect(stored).toEqual([
@@ -320,8 +321,7 @@ describe('settings screen on a phone', () => {
     expect(controls.length).toBeGreaterThanOrEqual(8);
     for (const control of controls) {
       expect(control.name, JSON.stringify(control)).not.toBe('');
-      expect(control.height, control.name).toBeGreaterThanOrEqual(44);
-      expect(control.width, control.name).toBeGreaterThanOrEqual(44);
+      expectFingerSized(control, control.name);
     }
     for (const name of ['Back to pending tickets', 'Refresh Locations', 'Save', 'Sync pending Tickets']) {
       await expect.poll(() => page.getByRole('button', { name }).count()).toBe(1);

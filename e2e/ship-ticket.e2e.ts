@@ -117,7 +117,7 @@ describe('a Ship ticket through the screens', () => {
     const surface = summary.locator('canvas.pad-surface');
     await summary.locator('ion-button.done-button:not([disabled])').waitFor();
     const complete = summary.locator('ion-button.complete-button');
-    expect(await isDisabled(complete)).toBe(true);
+    await expect.poll(() => isDisabled(complete)).toBe(true);
     await fingerDraw(page, surface);
     await summary.getByRole('button', { name: 'Done', exact: true }).click();
     const signature = (await summary.locator('img.signature-image').getAttribute('src')) ?? '';

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { openPhone, sql, startApp, withHooks, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
 import { alertBox, appErrors, boxOf, connectInstallation, demoUser, expectNoLoader, signIn, toast } from './config-steps';
+import { FINGER_PX, expectAtLeastPx } from './touch-target';
 
 let app: AppUnderTest;
 beforeAll(async () => {
@@ -32,10 +33,10 @@ describe('sign-in screen', () => {
     for (const [username, password, enabled] of cases) {
       await screen.getByLabel('username').fill(username);
       await screen.getByLabel('password').fill(password);
-      await expect.poll(() => logIn.isEnabled(), { timeout: 3000 }).toBe(enabled);
+      await expect.poll(() => logIn.isEnabled()).toBe(enabled);
     }
     for (const selector of ['app-login ion-button.login-button', 'app-login ion-button.app-settings-button', 'app-login ion-item']) {
-      expect((await boxOf(page, selector)).height).toBeGreaterThanOrEqual(44);
+      expectAtLeastPx((await boxOf(page, selector)).height, FINGER_PX, selector);
     }
     expect(await withHooks(page, (hooks) => hooks.views())).toContain('Login Page');
     expect((await sql(page, 'SELECT COUNT(*) AS n FROM Login')).rows).toEqual([{ n: 0 }]);

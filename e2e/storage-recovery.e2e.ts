@@ -29,7 +29,7 @@ describe('a second tab', () => {
 
     const second = await context.newPage();
     await second.goto(app.url);
-    await expect.poll(() => second.locator('[role=alert]').textContent(), { timeout: 20000 }).toContain('already open in another tab');
+    await expect.poll(() => second.locator('[role=alert]').textContent(), { timeout: 30000 }).toContain('already open in another tab');
     expect(await menuButtons(second)).toBe(0);
     for (const [key, value] of Object.entries(ticket)) expect(await withHooks(page, (hooks, k) => hooks.sessionGet(k), key)).toEqual(value);
     await context.close();

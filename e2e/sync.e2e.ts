@@ -139,8 +139,8 @@ describe('Sync against a gateway that stops answering', () => {
     const { page, context } = phone;
     await page.clock.install();
     app.gateway.faults.add({ path: 'InventoryProcessor/Items', drop: true });
-    // The next step is slow, so the run is still busy when the agent taps "Exit".
-    app.gateway.faults.add({ path: 'InventoryProcessor/InventoryBarCode', delayMs: 10000 });
+    // The next step is held by the gateway, so the run is still busy when the agent taps "Exit".
+    app.gateway.faults.add({ path: 'InventoryProcessor/InventoryBarCode', delayMs: 600000 });
     const itemRequests = () => app.gateway.requests.filter((r) => r.url.includes('InventoryProcessor/Items?')).length;
     const before = itemRequests();
     await syncFromMenu(page);
@@ -149,10 +149,11 @@ describe('Sync against a gateway that stops answering', () => {
     const alert = await alertShown(page);
     expect(alert.header).toBe('Error!');
     expect(alert.sub).toMatch(/^Unable to connect to server - connection timed out\. Action : /);
-    await page.locator('ion-alert.tallyra-alert').getByRole('button', { name: 'Exit', exact: true }).click({ timeout: 3000 });
+    await page.locator('ion-alert.tallyra-alert').getByRole('button', { name: 'Exit', exact: true }).click();
     await page.locator('ion-alert.tallyra-alert').waitFor({ state: 'detached' });
     // Still running: no toast has said it ended.
     expect(await page.locator('ion-toast').evaluateAll((toasts) => toasts.map((t) => t.shadowRoot?.textContent ?? ''))).not.toContainEqual(expect.stringContaining('Sync Complete'));
+    app.gateway.releaseDelays();
     await completes(page);
     expect(page.url()).toMatch(/\/pending-tickets$/);
     expect(unexpectedErrors(phone, ['InventoryProcessor/Items'])).toEqual([]);
@@ -190,11 +191,12 @@ describe('a Sync cut off in the middle', () => {
     // Mark the old set so that the new one can be told apart from it.
     await sql(page, "UPDATE Customer SET City = 'OLD'");
 
-    const answered = page.waitForResponse((r) => r.url().includes('CustomerProcessor/Customers'));
+    // The app gives the indicator "Saving customers..." as the batch starts; polled inside the
+    // page on every frame, so the page goes while the batch is running. Waited for as long as it
+    // takes (the test's own time-out bounds it): on a busy machine the batch may come late.
+    const from = await withHooks(page, (hooks) => hooks.loaderTexts().length);
     await syncFromMenu(page);
-    await answered;
-    // Polled inside the page on every frame, so the page goes while the batch is running.
-    await page.waitForFunction(() => document.querySelector('ion-loading:not(.overlay-hidden) .loading-content')?.textContent?.includes('Saving customers'), undefined, { polling: 'raf', timeout: 30000 });
+    await page.waitForFunction((start) => window.tallyraTestHooks?.loaderTexts().slice(start).some((text) => text.startsWith('Saving customers')), from, { polling: 'raf', timeout: 0 });
     await page.close();
 
     const { page: again } = await openPhone(app, '/', context);
@@ -203,5 +205,5 @@ describe('a Sync cut off in the middle', () => {
     expect(rows?.['n']).toBe(expected);
     expect([0, expected]).toContain(rows?.['old']);
     await context.close();
-  });
+  }, 240000);
 });

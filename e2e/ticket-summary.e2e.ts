@@ -197,14 +197,15 @@ describe('ticket summary, signature and saving', () => {
     expect(await completeButton(page).textContent()).toBe('Complete');
     expect(await isDisabled(completeButton(page))).toBe(true);
     await initialsField(page).pressSequentially('JQ');
-    expect(await isDisabled(completeButton(page))).toBe(false);
+    // The button follows the field once the screen has drawn the change.
+    await expect.poll(() => isDisabled(completeButton(page))).toBe(false);
     await expectAccessible(page);
 
     // Once signing has begun, the ticket waits for Done.
     await page.getByRole('button', { name: 'Sign', exact: true }).click();
     const surface = page.locator(`${summary} canvas.pad-surface`);
     await page.locator(`${summary} ion-button.done-button:not([disabled])`).waitFor();
-    expect(await isDisabled(completeButton(page))).toBe(true);
+    await expect.poll(() => isDisabled(completeButton(page))).toBe(true);
     expect(await surface.evaluate((c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height])).toEqual([300, 200]);
     await expectAccessible(page);
 
@@ -221,7 +222,7 @@ describe('ticket summary, signature and saving', () => {
     expect(await inkPixels(page, signature)).toMatchObject({ width: 300, height: 200, dark: expect.any(Number) });
     expect((await inkPixels(page, signature)).dark).toBeGreaterThan(100);
     expect(await withHooks(page, (hooks) => hooks.sessionGet('currentSignature'))).toBe(signature);
-    expect(await isDisabled(completeButton(page))).toBe(false);
+    await expect.poll(() => isDisabled(completeButton(page))).toBe(false);
     await expectAccessible(page);
     const table = page.locator(`${summary} .items-table`);
     await table.evaluate((el) => el.scrollIntoView({ block: 'center' }));
@@ -309,18 +310,18 @@ describe('ticket summary, signature and saving', () => {
     });
     await openSummary(page);
     expect(await page.locator(`${summary} .summary-split`).count()).toBe(0);
-    expect(await completeButton(page).textContent()).toBe('UPDATE');
+    await expect.poll(() => completeButton(page).textContent()).toBe('UPDATE');
     await expect.poll(() => initialsField(page).inputValue()).toBe('JQ');
     // The stored signature comes back as the image, so the ticket can be updated as it stands.
-    expect(await page.locator(`${summary} img.signature-image`).getAttribute('src')).toBe(first['Signature']);
+    await expect.poll(() => page.locator(`${summary} img.signature-image`).getAttribute('src')).toBe(first['Signature']);
     expect(await page.locator(`${summary} .sign-heading`).textContent()).toBe('Sign ');
-    expect(await isDisabled(completeButton(page))).toBe(false);
+    await expect.poll(() => isDisabled(completeButton(page))).toBe(false);
     await expectAccessible(page);
 
     // Re-Sign waits for a new Done; Clear wipes what was drawn.
     await page.getByRole('button', { name: 'Re-Sign', exact: true }).click();
     await page.locator(`${summary} ion-button.done-button:not([disabled])`).waitFor();
-    expect(await isDisabled(completeButton(page))).toBe(true);
+    await expect.poll(() => isDisabled(completeButton(page))).toBe(true);
     await mouseScribble(page, surface);
     await page.getByRole('button', { name: 'Clear', exact: true }).click();
     const blank = await surface.evaluate((c) => (c as HTMLCanvasElement).toDataURL('image/png'));
@@ -366,8 +367,9 @@ describe('ticket summary, signature and saving', () => {
       await openSummary(page);
       expect(await page.locator(`${summary} .summary-license, ${summary} .summary-split`).count()).toBe(0);
       await initialsField(page).fill(typed);
-      expect(await initialsField(page).inputValue()).toBe(stored);
-      expect((await page.locator(`${summary} ion-input[name=userinitials] .input-bottom .counter`).textContent())?.trim()).toBe(`${stored.length} / 10`);
+      await expect.poll(() => initialsField(page).inputValue()).toBe(stored);
+      // The counter is drawn a frame after the field changes (longer on a busy machine).
+      await expect.poll(async () => (await page.locator(`${summary} ion-input[name=userinitials] .input-bottom .counter`).textContent())?.trim()).toBe(`${stored.length} / 10`);
       // Without a signature begun, initials alone are enough.
       await completeButton(page).click();
       await page.waitForURL(/\/ticket-complete$/);
@@ -381,9 +383,9 @@ describe('ticket summary, signature and saving', () => {
     // Typed key by key, the eleventh character is not taken; spaces alone are no initials.
     await openSummary(page);
     await initialsField(page).pressSequentially('1234567890X');
-    expect(await initialsField(page).inputValue()).toBe('1234567890');
+    await expect.poll(() => initialsField(page).inputValue()).toBe('1234567890');
     await initialsField(page).fill('   ');
-    expect(await isDisabled(completeButton(page))).toBe(true);
+    await expect.poll(() => isDisabled(completeButton(page))).toBe(true);
     await expectAccessible(page);
     expect(unexpectedErrors(phone)).toEqual([]);
     await phone.context.close();

@@ -7,6 +7,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 90000,
     hookTimeout: 90000,
+    // A poll ends as soon as what it waits for is true; its time-out only bounds a real failure.
+    // Vitest's default of one second is shorter than a busy machine takes to draw a change.
+    expect: { poll: { timeout: 20000 } },
     // Each file starts its own gateway and browser; a few at a time keeps the machine responsive.
     maxWorkers: 4,
   },

@@ -50,6 +50,14 @@ describe('fault injection and request log', () => {
     expect((await gw.authenticate(gw.app.config.bootstrapUserName, gw.app.config.bootstrapPassword)).status).toBe(200);
   });
 
+  it('lets a request held by a long delay go on when the test releases the delays', async () => {
+    gw.app.faults.add({ path: 'TenantID=held', delayMs: 600000 });
+    const held = fetch(`${gw.origin}${usersPath}?TenantID=held`).then((res) => res.status);
+    await expect.poll(() => gw.app.requests.some((r) => r.url.includes('TenantID=held'))).toBe(true);
+    gw.app.releaseDelays();
+    expect(await held).toBe(401);
+  });
+
   it('holds a dropped request open until the client gives up, and close() still ends', async () => {
     await admin('faults', 'POST', { path: 'GetUsersWithEncryption', drop: true, times: 2 });
     const gaveUp = await fetch(`${gw.origin}${usersPath}`, { signal: AbortSignal.timeout(300) }).then(

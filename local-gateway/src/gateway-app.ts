@@ -104,6 +104,12 @@ export interface GatewayApp {
   expectedForBranch(tenantId: string, branchCode: string): BranchExpectation;
   expireSessions(): void;
   setAgentEnabled(email: string, enabled: boolean): void;
+  /**
+   * Ends every injected delay now: the requests they hold go on at once. A test holds a request
+   * with a long delay and lets it go when it has seen what happens meanwhile, so no guessed
+   * delay has to outlast a busy machine.
+   */
+  releaseDelays(): void;
   listen(port?: number, host?: string): Promise<{ port: number; url: string }>;
   close(): Promise<void>;
 }
@@ -548,6 +554,9 @@ export function createGatewayApp(options: GatewayAppOptions = {}): GatewayApp {
       const agent = ctx.agentByEmail(email);
       if (agent === undefined) throw new Error(`unknown agent ${email}`);
       agent.enabled = enabled;
+    },
+    releaseDelays() {
+      for (const release of [...pendingDelays]) release();
     },
     listen(port = 0, host = '127.0.0.1') {
       return new Promise((resolve, reject) => {

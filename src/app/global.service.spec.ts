@@ -135,6 +135,22 @@ describe('GlobalService feedback', () => {
     expect(layer.onScreen('loading').map((o) => o.message)).toEqual(['again']);
   });
 
+  it('tells its listener every text the indicator is given, also two set before a frame is drawn', async () => {
+    const { global } = await feedback();
+    const told: string[] = [];
+    global.loadingTextListener = (text) => void told.push(text);
+    global.setLoadingContent('no indicator yet');
+    global.showLoading('Please wait...');
+    global.showLoading('joined: the text is kept');
+    global.setLoadingContent("Customer's sync complete...");
+    await settle();
+    global.setLoadingContent("CustomerEmail's sync complete...");
+    global.setLoadingContent("CustomerSplit's sync complete...");
+    await global.hideLoading();
+    global.setLoadingContent('after the indicator went');
+    expect(told).toEqual(['Please wait...', "Customer's sync complete...", "CustomerEmail's sync complete...", "CustomerSplit's sync complete..."]);
+  });
+
   it('makes no indicator for a text change alone, and hides after a time-out', async () => {
     const { global, layer } = await feedback();
     global.setLoadingContent('nothing');

@@ -22,6 +22,11 @@ export class GlobalService {
   presendAlterExist = false;
   /** The one loading indicator on screen. */
   loadingControl: LoadingHandle | null = null;
+  /**
+   * Told every text the indicator is given, in order. Only the test handle listens: two texts set
+   * within one frame are never both drawn, so a test cannot read them off the screen.
+   */
+  loadingTextListener: ((text: string) => void) | null = null;
   readonly toastButtonsCancel: OverlayButton[] = [{ text: 'X', role: 'cancel' }];
 
   private loadingCreation: Promise<void> | null = null;
@@ -107,6 +112,7 @@ export class GlobalService {
     if (this.loadingControl || this.loadingCreation) return this.loadingCreation ?? Promise.resolve();
     this.hideRequested = false;
     this.pendingLoadingText = null;
+    this.loadingTextListener?.(message);
     this.loadingCreation = this.ui
       .createLoading({ message })
       .then(async (loading) => {
@@ -151,6 +157,8 @@ export class GlobalService {
   setLoadingContent(message: string): void {
     if (this.loadingControl) this.loadingControl.message = message;
     else if (this.loadingCreation) this.pendingLoadingText = message;
+    else return;
+    this.loadingTextListener?.(message);
   }
 
   private clearLoadingTimer(): void {

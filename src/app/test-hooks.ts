@@ -7,6 +7,7 @@ import { LocalDatabase } from '../store/local-database';
 import type { QueryResult, SqlValue } from '../store/sql-types';
 import { APP_CONFIG } from './app-config';
 import { EventBus } from './event-bus';
+import { GlobalService } from './global.service';
 import { SessionStore } from './session-store';
 
 /** What browser tests may reach inside the running app. */
@@ -17,6 +18,8 @@ export interface TestHooks {
   publish(channel: string, payload?: unknown): void;
   reports(): readonly { message: string; tags: Record<string, string> }[];
   views(): readonly string[];
+  /** Every text the loading indicator was given since the page loaded, in order, drawn or not. */
+  loaderTexts(): readonly string[];
   /** A ticket's document made and offered as the summary and the pending screen do. */
   createPDFandSendEmail(...args: Parameters<EmailProvider['createPDFandSendEmail']>): Promise<{ fileName: string; asked: boolean }>;
   /** An in-app navigation, as a screen would make it (no reload, the working ticket kept). */
@@ -42,6 +45,8 @@ export function installTestHooks(): void {
   const analytics = inject(AnalyticsTracker);
   const injector = inject(Injector);
   const router = inject(Router);
+  const loaderTexts: string[] = [];
+  inject(GlobalService).loadingTextListener = (text) => void loaderTexts.push(text);
   window.tallyraTestHooks = {
     executeSql: (sql, params = []) => db.executeSql(sql, params),
     sessionGet: (key) => session.getItem(key),
@@ -49,6 +54,7 @@ export function installTestHooks(): void {
     publish: (channel, payload) => bus.publish(channel, payload),
     reports: () => reporter.entries(),
     views: () => analytics.trackedViews(),
+    loaderTexts: () => [...loaderTexts],
     createPDFandSendEmail: async (...args) => {
       // Loaded on use, as the screens load it, so the hooks keep the document out of the start-up bundle.
       const { EmailProvider } = await import('../documents/email-provider');
