@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { initialChunks } from '../bench/figures/startup';
+import { startupChunks } from '../bench/figures/startup';
 import { pageText, readPdf } from '../src/testing/pdf-reader';
 import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
@@ -172,7 +172,8 @@ function storedDocument(fileName: string): Promise<number[]> {
 describe('the delivery document of a stored ticket', () => {
   it('stays out of the start-up bundle: the PDF library, its fonts and the document code load on the first document', () => {
     const site = app.gateway.staticDir ?? '';
-    const initial = initialChunks(readFileSync(join(site, 'index.html'), 'utf8'));
+    // Everything the start-up loads: index.html's scripts and whatever they import statically.
+    const initial = startupChunks(site);
     expect(initial.length).toBeGreaterThan(0);
     const markers = ['Roboto-Regular.ttf', 'PDFKit', 'Please select the options'];
     const holders = (marker: string, files: string[]) => files.filter((file) => readFileSync(join(site, file), 'utf8').includes(marker));
