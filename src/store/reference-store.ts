@@ -365,7 +365,7 @@ export class ReferenceStore {
   // Each replace is one batch: the table is either wholly the gateway's new list or as it was.
 
   async emptyTickets(): Promise<void> {
-    await this.db.sqlBatch(['DELETE FROM Ticket', 'DELETE FROM TicketDetails']);
+    await this.db.sqlBatch(['DELETE FROM Ticket', 'DELETE FROM TicketDetails', 'DELETE FROM TicketPost']);
   }
 
   async replaceBranches(rows: readonly BranchColumns[]): Promise<void> {
