@@ -237,10 +237,20 @@ describe('PostingRunner', () => {
     });
   });
 
-  it('soak: 20 tickets posted by the timer and the screen together, one request in five dropped, late or failed', async () => {
-    const report = await runPostingSoak({ tickets: 20, timeoutMs: TIMEOUT_MS });
+  it('soak: 20 tickets posted by the timer and the screen together, one request in five dropped, late or failed, while the agent edits, deletes and changes time zone', async () => {
+    const report = await runPostingSoak({ tickets: 20, timeoutMs: TIMEOUT_MS, agentAtWork: true });
     expect(report.faults).toBeGreaterThan(0);
-    expect({ lost: report.lost, postedTwice: report.postedTwice, left: report.leftOnDevice }).toEqual({ lost: [], postedTwice: [], left: report.refusedOnPurpose });
+    expect(report.edits.saved + report.edits.refused).toBeGreaterThan(0);
+    expect(report.deletes.done).toBeGreaterThan(0);
+    expect({
+      lost: report.lost,
+      postedTwice: report.postedTwice,
+      left: report.leftOnDevice,
+      stuck: report.stuck,
+      refusedWithoutReason: report.refusedWithoutReason,
+      deletedButPosted: report.deletedButPosted,
+      notAsLastSaved: report.notAsLastSaved,
+    }).toEqual({ lost: [], postedTwice: [], left: report.refusedOnPurpose, stuck: [], refusedWithoutReason: [], deletedButPosted: [], notAsLastSaved: [] });
     expect(report.refusedOnPurpose).toHaveLength(2);
   }, 120_000);
 });

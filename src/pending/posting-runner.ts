@@ -174,7 +174,14 @@ export class PostingRunner {
       const text = earlier.get(record.DeliveryTicketNumber);
       if (text === undefined) return record;
       unsettled.add(record.DeliveryTicketNumber);
-      return JSON.parse(text) as DeliveryTicket;
+      try {
+        return JSON.parse(text) as DeliveryTicket;
+      } catch (error) {
+        // Unreadable (never written so by this app): the ticket cannot have changed since, so
+        // the record built now is the best copy there is.
+        this.bus.log('sentWithoutAnswer', error);
+        return record;
+      }
     });
     return { records: chosen, unsettled };
   }
