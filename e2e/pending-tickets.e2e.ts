@@ -553,12 +553,13 @@ describe('pending tickets: a ticket TORVA may hold', () => {
     await expectAccessible(page);
 
     await renumber.click();
-    expect((await alertShown(page)).header).toBe('Please select the options');
-    const [renamed] = (await sql(page, 'SELECT Id, TicketNumber FROM Ticket')).rows;
-    const newNumber = String(renamed?.['TicketNumber']);
+    const told = page.locator('ion-toast.tallyra-toast', { hasText: `Ticket ${number} is now ` });
+    await told.waitFor({ timeout: 15000 });
+    const newNumber = /is now (\S+);/.exec((await told.evaluate((t) => t.shadowRoot?.textContent ?? '')) ?? '')?.[1] ?? '';
     expect(newNumber).toMatch(new RegExp(`^${device.documentPrefix}-T1-\\d{6,}$`));
-    expect(Number(renamed?.['Id'])).toBeGreaterThan(96);
+    expect(Number(newNumber.split('-')[2])).toBeGreaterThan(96);
     await expect.poll(cards, { timeout: 30000 }).toEqual([[`Number : ${newNumber}`, 'Status : Successful']]);
+    expect((await alertShown(page)).header).toBe('Please select the options');
     // The customer's copy carries the number TORVA has.
     const head = await page.evaluate(async (name) => {
       const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
