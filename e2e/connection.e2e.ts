@@ -76,6 +76,34 @@ describe('gateway connection screen', () => {
     await context.close();
   });
 
+  it('checks the e-mail as it is typed, with the field\'s message, and says a Device Prefix belongs to one device', async () => {
+    const { page, errors, context } = await openPhone(app, '/');
+    await page.waitForURL(/\/appsettings$/);
+    const screen = page.locator('app-appsettings');
+    const message = screen.locator('.field-message');
+    const save = screen.getByRole('button', { name: 'Save' });
+    await screen.getByLabel('Password').fill('x');
+    await screen.getByLabel('Device Prefix').fill('T1');
+    expect(((await screen.locator('ion-input[name=devicePrefix] .helper-text').textContent()) ?? '').trim()).toBe(
+      'A Device Prefix must belong to one device only: ticket numbers are made from it, and two devices with the same prefix would give the same numbers.',
+    );
+    for (const [typed, wrong] of [
+      ['dana.whitfield@mervane', false],
+      ['dana.whitfield@mervane test', true],
+      ['dana@@mervane.test', true],
+      [demoAgent.email, false],
+    ] as const) {
+      await screen.getByLabel('Email').fill(typed);
+      await expect.poll(() => message.isVisible()).toBe(wrong);
+      if (wrong) expect(((await message.textContent()) ?? '').trim()).toBe('Enter Correct Email, such as name@example.com');
+      await expect.poll(() => save.isEnabled()).toBe(!wrong);
+      expect(((await screen.locator('.save-hint').textContent()) ?? '').trim()).toBe(wrong ? 'To connect, correct the Email.' : '');
+      if (wrong) await expectAccessible(page);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('refuses a wrong password with "Invalid Email Id/Password" after two requests, and a second Save tries again', async () => {
     const { context, page, errors } = await openPhone(app);
     await page.waitForURL(/\/appsettings$/);

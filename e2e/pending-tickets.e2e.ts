@@ -43,6 +43,7 @@ beforeEach(async () => {
   await phone.context.setOffline(false);
   await sql(page, 'DELETE FROM TicketDetails');
   await sql(page, 'DELETE FROM Ticket');
+  await sql(page, 'DELETE FROM TicketPost');
   await page.goto(new URL('/pending-tickets', app.url).href);
   await screen().locator('.notice').waitFor();
   phone.errors.length = 0;
@@ -362,7 +363,7 @@ describe('pending tickets: row actions', () => {
       await row(gone).getByRole('button', { name: `Delete ticket ${gone}` }).click();
       const confirm = await alertShown(page);
       expect(confirm).toEqual({ header: 'Warning!', sub: '', buttons: ['Cancel', 'Delete'] });
-      expect(await page.locator('ion-alert.tallyra-alert .alert-message').textContent()).toBe('Are you sure?');
+      expect(await page.locator('ion-alert.tallyra-alert .alert-message').textContent()).toBe(`Are you sure? Ticket ${gone} for ${device.customers[1]?.name} will be deleted from this device.`);
       await expectOverlayAccessible();
       await pressAlertButton(page, button);
       if (button === 'Cancel') {
@@ -493,6 +494,89 @@ describe('pending tickets: row actions', () => {
   });
 });
 
+describe('pending tickets: a ticket TORVA may hold', () => {
+  it('sent and its answer lost: Edit and Delete are refused with the reason until the identical repost is answered', async () => {
+    const number = await seedTicket({ id: 95, minutes: 20 });
+    await showList(1);
+    // The gateway stores the ticket and the answer never reaches the device.
+    app.gateway.faults.add({ path: 'ZudureruvazuvProcessor/PostTicket', status: 502, body: '', afterHandling: true });
+    await postButton().click();
+    await page.locator('ion-toast.tallyra-toast', { hasText: `No answer from the gateway: ${number} stay pending` }).waitFor({ timeout: 30000 });
+    await noLoader();
+    await row(number).getByText('Sent to TORVA, waiting for its answer').waitFor();
+    await expectAccessible(page);
+
+    await row(number).getByRole('button', { name: `Delete ticket ${number}` }).click();
+    await page.locator('ion-toast.tallyra-toast', { hasText: `Ticket ${number} cannot be deleted: sent to TORVA, waiting for its answer.` }).waitFor();
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await row(number).getByRole('button', { name: 'Edit' }).click();
+    await page.locator('ion-toast.tallyra-toast', { hasText: `Ticket ${number} cannot be edited: sent to TORVA, waiting for its answer.` }).waitFor();
+    await expectToastAccessible();
+    expect(page.url()).toMatch(/\/pending-tickets$/);
+    expect((await sql(page, 'SELECT COUNT(*) AS n FROM TicketDetails WHERE TicketId = 95')).rows).toEqual([{ n: 1 }]);
+
+    // The repost is the very record sent before: TORVA answers it as already received.
+    await box(number).click();
+    await postButton().click();
+    await expect.poll(cards, { timeout: 30000 }).toEqual([[`Number : ${number}`, 'Status : Successful']]);
+    expect((await sql(page, 'SELECT COUNT(*) AS n FROM Ticket')).rows).toEqual([{ n: 0 }]);
+    expect(app.gateway.store.listTickets().filter((t) => t.ticketNumber === number)).toHaveLength(1);
+    expect(unexpectedErrors(phone, ['ZudureruvazuvProcessor/PostTicket'])).toEqual([]);
+  });
+
+  it('refused because another device has its number: the row says so and the ticket goes out under the next free number, with its document made again', async () => {
+    const number = await seedTicket({ id: 96, minutes: 20, quantities: [3] });
+    const customer = device.customers[0];
+    app.gateway.store.addTicket({
+      tenantId: phone.tenantId,
+      ticketNumber: number,
+      sourceType: '0',
+      billToNameId: customer?.number ?? '',
+      branchId: phone.branchCode,
+      splitId: '',
+      shipmentDate: 'Fri Jan 01 2027',
+      userInitials: 'OT',
+      signature: '',
+      agentEmail: 'another.device@mervane.test',
+      lines: [{ lineNumber: 1, itemNumber: device.lines[0]?.itemNumber ?? '', quantity: 8, quantityUOM: device.lines[0]?.uom ?? '', container: '', comments: '' }],
+      licenses: [],
+    });
+    await showList(1);
+    await postButton().click();
+    const reason = `Ticket ${number}: number already used by another device`;
+    await expect.poll(cards, { timeout: 30000 }).toEqual([[`Number : ${number}`, 'Status : Un-Successful', `Description : ${reason}`, 'ErrorCode : E113', 'ErrorIn : DeliveryTicketNumber']]);
+    await noLoader();
+    await row(number).getByText(`Refused by TORVA (E113): ${reason}`).waitFor();
+    const renumber = row(number).getByRole('button', { name: 'Give it a new number and post' });
+    await renumber.waitFor();
+    expect((await renumber.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(43.5);
+    await expectAccessible(page);
+
+    await renumber.click();
+    const told = page.locator('ion-toast.tallyra-toast', { hasText: `Ticket ${number} is now ` });
+    await told.waitFor({ timeout: 15000 });
+    const newNumber = /is now (\S+);/.exec((await told.evaluate((t) => t.shadowRoot?.textContent ?? '')) ?? '')?.[1] ?? '';
+    expect(newNumber).toMatch(new RegExp(`^${device.documentPrefix}-T1-\\d{6,}$`));
+    expect(Number(newNumber.split('-')[2])).toBeGreaterThan(96);
+    await expect.poll(cards, { timeout: 30000 }).toEqual([[`Number : ${newNumber}`, 'Status : Successful']]);
+    expect((await alertShown(page)).header).toBe('Please select the options');
+    // The customer's copy carries the number TORVA has.
+    const head = await page.evaluate(async (name) => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      return new TextDecoder().decode((await (await (await folder.getFileHandle(name)).getFile()).arrayBuffer()).slice(0, 5));
+    }, `${newNumber}.pdf`);
+    expect(head).toBe('%PDF-');
+    await pressAlertButton(page, 'Next');
+    const held = app.gateway.store.listTickets().filter((t) => t.ticketNumber === number || t.ticketNumber === newNumber);
+    expect(held.map((t) => [t.ticketNumber, t.lines.map((l) => l.quantity)])).toEqual([
+      [number, [8]],
+      [newNumber, [3]],
+    ]);
+    expect((await sql(page, 'SELECT COUNT(*) AS n FROM Ticket')).rows).toEqual([{ n: 0 }]);
+    expect(unexpectedErrors(phone)).toEqual([]);
+  });
+});
+
 // Last in the file: it puts a controllable clock on the shared page.
 describe('pending tickets: a ticket in flight', () => {
   it('while the automatic run posts a ticket, it cannot be edited, deleted or posted again, and the screen says so', async () => {
@@ -507,11 +591,11 @@ describe('pending tickets: a ticket in flight', () => {
     await expectAccessible(page);
 
     await row(number).getByRole('button', { name: `Delete ticket ${number}` }).click();
-    await page.locator('ion-toast.tallyra-toast', { hasText: `Ticket ${number} is being posted to TORVA right now and cannot be deleted` }).waitFor();
+    await page.locator('ion-toast.tallyra-toast', { hasText: `Ticket ${number} has left for TORVA and cannot be deleted until its post has ended.` }).waitFor();
     await expectToastAccessible();
     expect(await page.locator('ion-alert').count()).toBe(0);
     await row(number).getByRole('button', { name: 'Edit' }).click();
-    await page.locator('ion-toast.tallyra-toast', { hasText: `Ticket ${number} is being posted to TORVA right now and cannot be edited` }).waitFor();
+    await page.locator('ion-toast.tallyra-toast', { hasText: `Ticket ${number} has left for TORVA and cannot be edited until its post has ended.` }).waitFor();
     expect(page.url()).toMatch(/\/pending-tickets$/);
 
     await postButton().click();

@@ -304,6 +304,35 @@ describe('Save with another branch whose Sync fails', () => {
 });
 
 describe('settings screen on a phone', () => {
+  it('checks the printer e-mail as it is typed, with the field\'s message, and says a Device Prefix belongs to one device', async () => {
+    const { page, errors, context } = await configuredPhone(app, { withBranch: true });
+    await openSettings(page);
+    const message = page.locator(`${shown} .field-message`);
+    expect(((await page.locator(`${shown} ion-input[name=devicePrefix] .helper-text`).textContent()) ?? '').trim()).toBe(
+      'A Device Prefix must belong to one device only: ticket numbers are made from it, and two devices with the same prefix would give the same numbers.',
+    );
+    for (const [typed, wrong] of [
+      ['printer@abc', false],
+      ['printer@b c', true],
+      ['desk@branch.test, boss@branch.test', true],
+      ['desk@branch.test', false],
+    ] as const) {
+      await field(page, 'Default Printer Email').fill(typed);
+      await expect.poll(() => message.isVisible()).toBe(wrong);
+      if (wrong) {
+        expect(((await message.textContent()) ?? '').trim()).toBe('Enter Correct Email, such as name@example.com');
+        await expectAccessible(page);
+      }
+    }
+    // What the field refuses, Save refuses too.
+    await field(page, 'Default Printer Email').fill('printer@b c');
+    await page.getByRole('button', { name: 'Save' }).click();
+    expect(await alertShown(page)).toEqual({ header: 'Invalid Email', sub: 'Enter Correct Email', buttons: ['Ok'] });
+    await pressAlertButton(page, 'Ok');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('labels every control and keeps every target finger-sized', async () => {
     const { page, errors, context } = await configuredPhone(app, { withBranch: true });
     await openSettings(page);

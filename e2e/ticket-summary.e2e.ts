@@ -351,6 +351,44 @@ describe('ticket summary, signature and saving', () => {
     await phone.context.close();
   });
 
+  it('UPDATE of a ticket that left for TORVA and has no answer yet is refused plainly, and everything entered stays', async () => {
+    const phone = await syncedPhone(app);
+    const { page, branchCode } = phone;
+    const ref = await reference(page);
+    const branch = (await sql(page, 'SELECT Id FROM Branch WHERE Number = ?', [branchCode])).rows[0];
+    const item = (await sql(page, 'SELECT Id FROM Item WHERE ItemNumber = ?', [ref.items[0]?.itemId])).rows[0];
+    const signature = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==';
+    const number = `${ref.prefix}-T1-000301`;
+    await sql(
+      page,
+      "INSERT INTO Ticket (Id, BranchId, CustomerId, CustomerSplitId, TicketNumber, TicketDate, StatusId, TypeId, Signature, LicenseHolderId, UserInitials) VALUES (301, ?, ?, NULL, ?, ?, 1, 0, ?, '', 'JQ')",
+      [branch?.['Id'], ref.customer['Id'], number, new Date().toString(), signature],
+    );
+    await sql(page, "INSERT INTO TicketDetails (TicketId, ItemId, Quantity, UOM, ContainerId, Comments) VALUES (301, ?, 2, 'EACH', NULL, '')", [item?.['Id']]);
+    // The automatic run sent it while the agent was editing, and its answer never came. Offline,
+    // so that no run settles it during the test.
+    await phone.context.setOffline(true);
+    await sql(page, 'INSERT INTO TicketPost (TicketId, TicketNumber, SentRecord) VALUES (301, ?, ?)', [number, '{}']);
+    const edited = ref.items.slice(2, 4).map((entry, i) => ({ ...entry, quantity: 20 + i, quantityDisplay: String(20 + i), uomschedule: 'EACH', containerDescription: '', Comments: '' }));
+    await putWorkingTicket(page, branchCode, ref, edited, { isEditMode: true, editTicketNumber: number, editTicketID: 301, userInitials: 'JQ', currentSignature: signature, selectedsplitcustomer: null });
+    await openSummary(page);
+    await initialsField(page).fill('KT');
+    expect(await completeButton(page).textContent()).toBe('UPDATE');
+    await completeButton(page).click();
+
+    const toast = await toastWith(page, `Ticket ${number} cannot be updated: sent to TORVA, waiting for its answer.`);
+    expect(toast.danger).toBe(true);
+    expect(toast.text).toContain('Everything entered is kept.');
+    expect(page.url()).toMatch(/\/ticket-summary$/);
+    expect(await initialsField(page).inputValue()).toBe('KT');
+    expect(await page.locator(`${summary} .items-table tbody tr`).count()).toBeGreaterThanOrEqual(edited.length);
+    await expect.poll(() => isDisabled(completeButton(page))).toBe(false);
+    expect((await sql(page, 'SELECT d.Quantity, t.UserInitials FROM TicketDetails d JOIN Ticket t ON t.Id = d.TicketId WHERE t.Id = 301')).rows).toEqual([{ Quantity: 2, UserInitials: 'JQ' }]);
+    expect(await withHooks(page, (hooks) => hooks.sessionGet('isEditMode'))).toBe(true);
+    expect(unexpectedErrors(phone)).toEqual([]);
+    await phone.context.close();
+  });
+
   it('hostile initials are stored exactly or cut at ten characters; blank initials cannot save', async () => {
     const phone = await syncedPhone(app);
     const { page, branchCode } = phone;

@@ -35,6 +35,17 @@ describe('EmailCredentials', () => {
     audit: recipients.audit ?? {},
   });
 
+  it.each([
+    ['a customer address with LF', { ...request({ customer: { To: 'orders@obrienfarms.test\nBcc: all@elsewhere.test' } }) }, 'The customer To address'],
+    ['a printer Cc with CR', { ...request({ printer: { To: 'printer@mervane.test', Cc: 'x@y.test\rBcc: z@w.test' } }) }, 'The printer Cc address'],
+    ['a subject with CRLF', { ...request({ customer: { To: 'orders@obrienfarms.test' } }), Subject: 'Ticket\r\nBcc: all@elsewhere.test' }, 'The subject'],
+  ])('refuses %s with the reason and sends nothing', async (_label, body, field) => {
+    const res = await send(body);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ Code: 400, Message: `${field} contains a line break (CR or LF); nothing was sent` });
+    expect(readdirSync(gw.app.outboxDir, { withFileTypes: true }).filter((f) => f.isFile())).toEqual([]);
+  });
+
   it('writes one mail and one byte-exact PDF per addressed recipient and answers Printer, Customer, Audit', async () => {
     const res = await send(request({ customer: { To: 'orders@obrienfarms.test', Cc: 'office@obrienfarms.test', Bcc: '' }, audit: { To: 'audit@mervane.test' } }));
     expect(res.status).toBe(200);

@@ -52,6 +52,19 @@ function uniqueStem(dir: string, stem: string): string {
   return candidate;
 }
 
+/** The first header field (subject or an address) holding CR or LF, named for the answer; else null. */
+function headerWithLineBreak(request: Json): string | null {
+  if (/[\r\n]/.test(text(request['Subject']))) return 'The subject';
+  for (const { member } of recipients) {
+    const fields = request[member];
+    if (!isJson(fields)) continue;
+    for (const field of ['To', 'Cc', 'Bcc']) {
+      if (/[\r\n]/.test(text(fields[field]))) return `The ${member} ${field} address`;
+    }
+  }
+  return null;
+}
+
 /**
  * Writes one mail per addressed recipient into the outbox. An address containing "fail" is refused
  * on purpose, so a partly failed dispatch can be shown without a broken mail server.
@@ -66,6 +79,10 @@ export function emailCredentials(req: GatewayRequest, ctx: GatewayContext): Gate
     request = undefined;
   }
   if (!isJson(request)) return failure(400, 'The e-mail request must be a JSON object');
+
+  // A line break in a header field would let the text add headers of its own on a real mailer.
+  const broken = headerWithLineBreak(request);
+  if (broken !== null) return failure(400, `${broken} contains a line break (CR or LF); nothing was sent`);
 
   const pdf = decodePdfDataUrl(request['Attachments']);
   const subject = text(request['Subject']);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Tenant } from './demo-data';
 import { startTestGateway, type TestGateway } from './gateway-test-harness';
+import { SHAPE_LIMITS } from './ticket-shape';
 
 interface Line {
   itemNumber: string;
@@ -197,6 +198,55 @@ describe('PostTicket', () => {
     expect(gw.app.store.countRows('DeliveryTicket')).toBe(before);
   });
 
+  type Ticket = ReturnType<typeof deliveryTicket>;
+  type Change = (t: Ticket) => unknown;
+  const onLine = (change: Record<string, unknown>): Change => (t) => ({ ...t, DeliveryTicketLines: [{ ...t.DeliveryTicketLines[0], ...change }] });
+  const license = { LicenseNumber: 'RUP-1', LicenseHolderID: 'H-1', LicenseType: 'RUP', vIRBranchID: 'ST01' };
+  it.each<[string, Change, string]>([
+    ['a day that is not in the calendar', (t) => ({ ...t, ShipmentDate: 'Fri Feb 31 2026' }), 'E104!ShipmentDate'],
+    ['an ISO date with month 13', (t) => ({ ...t, ShipmentDate: '2026-13-45' }), 'E104!ShipmentDate'],
+    ['a weekday that is not that day\'s', (t) => ({ ...t, ShipmentDate: 'Mon Jan 01 2027' }), 'E104!ShipmentDate'],
+    ['a shipment date as a number', (t) => ({ ...t, ShipmentDate: 20270101 }), 'E104!ShipmentDate'],
+    ['a junk license entry', (t) => ({ ...t, DeliveryTicketLicenses: [{ junk: true }] }), 'License 1: LicenseNumber must be text!E114!LicenseNumber'],
+    ['a license without a type', (t) => ({ ...t, DeliveryTicketLicenses: [{ ...license, LicenseType: '' }] }), 'License 1: LicenseType must not be empty!E114!LicenseType'],
+    ['licenses that are not a list', (t) => ({ ...t, DeliveryTicketLicenses: 'RUP-1' }), 'E114!DeliveryTicketLicenses'],
+    ['initials as a number', (t) => ({ ...t, UserInitials: 42 }), 'UserInitials must be text!E114!UserInitials'],
+    ['1 MB of initials', (t) => ({ ...t, UserInitials: 'D'.repeat(1_000_000) }), `UserInitials must be at most ${SHAPE_LIMITS.initials} characters!E114!UserInitials`],
+    ['a signature that is an object', (t) => ({ ...t, eSignature: { png: 'AAAA' } }), 'eSignature must be text!E114!eSignature'],
+    ['a signature that is not Base64', (t) => ({ ...t, eSignature: 'not base64!' }), 'E114!eSignature'],
+    ['10 MB of comments', onLine({ Comments: 'x'.repeat(10_000_000) }), `Line 1: Comments must be at most ${SHAPE_LIMITS.comments} characters!E114!Comments`],
+    ['a quantity as text', onLine({ quantity: '3' }), 'Line 1: quantity must be a number up to 999999999!E114!quantity'],
+    ['a container that is an object', onLine({ userOrderField2: {} }), 'Line 1: userOrderField2 must be text!E114!userOrderField2'],
+    ['an item number as a number', onLine({ itemNumber: 1001 }), 'Line 1: itemNumber must be text!E114!itemNumber'],
+    ['a type as a number', (t) => ({ ...t, SourceType: 0 }), 'E100!SourceType'],
+  ])('refuses a ticket with %s, with the field at fault, and stores nothing', async (_label, change, expected) => {
+    const no = number();
+    const before = gw.app.store.countRows('DeliveryTicket');
+    const { body } = await post([change(deliveryTicket(no, { customer: customerId(), branch: 'ST01', lines: [plain] }))]);
+    const result = (body.MoreInfo as Record<string, string>)[no] ?? '';
+    expect(result).toMatch(/^False!/);
+    expect(result.endsWith(expected)).toBe(true);
+    expect(gw.app.store.countRows('DeliveryTicket')).toBe(before);
+  }, 30_000);
+
+  it('takes the largest values the device sends and a real leap day', async () => {
+    const no = number();
+    const ticket = deliveryTicket(no, { customer: customerId(), branch: 'ST01', lines: [plain], date: 'Tue Feb 29 2028' });
+    const full = { ...ticket, UserInitials: 'D'.repeat(SHAPE_LIMITS.initials), DeliveryTicketLines: [{ ...ticket.DeliveryTicketLines[0], Comments: 'c'.repeat(SHAPE_LIMITS.comments) }] };
+    expect((await post([full])).body.MoreInfo).toEqual({ [no]: 'True!Ticket posted to TORVA!0' });
+    expect(gw.app.store.getTicket(tenant.TenantID, no)?.userInitials).toBe('DDDDDDDDDD');
+  });
+
+  it('answers and stores tickets numbered like properties every object has', async () => {
+    const numbers = ['__proto__', 'constructor', 'toString', 'hasOwnProperty'];
+    const res = await gw.command('ZudureruvazuvProcessor/PostTicket', session, numbers.map((n) => deliveryTicket(n, { customer: customerId(), branch: 'ST01', lines: [plain] })), { TenantID: tenant.TenantID });
+    const text = await res.text();
+    const answer = JSON.parse(text) as { MoreInfo: Record<string, string> };
+    expect(Object.keys(answer.MoreInfo)).toEqual(numbers);
+    for (const n of numbers) expect(Object.getOwnPropertyDescriptor(answer.MoreInfo, n)?.value).toBe('True!Ticket posted to TORVA!0');
+    for (const n of numbers) expect(gw.app.store.getTicket(tenant.TenantID, n)?.ticketNumber).toBe(n);
+  });
+
   it.each([
     ['a Param1 that is an object', JSON.stringify({ Param1: '{}' })],
     ['a Param1 that is not JSON', JSON.stringify({ Param1: '[{' })],
@@ -209,5 +259,33 @@ describe('PostTicket', () => {
     });
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ Code: 400 });
+  });
+});
+
+describe('PostTicket from two agents', () => {
+  let gw: TestGateway;
+  const first = { email: 'first.agent@mervane.test', password: 'First+Agent/1' };
+  const second = { email: 'second.agent@mervane.test', password: 'Second+Agent/2' };
+  beforeAll(async () => {
+    gw = await startTestGateway({ accounts: { agents: [first, second], users: [{ username: 'agent7', password: 'Tally7-Field' }] } });
+  });
+  afterAll(() => gw.close());
+
+  it('a number keeps the agent that sent it first: its identical repost is received, another agent\'s is refused', async () => {
+    const tenant = gw.app.data.tenants[0];
+    if (tenant === undefined) throw new Error('no tenant');
+    const stocked = tenant.items.find((i) => !tenant.itemLicenses.some((l) => l.ItemNumber === i.ItemNumber) && tenant.stock.some((s) => s.BranchID === 'ST01' && s.ItemNumber === i.ItemNumber && s.QtyOnHand > 0));
+    const uom = tenant.uomLines.find((l) => l.UOMScheduleID === stocked?.schedule)?.UnitOfMeasure ?? '';
+    const ticket = deliveryTicket('HC-HX-000001', { customer: tenant.customers[0]?.CustomerID ?? '', branch: 'ST01', lines: [{ itemNumber: stocked?.ItemNumber ?? '', quantity: 2, quantityUOM: uom }] });
+    const post = async (session: string) => {
+      const res = await gw.command('ZudureruvazuvProcessor/PostTicket', session, [ticket], { TenantID: tenant.TenantID });
+      return ((await res.json()) as { MoreInfo: Record<string, string> }).MoreInfo['HC-HX-000001'];
+    };
+    const [one, two] = [await gw.activate(first.email, first.password), await gw.activate(second.email, second.password)];
+    expect(await post(one)).toBe('True!Ticket posted to TORVA!0');
+    // The very same content from the other device is still not that device's ticket.
+    expect(await post(two)).toBe('False!Ticket HC-HX-000001: number already used by another device!E113!DeliveryTicketNumber');
+    expect(await post(one)).toBe('True!Ticket already received!0');
+    expect(gw.app.store.listTickets(tenant.TenantID).map((t) => [t.ticketNumber, t.agentEmail])).toEqual([['HC-HX-000001', first.email]]);
   });
 });

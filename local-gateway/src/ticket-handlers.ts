@@ -3,6 +3,9 @@ import type { NewTicket, StoredLicense, StoredTicket, StoredTicketLine } from '.
 import { accepted, failure } from './command-answer';
 import { isAnswer, requireAgentTenant } from './auth-handlers';
 import type { TenantIndex } from './tenant-index';
+import { shipmentDay, ticketShapeFault } from './ticket-shape';
+
+export { shipmentDay } from './ticket-shape';
 
 export const postedResult = 'True!Ticket posted to TORVA!0';
 export const alreadyReceivedResult = 'True!Ticket already received!0';
@@ -14,6 +17,11 @@ export function changedRepostResult(ticketNumber: string): string {
     'E112',
     'DeliveryTicketNumber',
   ).toResult();
+}
+
+/** The same number from another agent: never taken for the ticket that agent's device sent. */
+export function numberOfAnotherDeviceResult(ticketNumber: string): string {
+  return new Refusal(`Ticket ${ticketNumber}: number already used by another device`, 'E113', 'DeliveryTicketNumber').toResult();
 }
 
 /** Why TORVA refused a ticket: description, error code and the field at fault. */
@@ -36,20 +44,6 @@ function isJson(value: unknown): value is Json {
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "Fri Jan 01 2010" (what the device sends) or an ISO date, as "2010-01-01"; null when unreadable. */
-export function shipmentDay(text: string): string | null {
-  const spoken = /^(?:Sun|Mon|Tue|Wed|Thu|Fri|Sat) ([A-Z][a-z]{2}) (\d{2}) (\d{4})$/.exec(text.trim());
-  if (spoken !== null) {
-    const [, month = '', day = '', year = ''] = spoken;
-    const m = months.indexOf(month);
-    return m < 0 ? null : `${year}-${String(m + 1).padStart(2, '0')}-${day}`;
-  }
-  const iso = /^(\d{4}-\d{2}-\d{2})(?:T|$)/.exec(text.trim());
-  return iso?.[1] ?? null;
 }
 
 interface CheckedTicket {
@@ -207,30 +201,38 @@ export function postTicket(req: GatewayRequest, ctx: GatewayContext): GatewayAns
   if (!Array.isArray(tickets)) return failure(400, 'Param1 must hold a JSON list of DeliveryTicket records');
 
   const tenantId = scope.tenant.TenantID;
-  const results: Record<string, string> = {};
+  // A Map: numbers such as "__proto__" or "constructor" are keys like any other.
+  const results = new Map<string, string>();
   tickets.forEach((raw: unknown, position) => {
-    const ticketNumber = isJson(raw) ? textOf(raw['DeliveryTicketNumber']) : '';
+    const ticketNumber = isJson(raw) && typeof raw['DeliveryTicketNumber'] === 'string' ? raw['DeliveryTicketNumber'] : '';
     // A ticket without a number cannot be keyed by it; its position stands in so the refusal is visible.
     const key = ticketNumber === '' ? `#${position + 1}` : ticketNumber;
-    if (key in results) return; // the first result of a number posted twice in one list stands
+    if (results.has(key)) return; // the first result of a number posted twice in one list stands
     if (!isJson(raw) || ticketNumber === '') {
-      results[key] = new Refusal('Ticket number missing', 'E111', 'DeliveryTicketNumber').toResult();
+      results.set(key, new Refusal('Ticket number missing', 'E111', 'DeliveryTicketNumber').toResult());
       return;
     }
-    // Already accepted means accepted when it is the same ticket again: the device may have
-    // missed our first answer. The same number with other content is a different ticket (edited
-    // after a lost answer, or a number given twice) and must not pass for the stored one.
+    const shape = ticketShapeFault(raw);
+    if (shape !== null) {
+      results.set(key, new Refusal(shape.description.replaceAll('!', '.'), shape.code, shape.field).toResult());
+      return;
+    }
+    // Already accepted means accepted when it is the same ticket again from the agent that sent
+    // it first: the device may have missed our first answer. The same number with other content
+    // is a different ticket (edited after a lost answer, or a number given twice), and the same
+    // number from another agent is another device's ticket: neither may pass for the stored one.
     const stored = ctx.store.getTicket(tenantId, ticketNumber);
     if (stored !== undefined) {
-      results[key] = sameContent(stored, raw) ? alreadyReceivedResult : changedRepostResult(ticketNumber);
+      if (stored.agentEmail !== scope.agent.email) results.set(key, numberOfAnotherDeviceResult(ticketNumber));
+      else results.set(key, sameContent(stored, raw) ? alreadyReceivedResult : changedRepostResult(ticketNumber));
       return;
     }
     const checked = checkTicket(raw, tenantId, scope.index, scope.agent.email);
     if (checked instanceof Refusal) {
-      results[key] = checked.toResult();
+      results.set(key, checked.toResult());
       return;
     }
-    results[key] = ctx.store.addTicket(checked.ticket) ? postedResult : alreadyReceivedResult;
+    results.set(key, ctx.store.addTicket(checked.ticket) ? postedResult : alreadyReceivedResult);
   });
-  return accepted(req, { MoreInfo: results }, 'Tickets processed');
+  return accepted(req, { MoreInfo: Object.fromEntries(results) }, 'Tickets processed');
 }

@@ -134,6 +134,7 @@ export class TicketCompletion {
       // Without the row id an update would silently change nothing.
       if (!Number.isInteger(id) || id <= 0) throw new EditedTicketUnknownError();
       model.id = id;
+      model.ticketNumber = summary.editTicketNumber;
     }
     const customer = summary.ticketCustomer;
     customer.ticketsignatureImage = summary.ticketsignatureImage ?? '';

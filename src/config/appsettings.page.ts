@@ -14,6 +14,7 @@ import { SessionStore } from '../app/session-store';
 import { CryptService } from '../gateway/crypt.service';
 import { GatewaySessionService, type DatasetRecord } from '../gateway/gateway-session.service';
 import { ErrorReporter } from '../platform/error-reporter';
+import { DEVICE_PREFIX_NOTE, emailFieldMessage } from './email-address';
 import type { SettingItem, SettingsRecord } from '../store/settings-record';
 import { focusLater } from '../app/focus-later';
 
@@ -92,7 +93,14 @@ export class AppsettingsPage implements AfterViewInit, OnDestroy {
   }
 
   canSave(): boolean {
-    return !!this.settings().customerKey && this.missingFields().length === 0;
+    return !!this.settings().customerKey && this.missingFields().length === 0 && this.emailMessage() === '';
+  }
+
+  protected readonly devicePrefixNote = DEVICE_PREFIX_NOTE;
+
+  /** The e-mail field's message for what is typed in it now. */
+  emailMessage(): string {
+    return emailFieldMessage(this.settings().email);
   }
 
   /** The labels of the fields still empty; Save waits for them, and the screen says so. */
@@ -108,7 +116,8 @@ export class AppsettingsPage implements AfterViewInit, OnDestroy {
 
   missingText(): string {
     const missing = this.missingFields();
-    return missing.length === 0 ? '' : `To connect, fill in: ${missing.join(', ')}.`;
+    if (missing.length > 0) return `To connect, fill in: ${missing.join(', ')}.`;
+    return this.emailMessage() === '' ? '' : 'To connect, correct the Email.';
   }
 
   /** A returning installation opens with its stored connection filled in. */

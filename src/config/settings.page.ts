@@ -16,10 +16,13 @@ import { BRANCH_CHANGE_FAILED, BranchChangeService } from '../store/branch-chang
 import type { BranchRow } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
 import type { SettingItem, SettingRow, SettingsRecord } from '../store/settings-record';
+import { DEVICE_PREFIX_NOTE, EMAIL_ADDRESS_PATTERN, emailFieldMessage } from './email-address';
 import { TicketStore } from '../store/ticket-store';
 
 /** The printer address as a whole: the character after the domain's first part may be any one. */
-export const PRINTER_EMAIL_PATTERN = /^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$/;
+// The Save check: after the at sign only address characters (a bare "." of the older pattern let
+// any character through there, spaces and the like included).
+export const PRINTER_EMAIL_PATTERN = EMAIL_ADDRESS_PATTERN;
 
 const PENDING_MESSAGE = 'You can not perform the Sync operation. Beacusse you have pending tickets, You have to post pending tickets before Sync';
 
@@ -180,6 +183,13 @@ export class SettingsPage {
 
   canSave(): boolean {
     return this.missingFields().length === 0;
+  }
+
+  protected readonly devicePrefixNote = DEVICE_PREFIX_NOTE;
+
+  /** The printer e-mail field's message for what is typed in it now. */
+  emailMessage(): string {
+    return emailFieldMessage(asText(this.settings.email));
   }
 
   /** Why Save is grey, in words; empty once every required field is filled. */

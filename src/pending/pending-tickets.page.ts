@@ -13,8 +13,8 @@ import { RequestFailure } from '../gateway/request-failure';
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { CustomerRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
-import type { PendingTicket } from '../store/ticket-records';
-import { TicketStore } from '../store/ticket-store';
+import { NUMBER_TAKEN_CODES, type PendingTicket } from '../store/ticket-records';
+import { TicketStore, TicketNotStoredError, awaitingAnswerReason, beingPostedReason } from '../store/ticket-store';
 import { PostingRunner, type PostRun } from './posting-runner';
 
 /** Minutes after which a ticket is pre-selected when the settings give no synchronise interval. */
@@ -242,11 +242,54 @@ export class PendingTicketsPage {
 
   // ---- row actions -------------------------------------------------------------------------
 
-  /** Says why a ticket that a post is carrying cannot be changed now; true when it is in flight. */
-  private refuseWhileInFlight(ticket: PendingTicket, what: 'edited' | 'deleted'): boolean {
-    if (!this.inFlight().has(ticket.ticketNumber)) return false;
-    void this.global.warning(`Ticket ${ticket.ticketNumber} is being posted to TORVA right now and cannot be ${what} until its posting has ended.`);
-    return true;
+  /**
+   * Says why a ticket cannot be changed now, and true, when a post is carrying it or it was sent
+   * and its answer never came (TORVA may hold it as sent; only its repost settles it).
+   */
+  private async refuseWhileSent(ticket: PendingTicket, what: 'edited' | 'deleted'): Promise<boolean> {
+    if (this.inFlight().has(ticket.ticketNumber)) {
+      void this.global.warning(beingPostedReason(ticket.ticketNumber, what));
+      return true;
+    }
+    let awaiting: boolean;
+    try {
+      awaiting = await this.ticketStore.isAwaitingAnswer(ticket.ticketId);
+    } catch {
+      void this.global.error(`Ticket ${ticket.ticketNumber} could not be read from this device.`);
+      return true;
+    }
+    if (awaiting) void this.global.warning(awaitingAnswerReason(ticket.ticketNumber, what));
+    return awaiting;
+  }
+
+  /** Whether TORVA refused the ticket because its number is already taken there. */
+  numberTaken(ticket: PendingTicket): boolean {
+    return ticket.refusal !== undefined && NUMBER_TAKEN_CODES.includes(ticket.refusal.code);
+  }
+
+  /**
+   * Gives a ticket refused for its number the next free number of this device, makes its
+   * document again under that number and posts it.
+   */
+  async renumberTicket(ticket: PendingTicket): Promise<void> {
+    if (await this.refuseWhileSent(ticket, 'edited')) return;
+    let renumbered: { ticketId: number; ticketNumber: string };
+    try {
+      renumbered = await this.ticketStore.renumberTicket(ticket.ticketId);
+    } catch (error) {
+      void this.global.error(error instanceof TicketNotStoredError ? error.message : `Ticket ${ticket.ticketNumber} could not be given a new number.`);
+      await this.refreshPendingTickets();
+      return;
+    }
+    void this.global.success(`Ticket ${ticket.ticketNumber} is now ${renumbered.ticketNumber}; posting it to TORVA.`);
+    await this.refreshPendingTickets();
+    // Read before the post: an accepted ticket is gone from the device right after.
+    const stored = await this.storedTicket({ ...ticket, ...renumbered });
+    this.selection.set({ [renumbered.ticketNumber]: true });
+    this.postFlag.set(true);
+    await this.postToTorva();
+    // The customer's paper must carry the number TORVA has.
+    if (stored !== undefined) await this.sendDocument(stored);
   }
 
   /** The ticket as stored now, or undefined (told on screen) when it is no longer pending. */
@@ -275,7 +318,7 @@ export class PendingTicketsPage {
 
   /** Loads the ticket into the working ticket and opens the capture screen to edit it. */
   async editTicket(ticket: PendingTicket): Promise<void> {
-    if (this.refuseWhileInFlight(ticket, 'edited')) return;
+    if (await this.refuseWhileSent(ticket, 'edited')) return;
     void this.session.setItem('editTicketID', ticket.ticketId);
     void this.session.setItem('userInitials', ticket.userInitials);
     const stored = await this.storedTicket(ticket);
@@ -295,16 +338,17 @@ export class PendingTicketsPage {
     // The store applies writes in order: once this one is done, every key above is in place.
     await this.session.setItem('editTicketNumber', stored.ticketNumber);
     // A post may have picked the ticket up while it was being loaded.
-    if (this.refuseWhileInFlight(ticket, 'edited')) return;
+    if (await this.refuseWhileSent(ticket, 'edited')) return;
     this.bus.publish('event:changeTransactionType', stored.typeId);
     await this.router.navigate(['home'], { queryParams: { isEditMode: true, ticketNumber: stored.ticketNumber, ticketId: stored.ticketId } });
   }
 
-  deleteTicket(ticket: PendingTicket): Promise<void> {
-    if (this.refuseWhileInFlight(ticket, 'deleted')) return Promise.resolve();
+  async deleteTicket(ticket: PendingTicket): Promise<void> {
+    if (await this.refuseWhileSent(ticket, 'deleted')) return;
+    const whose = ticket.customerName ? ` for ${ticket.customerName}` : '';
     return this.global.presentConfirm(
       'Warning!',
-      'Are you sure?',
+      `Are you sure? Ticket ${ticket.ticketNumber}${whose} will be deleted from this device.`,
       () => void this.deleteConfirmed(ticket),
       () => undefined,
       'Delete',
@@ -312,13 +356,15 @@ export class PendingTicketsPage {
     );
   }
 
+  /**
+   * The store claims the ticket in the posts' own claims before it removes anything: a ticket a
+   * post has already picked up (read, or sent without an answer) is kept, and the agent told.
+   */
   private async deleteConfirmed(ticket: PendingTicket): Promise<void> {
-    // A post may have started while the question was open.
-    if (this.refuseWhileInFlight(ticket, 'deleted')) return;
     try {
       await this.ticketStore.DeletePendingTicket(ticket.ticketId);
-    } catch {
-      void this.global.error(`Ticket ${ticket.ticketNumber} could not be deleted.`);
+    } catch (error) {
+      void this.global.error(error instanceof TicketNotStoredError ? `${error.message} It was not deleted.` : `Ticket ${ticket.ticketNumber} could not be deleted.`);
     }
     await this.refreshPendingTickets();
   }
@@ -327,6 +373,10 @@ export class PendingTicketsPage {
   async sendEmail(ticket: PendingTicket): Promise<void> {
     const stored = await this.storedTicket(ticket);
     if (stored === undefined) return;
+    await this.sendDocument(stored);
+  }
+
+  private async sendDocument(stored: PendingTicket): Promise<void> {
     void this.session.setItem('editTicketID', stored.ticketId);
     if (stored.holder.holderNumber) void this.session.setItem('selectedHolder', stored.holder);
     void this.session.setItem('transactionType', stored.typeId);

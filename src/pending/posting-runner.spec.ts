@@ -10,6 +10,8 @@ import { NETWORK_STATUS } from '../app/connectivity.service';
 import { KEY_VALUE_BACKEND } from '../app/session-store';
 import { TEXT_STORAGE } from '../app/local-text-store';
 import { runPostingSoak } from '../testing/posting-soak';
+import { DatabaseService } from '../store/database.service';
+import { newTicketModel } from '../store/ticket-records';
 import { PostingRunner, type PostAttempt, type PostRun } from './posting-runner';
 
 /** Short enough for a test, long enough for a real answer on a busy machine. */
@@ -99,24 +101,46 @@ describe('PostingRunner', () => {
       expect(inBackOffice(number)).toBe(1);
     });
 
-    it('a ticket edited after its answer was lost is refused under its number, with the reason, and stays pending', async () => {
+    it('a ticket whose answer was lost keeps what was sent until a repost settles it; the automatic run settles it first', async () => {
       const number = await env.save();
+      await env.bed.get(DatabaseService).saveSettings([{ key: 'SynchInterval', value: '60' }]);
       env.fault({ path: 'PostTicket', drop: true, afterHandling: true });
-      sent(await runner.post([number], recordingNotifier()));
-      const [ticket] = await store.getPendingTicketsDetails(1);
-      await store.updateTicketLocally({
-        ...(await import('../store/ticket-records')).newTicketModel(),
-        id: ticket.ticketId,
-        ticketNumber: number,
-        customerId: 1,
-        ticketItems: [{ itemId: env.plain.itemNumber, quantity: 9, uomschedule: env.plain.uom }],
-      });
-      const run = sent(await runner.post([number], recordingNotifier()));
-      expect(run.results).toEqual([
-        { Ticketid: number, Posting: 'Un-Successful', Status: false, Desc: `Ticket ${number} was already received with different content; the version received first stands`, ErrorCode: 'E112', ErrorInCode: 'DeliveryTicketNumber' },
-      ]);
-      expect(await pendingNumbers()).toEqual([number]);
-      expect(env.backOffice().find((t) => t.ticketNumber === number)?.lines.map((l) => l.quantity)).toEqual([2]);
+      expect(sent(await runner.post([number], recordingNotifier())).noAnswer).toBe(true);
+      const [listed] = await store.getPendingTickets();
+      expect(listed.awaitingAnswer).toBe(true);
+
+      const [ticket] = await store.getPendingTicketsDetails(listed.ticketId);
+      const edit = { ...newTicketModel(), id: ticket.ticketId, ticketNumber: number, customerId: 1, ticketItems: [{ itemId: env.plain.itemNumber, quantity: 9, uomschedule: env.plain.uom }] };
+      await expect(store.updateTicketLocally(edit)).rejects.toThrow(`Ticket ${number} cannot be updated: sent to TORVA, waiting for its answer.`);
+      await expect(store.DeletePendingTicket(ticket.ticketId)).rejects.toThrow(`Ticket ${number} cannot be deleted: sent to TORVA, waiting for its answer.`);
+      expect((await store.getPendingTicketsDetails(ticket.ticketId))[0]?.ticketItems?.map((l) => l.quantity)).toEqual([2]);
+
+      // Not old enough for the synchronise interval, yet the run reposts it as it was sent.
+      const mark = env.mark();
+      expect(sent(await runner.postTicketsAuto()).removed).toEqual([number]);
+      expect(env.posts(mark).map((p) => p.numbers)).toEqual([[number]]);
+      expect(await pendingNumbers()).toEqual([]);
+      expect(env.backOffice().filter((t) => t.ticketNumber === number).map((t) => t.lines.map((l) => l.quantity))).toEqual([[2]]);
+    });
+
+    it('a refused repost settles the ticket too: the reason is kept to be shown and the ticket may be changed again', async () => {
+      const number = await env.save({ lines: [{ itemId: env.plain.itemNumber, quantity: 0, uomschedule: env.plain.uom }] });
+      env.fault({ path: 'PostTicket', drop: true });
+      sent(await runner.postTicketsAuto());
+      expect((await store.getPendingTickets())[0]).toMatchObject({ awaitingAnswer: true });
+      sent(await runner.postTicketsAuto());
+      const [refused] = await store.getPendingTickets();
+      expect(refused).toMatchObject({ awaitingAnswer: false, refusal: { code: 'E108', description: `Quantity of item ${env.plain.itemNumber} must be greater than 0` } });
+      await store.updateTicketLocally({ ...newTicketModel(), id: refused.ticketId, ticketNumber: number, customerId: 1, ticketItems: [{ itemId: env.plain.itemNumber, quantity: 4, uomschedule: env.plain.uom }] });
+      expect((await store.getPendingTickets())[0]?.refusal).toBeUndefined();
+      expect(sent(await runner.postTicketsAuto()).removed).toEqual([number]);
+    });
+
+    it('offline, a ticket is not held as sent: nothing left the device', async () => {
+      await env.save();
+      env.setOnline(false);
+      sent(await runner.postTicketsAuto());
+      expect((await store.getPendingTickets())[0]?.awaitingAnswer).toBe(false);
     });
 
     it('the timer and the screen posting at the same moment never put a ticket in two requests', async () => {
@@ -213,10 +237,20 @@ describe('PostingRunner', () => {
     });
   });
 
-  it('soak: 20 tickets posted by the timer and the screen together, one request in five dropped, late or failed', async () => {
-    const report = await runPostingSoak({ tickets: 20, timeoutMs: TIMEOUT_MS });
+  it('soak: 20 tickets posted by the timer and the screen together, one request in five dropped, late or failed, while the agent edits, deletes and changes time zone', async () => {
+    const report = await runPostingSoak({ tickets: 20, timeoutMs: TIMEOUT_MS, agentAtWork: true });
     expect(report.faults).toBeGreaterThan(0);
-    expect({ lost: report.lost, postedTwice: report.postedTwice, left: report.leftOnDevice }).toEqual({ lost: [], postedTwice: [], left: report.refusedOnPurpose });
+    expect(report.edits.saved + report.edits.refused).toBeGreaterThan(0);
+    expect(report.deletes.done).toBeGreaterThan(0);
+    expect({
+      lost: report.lost,
+      postedTwice: report.postedTwice,
+      left: report.leftOnDevice,
+      stuck: report.stuck,
+      refusedWithoutReason: report.refusedWithoutReason,
+      deletedButPosted: report.deletedButPosted,
+      notAsLastSaved: report.notAsLastSaved,
+    }).toEqual({ lost: [], postedTwice: [], left: report.refusedOnPurpose, stuck: [], refusedWithoutReason: [], deletedButPosted: [], notAsLastSaved: [] });
     expect(report.refusedOnPurpose).toHaveLength(2);
   }, 120_000);
 });

@@ -379,7 +379,7 @@ export class ReferenceStore {
   }
 
   async emptyTickets(): Promise<void> {
-    await this.db.sqlBatch(['DELETE FROM Ticket', 'DELETE FROM TicketDetails']);
+    await this.db.sqlBatch(['DELETE FROM Ticket', 'DELETE FROM TicketDetails', 'DELETE FROM TicketPost']);
   }
 
   async replaceBranches(rows: readonly BranchColumns[]): Promise<void> {

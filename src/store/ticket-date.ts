@@ -46,10 +46,23 @@ export function minutesSince(text: unknown, now: Date = new Date()): number {
   return Math.floor((now.getTime() - then.getTime()) / 60_000 + 0.5);
 }
 
-/** The local calendar date of a stored date as "Fri Jan 01 2010"; "" when it cannot be read. */
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+/**
+ * The calendar date on which the ticket was written, as "Fri Jan 01 2010"; "" when it cannot be
+ * read. It is the date the stored text itself names, at its own offset: the zone the device is in
+ * when it posts (the agent may have crossed into another one, or reposts after a zone change)
+ * must not move the day, or a repost would differ from what TORVA already has. Only a text
+ * without an offset of its own (left by an older build) is read in the device's zone.
+ */
 export function shipmentDateOf(text: unknown): string {
   const then = parseTicketDate(text);
-  return then ? then.toDateString() : '';
+  if (!then) return '';
+  const match = TICKET_DATE.exec(String(text).trim());
+  if (!match) return then.toDateString();
+  const [, month, day, year] = match;
+  const weekday = WEEKDAYS[new Date(Date.UTC(Number(year), MONTHS.indexOf(month), Number(day))).getUTCDay()];
+  return `${weekday} ${month} ${day} ${year.padStart(4, '0')}`;
 }
 
 function validDate(date: Date): Date | null {

@@ -68,7 +68,24 @@ export interface PendingTicket {
   typeId: number;
   holder: LicenseHolderRecord;
   userInitials: string;
+  /** Sent to TORVA and its answer never came: it may not change until a repost is answered. */
+  awaitingAnswer?: boolean;
+  /** Why TORVA last refused it, until it is changed, renumbered or accepted. */
+  refusal?: TicketRefusal;
 }
+
+/** TORVA's reason for refusing a ticket, as its answer gave it. */
+export interface TicketRefusal {
+  code: string;
+  description: string;
+}
+
+/**
+ * The refusals that say the number itself is taken in the back office (another ticket, from this
+ * device before a reinstall or from another device with the same prefix, already has it). Only a
+ * new number gets such a ticket through.
+ */
+export const NUMBER_TAKEN_CODES: readonly string[] = ['E112', 'E113'];
 
 /** What a save or an update hands back for the ticket-complete screen. */
 export interface TicketCount {

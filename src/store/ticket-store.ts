@@ -2,9 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { EventBus } from '../app/event-bus';
 import { SessionStore } from '../app/session-store';
 import { LocalDatabase } from './local-database';
+import { TicketClaims, type ClaimPurpose } from './ticket-claims';
 import { newLicenseHolderRecord, type HolderLicense, type ItemLicense, type ItemRecord, type LicenseHolderRecord } from './reference-records';
 import { formatTicketDate, minutesSince } from './ticket-date';
-import { newPendingTicket, type PendingTicket, type TicketItem, type TicketModel, type TicketSaveResult } from './ticket-records';
+import { newPendingTicket, type PendingTicket, type TicketItem, type TicketModel, type TicketRefusal, type TicketSaveResult } from './ticket-records';
 import { SqlError, type SqlRow, type SqlStatement, type SqlValue } from './sql-types';
 
 /** StatusId of a ticket that still waits to be posted: the only status a stored ticket has. */
@@ -17,6 +18,47 @@ export class TicketNotStoredError extends Error {
     this.name = 'TicketNotStoredError';
   }
 }
+
+export type TicketChange = 'edited' | 'deleted' | 'updated' | 'renumbered';
+
+/**
+ * Raised when a ticket is to be changed, deleted or renumbered while it was sent to TORVA and its
+ * answer never came: TORVA may hold it as it was sent, so it stays exactly so until a repost of
+ * the same content is answered.
+ */
+export class TicketAwaitingAnswerError extends TicketNotStoredError {
+  constructor(
+    readonly ticketNumber: string,
+    what: TicketChange,
+  ) {
+    super(awaitingAnswerReason(ticketNumber, what));
+    this.name = 'TicketAwaitingAnswerError';
+  }
+}
+
+/** Raised when a ticket is to be changed or deleted while a post request is carrying it. */
+export class TicketBeingPostedError extends TicketNotStoredError {
+  constructor(
+    readonly ticketNumber: string,
+    what: TicketChange,
+  ) {
+    super(beingPostedReason(ticketNumber, what));
+    this.name = 'TicketBeingPostedError';
+  }
+}
+
+/** The plain reason shown when a ticket that was sent and not answered may not change. */
+export function awaitingAnswerReason(ticketNumber: string, what: TicketChange): string {
+  return `Ticket ${ticketNumber} cannot be ${what}: sent to TORVA, waiting for its answer. It is sent again by itself; try again once TORVA has answered.`;
+}
+
+/** The plain reason shown when a post request is carrying the ticket at this moment. */
+export function beingPostedReason(ticketNumber: string, what: TicketChange): string {
+  return `Ticket ${ticketNumber} has left for TORVA and cannot be ${what} until its post has ended.`;
+}
+
+/** True while the ticket with the Id bound here was sent and its answer is unknown. */
+const AWAITING = 'EXISTS (SELECT 1 FROM TicketPost p WHERE p.TicketId = ? AND p.SentRecord IS NOT NULL)';
 
 const COUNT_PENDING: SqlStatement = { sql: 'SELECT COUNT(*) AS total FROM Ticket WHERE StatusId = ?', params: [PENDING_STATUS] };
 
@@ -31,6 +73,7 @@ export class TicketStore {
   private readonly db = inject(LocalDatabase);
   private readonly bus = inject(EventBus);
   private readonly session = inject(SessionStore);
+  private readonly claims = inject(TicketClaims);
 
   /**
    * Stores a new ticket with its lines and numbers it from its row id. The row first carries its
@@ -89,19 +132,33 @@ export class TicketStore {
    */
   async updateTicketLocally(model: TicketModel): Promise<TicketSaveResult> {
     const id = model.id === '' ? NaN : Number(model.id);
+    // Every statement checks that the ticket was not sent without an answer: TORVA may hold it as
+    // sent, so neither its head nor its lines may change (the batch would otherwise go on).
     const statements: SqlStatement[] = [
       {
-        sql: 'UPDATE Ticket SET LicenseHolderId = ?, CustomerId = ?, CustomerSplitId = ?, TicketDate = ?, Signature = ? WHERE Id = ? AND StatusId = ?',
-        params: [model.ticketHolderId ?? '', model.customerId, splitIdOf(model), formatTicketDate(new Date()), model.ticketSignature ?? '', id, PENDING_STATUS],
+        sql: `UPDATE Ticket SET LicenseHolderId = ?, CustomerId = ?, CustomerSplitId = ?, TicketDate = ?, Signature = ? WHERE Id = ? AND StatusId = ? AND NOT ${AWAITING}`,
+        params: [model.ticketHolderId ?? '', model.customerId, splitIdOf(model), formatTicketDate(new Date()), model.ticketSignature ?? '', id, PENDING_STATUS, id],
       },
-      { sql: 'DELETE FROM TicketDetails WHERE TicketId = ?', params: [id] },
-      ...lineInserts('t.Id = ? AND t.StatusId = 1', id, model.ticketItems ?? [], 'as-given'),
+      { sql: `DELETE FROM TicketDetails WHERE TicketId = ? AND NOT ${AWAITING}`, params: [id, id] },
+      ...lineInserts(`t.Id = ? AND t.StatusId = 1 AND NOT ${AWAITING.replace('?', 't.Id')}`, id, model.ticketItems ?? [], 'as-given'),
+      // The content changed, so an earlier refusal no longer speaks for it.
+      { sql: `DELETE FROM TicketPost WHERE TicketId = ? AND SentRecord IS NULL`, params: [id] },
+      { sql: `SELECT ${AWAITING} AS awaiting`, params: [id] },
       COUNT_PENDING,
     ];
+    if (Number.isNaN(id)) {
+      const error = new TicketNotStoredError('The ticket to update has no id; it was not saved.');
+      this.logFailure('updateTicketLocally', error, statements);
+      throw error;
+    }
+    return this.whileHolding(id, 'update', 'updated', () => this.storeUpdate(model, id, statements));
+  }
+
+  private async storeUpdate(model: TicketModel, id: number, statements: SqlStatement[]): Promise<TicketSaveResult> {
     try {
-      if (Number.isNaN(id)) throw new TicketNotStoredError('The ticket to update has no id; it was not saved.');
       const results = await this.db.sqlBatch(statements);
       if (results[0].rowsAffected !== 1) {
+        if (Number(results[results.length - 2].rows[0]?.['awaiting']) === 1) throw new TicketAwaitingAnswerError(model.ticketNumber || String(id), 'updated');
         throw new TicketNotStoredError(`Ticket ${model.ticketNumber || id} is no longer pending on this device; the changes were not saved.`);
       }
       return {
@@ -120,8 +177,9 @@ export class TicketStore {
    */
   async getPendingTickets(): Promise<PendingTicket[]> {
     const sql =
-      'SELECT t.Id, t.TicketNumber, t.CustomerSplitId, t.Signature, t.TypeId, t.UserInitials, t.TicketDate, c.CustomerName, c.CustomerNumber ' +
-      'FROM Ticket t JOIN Customer c ON c.Id = t.CustomerId WHERE t.StatusId = ? ORDER BY t.Id';
+      'SELECT t.Id, t.TicketNumber, t.CustomerSplitId, t.Signature, t.TypeId, t.UserInitials, t.TicketDate, c.CustomerName, c.CustomerNumber, ' +
+      'p.SentRecord IS NOT NULL AS Awaiting, p.RefusalCode, p.RefusalText ' +
+      'FROM Ticket t JOIN Customer c ON c.Id = t.CustomerId LEFT JOIN TicketPost p ON p.TicketId = t.Id WHERE t.StatusId = ? ORDER BY t.Id';
     let rows: SqlRow[];
     try {
       rows = (await this.db.executeSql(sql, [PENDING_STATUS])).rows;
@@ -134,6 +192,8 @@ export class TicketStore {
       const ticket = pendingFromRow(row, now);
       ticket.customerName = text(row['CustomerName']);
       ticket.customerId = text(row['CustomerNumber']);
+      ticket.awaitingAnswer = Number(row['Awaiting']) === 1;
+      if (row['RefusalCode'] !== null && row['RefusalCode'] !== undefined) ticket.refusal = { code: text(row['RefusalCode']), description: text(row['RefusalText']) };
       return ticket;
     });
   }
@@ -190,17 +250,169 @@ export class TicketStore {
     }
   }
 
-  /** Removes a ticket and its lines in one transaction. Rejects after logging on failure. */
+  /**
+   * Removes a ticket and its lines in one transaction. A ticket sent without an answer is kept
+   * (TORVA may hold it; its repost settles it) and the call rejects with
+   * `TicketAwaitingAnswerError`. Rejects after logging on failure.
+   */
   async DeletePendingTicket(ticketId: number): Promise<void> {
+    return this.whileHolding(ticketId, 'delete', 'deleted', () => this.storeDelete(ticketId));
+  }
+
+  /**
+   * Runs a change of a stored ticket while holding its number in the claims the posts use, so a
+   * post can neither read the ticket while it changes nor send it and then remove the changed
+   * one by number. Rejects with `TicketBeingPostedError` when a post holds it.
+   */
+  private async whileHolding<T>(ticketId: number, purpose: ClaimPurpose, what: TicketChange, work: () => Promise<T>): Promise<T> {
+    let number: string | undefined;
+    try {
+      const [row] = (await this.db.executeSql('SELECT TicketNumber FROM Ticket WHERE Id = ?', [ticketId])).rows;
+      number = row ? text(row['TicketNumber']) : undefined;
+    } catch (error) {
+      this.bus.log(purpose === 'delete' ? 'DeletePendingTicket' : 'updateTicketLocally', error);
+      throw error;
+    }
+    // A ticket no longer stored needs no claim: the work finds nothing to change and says so.
+    if (number === undefined) return work();
+    if (!this.claims.claim(number, purpose)) throw new TicketBeingPostedError(number, what);
+    try {
+      return await work();
+    } finally {
+      this.claims.release([number]);
+    }
+  }
+
+  private async storeDelete(ticketId: number): Promise<void> {
     const statements: SqlStatement[] = [
-      { sql: 'DELETE FROM TicketDetails WHERE TicketId = ?', params: [ticketId] },
-      { sql: 'DELETE FROM Ticket WHERE Id = ?', params: [ticketId] },
+      { sql: `SELECT TicketNumber, ${AWAITING} AS awaiting FROM Ticket WHERE Id = ?`, params: [ticketId, ticketId] },
+      { sql: `DELETE FROM TicketDetails WHERE TicketId = ? AND NOT ${AWAITING}`, params: [ticketId, ticketId] },
+      { sql: `DELETE FROM Ticket WHERE Id = ? AND NOT ${AWAITING}`, params: [ticketId, ticketId] },
+      { sql: 'DELETE FROM TicketPost WHERE TicketId = ? AND NOT EXISTS (SELECT 1 FROM Ticket WHERE Id = ?)', params: [ticketId, ticketId] },
+    ];
+    let results: Awaited<ReturnType<LocalDatabase['sqlBatch']>>;
+    try {
+      results = await this.db.sqlBatch(statements);
+    } catch (error) {
+      this.logFailure('DeletePendingTicket', error, statements);
+      throw error;
+    }
+    const found = results[0].rows[0];
+    if (found && Number(found['awaiting']) === 1) throw new TicketAwaitingAnswerError(text(found['TicketNumber']), 'deleted');
+  }
+
+  // ---- what became of a post ------------------------------------------------------------------
+
+  /**
+   * Notes, before a request goes out, that these tickets were sent with exactly these records: until
+   * an answer for them is read, TORVA may or may not hold them, so they stay as sent and are sent
+   * again as they were. Rejects after logging on failure (then nothing may be sent).
+   */
+  async markSent(records: readonly { ticketNumber: string; record: string }[]): Promise<void> {
+    const statements: SqlStatement[] = records.map(({ ticketNumber, record }) => ({
+      sql:
+        'INSERT INTO TicketPost (TicketId, TicketNumber, SentRecord) SELECT Id, TicketNumber, ? FROM Ticket WHERE TicketNumber = ? AND StatusId = 1 ' +
+        'ON CONFLICT (TicketId) DO UPDATE SET SentRecord = excluded.SentRecord, TicketNumber = excluded.TicketNumber',
+      params: [record, ticketNumber],
+    }));
+    try {
+      await this.db.sqlBatch(statements);
+    } catch (error) {
+      this.logFailure('markSent', error, statements);
+      throw error;
+    }
+  }
+
+  /**
+   * An answer for the ticket was read: it is no longer waiting. A refusal is kept to be shown (and
+   * an acceptance needs nothing: the ticket is removed). A request known never to have left the
+   * device settles with no refusal either.
+   */
+  async settlePost(ticketNumber: string, refusal?: TicketRefusal): Promise<void> {
+    const statements: SqlStatement[] = [
+      {
+        sql: refusal
+          ? 'UPDATE TicketPost SET SentRecord = NULL, RefusalCode = ?, RefusalText = ? WHERE TicketNumber = ?'
+          : 'UPDATE TicketPost SET SentRecord = NULL WHERE TicketNumber = ?',
+        params: refusal ? [refusal.code, refusal.description, ticketNumber] : [ticketNumber],
+      },
     ];
     try {
       await this.db.sqlBatch(statements);
     } catch (error) {
-      this.logFailure('DeletePendingTicket', error, statements);
+      this.logFailure('settlePost', error, statements);
       throw error;
+    }
+  }
+
+  /** Whether the ticket was sent to TORVA and its answer is still unknown. Rejects on failure (logged). */
+  async isAwaitingAnswer(ticketId: number): Promise<boolean> {
+    const sql = `SELECT ${AWAITING} AS awaiting`;
+    try {
+      return Number((await this.db.executeSql(sql, [ticketId])).rows[0]?.['awaiting']) === 1;
+    } catch (error) {
+      this.bus.log('isAwaitingAnswer', { message: error, query: sql });
+      throw error;
+    }
+  }
+
+  /** The records of tickets sent and not answered, by number, exactly as they were sent. */
+  async sentWithoutAnswer(): Promise<Map<string, string>> {
+    const sql = 'SELECT p.TicketNumber, p.SentRecord FROM TicketPost p JOIN Ticket t ON t.Id = p.TicketId WHERE p.SentRecord IS NOT NULL AND t.StatusId = ? ORDER BY t.Id';
+    try {
+      const rows = (await this.db.executeSql(sql, [PENDING_STATUS])).rows;
+      return new Map(rows.map((row) => [text(row['TicketNumber']), text(row['SentRecord'])]));
+    } catch (error) {
+      this.bus.log('sentWithoutAnswer', { message: error, query: sql });
+      throw error;
+    }
+  }
+
+  /**
+   * Gives a pending ticket the next free number of this device, in the same form as its old one
+   * (the same document and device prefixes, the new row id), keeping its date, lines and all the
+   * rest; the old number's refusal goes with it. Used when TORVA refused the ticket because its
+   * number was already taken. Resolves with the new id and number; rejects with
+   * `TicketAwaitingAnswerError` while it waits for an answer, `TicketNotStoredError` when it is no
+   * longer pending, or the database failure (logged); nothing changes then.
+   */
+  async renumberTicket(ticketId: number): Promise<{ ticketId: number; ticketNumber: string }> {
+    const provisional = `renumbering ${ticketId} ${formatTicketDate(new Date())}`;
+    const moved = 'EXISTS (SELECT 1 FROM Ticket WHERE TicketNumber = ?)';
+    let statements: SqlStatement[] = [];
+    let claimed: string | undefined;
+    try {
+      const [row] = (await this.db.executeSql(`SELECT TicketNumber, ${AWAITING} AS awaiting FROM Ticket WHERE Id = ? AND StatusId = ?`, [ticketId, ticketId, PENDING_STATUS])).rows;
+      if (!row) throw new TicketNotStoredError(`Ticket ${ticketId} is no longer pending on this device.`);
+      const oldNumber = text(row['TicketNumber']);
+      if (Number(row['awaiting']) === 1) throw new TicketAwaitingAnswerError(oldNumber, 'renumbered');
+      if (!this.claims.claim(oldNumber, 'update')) throw new TicketBeingPostedError(oldNumber, 'renumbered');
+      claimed = oldNumber;
+      const [documentPrefix = '', devicePrefix = ''] = oldNumber.split('-');
+      statements = [
+        {
+          sql:
+            'INSERT INTO Ticket (BranchId, CustomerId, CustomerSplitId, TicketNumber, TicketDate, StatusId, TypeId, Signature, LicenseHolderId, UserInitials) ' +
+            `SELECT BranchId, CustomerId, CustomerSplitId, ?, TicketDate, StatusId, TypeId, Signature, LicenseHolderId, UserInitials FROM Ticket WHERE Id = ? AND StatusId = ? AND NOT ${AWAITING}`,
+          params: [provisional, ticketId, PENDING_STATUS, ticketId],
+        },
+        { sql: `UPDATE TicketDetails SET TicketId = (SELECT Id FROM Ticket WHERE TicketNumber = ?) WHERE TicketId = ? AND ${moved}`, params: [provisional, ticketId, provisional] },
+        { sql: `DELETE FROM TicketPost WHERE TicketId = ? AND ${moved}`, params: [ticketId, provisional] },
+        { sql: `DELETE FROM Ticket WHERE Id = ? AND ${moved}`, params: [ticketId, provisional] },
+        {
+          sql: "UPDATE Ticket SET TicketNumber = ? || '-' || ? || '-' || printf('%06d', Id) WHERE TicketNumber = ? RETURNING Id, TicketNumber",
+          params: [documentPrefix, devicePrefix, provisional],
+        },
+      ];
+      const results = await this.db.sqlBatch(statements);
+      const renumbered = results[results.length - 1].rows[0];
+      if (!renumbered) throw new TicketNotStoredError(`Ticket ${oldNumber} is no longer pending on this device.`);
+      return { ticketId: Number(renumbered['Id']), ticketNumber: text(renumbered['TicketNumber']) };
+    } catch (error) {
+      if (!(error instanceof TicketNotStoredError)) this.logFailure('renumberTicket', error, statements);
+      throw error;
+    } finally {
+      if (claimed !== undefined) this.claims.release([claimed]);
     }
   }
 
@@ -213,6 +425,7 @@ export class TicketStore {
     const statements: SqlStatement[] = [
       { sql: 'DELETE FROM TicketDetails WHERE TicketId IN (SELECT Id FROM Ticket WHERE TicketNumber = ?)', params: [ticketNumber] },
       { sql: 'DELETE FROM Ticket WHERE TicketNumber = ?', params: [ticketNumber] },
+      { sql: 'DELETE FROM TicketPost WHERE TicketNumber = ?', params: [ticketNumber] },
     ];
     try {
       const results = await this.db.sqlBatch(statements);

@@ -3,6 +3,7 @@ import type { FaultRule } from '../../local-gateway/src/fault-injector';
 import { GatewayClient } from '../gateway/gateway-client';
 import { recordingNotifier } from '../gateway/gateway-test-bed';
 import { PostingRunner } from '../pending/posting-runner';
+import { newTicketModel } from '../store/ticket-records';
 import { TicketStore } from '../store/ticket-store';
 import { postingBed } from './posting-test-bed';
 
@@ -13,6 +14,12 @@ export interface SoakOptions {
   /** Every `refuseEvery`-th ticket is one the back office refuses (a zero quantity). */
   refuseEvery?: number;
   maxRounds?: number;
+  /**
+   * Mixes in what an agent does meanwhile: each round edits one pending ticket and deletes
+   * another (both may be refused while a post has the ticket), and the device changes its time
+   * zone between rounds.
+   */
+  agentAtWork?: boolean;
 }
 
 export interface SoakReport {
@@ -25,6 +32,17 @@ export interface SoakReport {
   leftOnDevice: string[];
   /** The tickets made to be refused: exactly these should be left. */
   refusedOnPurpose: string[];
+  /** Left on the device without a refusal to show for it (after two quiet runs). */
+  stuck: string[];
+  /** Refused tickets left on the device whose reason the pending list does not carry. */
+  refusedWithoutReason: string[];
+  /** Tickets the agent deleted that the back office holds all the same. */
+  deletedButPosted: string[];
+  /** Tickets the back office holds with other lines than the device last saved for them. */
+  notAsLastSaved: string[];
+  edits: { saved: number; refused: number };
+  deletes: { done: number; refused: number };
+  zoneChanges: number;
   requests: number;
   faults: number;
   rounds: number;
@@ -82,6 +100,14 @@ export async function runPostingSoak(options: SoakOptions): Promise<SoakReport> 
     const mark = env.mark();
     const saved: string[] = [];
     const refusedOnPurpose: string[] = [];
+    /** The quantity each ticket's line last had on the device when saved or edited. */
+    const lastQuantity = new Map<string, number>();
+    const deleted: string[] = [];
+    const edits = { saved: 0, refused: 0 };
+    const deletes = { done: 0, refused: 0 };
+    const zones = ['America/Chicago', 'America/New_York', 'Asia/Tokyo', 'Europe/Berlin'];
+    const startZone = process.env['TZ'];
+    let zoneChanges = 0;
     const perRound = Math.max(1, Math.ceil(options.tickets / 10));
     const pending = async () => (await store.getPendingTickets()).map((t) => t.ticketNumber);
 
@@ -95,21 +121,58 @@ export async function runPostingSoak(options: SoakOptions): Promise<SoakReport> 
           lines: [{ itemId: env.plain.itemNumber, quantity: refuse ? 0 : (index % 9) + 1, uomschedule: env.plain.uom }],
         });
         saved.push(number);
+        lastQuantity.set(number, refuse ? 0 : (index % 9) + 1);
         if (refuse) refusedOnPurpose.push(number);
       }
       const now = await pending();
+      const agentWork: Promise<void>[] = [];
+      if (options.agentAtWork) {
+        process.env['TZ'] = zones[round % zones.length];
+        zoneChanges++;
+        const listed = (await store.getPendingTickets()).filter((t) => !refusedOnPurpose.includes(t.ticketNumber));
+        const toEdit = listed[round % Math.max(1, listed.length)];
+        // Every other round, so most tickets reach the back office.
+        const toDelete = listed.length > 1 && round % 2 === 1 ? listed[(round + 1) % listed.length] : undefined;
+        if (toEdit !== undefined) {
+          const quantity = 100 + round;
+          agentWork.push(
+            store
+              .updateTicketLocally({ ...newTicketModel(), id: toEdit.ticketId, ticketNumber: toEdit.ticketNumber, customerId: 1, ticketSignature: 'data:image/png;base64,iVBORw0KGgo=', ticketItems: [{ itemId: env.plain.itemNumber, quantity, uomschedule: env.plain.uom }] })
+              .then(
+                () => void (edits.saved++, lastQuantity.set(toEdit.ticketNumber, quantity)),
+                () => void edits.refused++,
+              ),
+          );
+        }
+        // The delete between runs (it goes through unless the ticket waits for an answer), the
+        // edit while the runs are reading and sending.
+        if (toDelete !== undefined && toDelete.ticketNumber !== toEdit?.ticketNumber) {
+          await store.DeletePendingTicket(toDelete.ticketId).then(
+            () => void (deletes.done++, deleted.push(toDelete.ticketNumber)),
+            () => void deletes.refused++,
+          );
+        }
+      }
       if (saved.length === options.tickets && now.every((n) => refusedOnPurpose.includes(n))) break;
       // The agent picks a few on the screen while the timer posts whatever is ready.
       await Promise.all([
         runner.postTicketsAuto(),
         runner.post(now.slice(0, 5), recordingNotifier()),
         runner.post(now.slice(Math.floor(now.length / 2)), recordingNotifier()),
+        ...agentWork,
       ]);
     }
     // Requests the gateway handles late must not change the outcome: wait for them first.
     await new Promise((resolve) => setTimeout(resolve, options.timeoutMs + 500));
+    // Two quiet runs: whatever is still pending after them is stuck, unless TORVA refused it.
+    env.gateway.app.faults.clear();
+    await runner.postTicketsAuto();
+    await runner.postTicketsAuto();
+    if (startZone === undefined) delete process.env['TZ'];
+    else process.env['TZ'] = startZone;
 
-    const left = await pending();
+    const listedAtEnd = await store.getPendingTickets();
+    const left = listedAtEnd.map((t) => t.ticketNumber);
     const backOffice = env.backOffice().map((t) => t.ticketNumber);
     const twice = new Set(backOffice.filter((n, i) => backOffice.indexOf(n) !== i));
     // As the device saw its requests: from sending to the answer or to giving up.
@@ -121,9 +184,17 @@ export async function runPostingSoak(options: SoakOptions): Promise<SoakReport> 
       }
     }
     const posts = env.posts(mark);
+    const held = env.backOffice();
     return {
       saved: saved.length,
-      lost: saved.filter((n) => !left.includes(n) && !backOffice.includes(n)),
+      lost: saved.filter((n) => !left.includes(n) && !backOffice.includes(n) && !deleted.includes(n)),
+      stuck: listedAtEnd.filter((t) => t.refusal === undefined).map((t) => t.ticketNumber),
+      refusedWithoutReason: listedAtEnd.filter((t) => refusedOnPurpose.includes(t.ticketNumber) && !(t.refusal?.description ?? '')).map((t) => t.ticketNumber),
+      deletedButPosted: deleted.filter((n) => backOffice.includes(n)),
+      notAsLastSaved: held.filter((t) => saved.includes(t.ticketNumber) && t.lines[0]?.quantity !== lastQuantity.get(t.ticketNumber)).map((t) => t.ticketNumber),
+      edits,
+      deletes,
+      zoneChanges,
       postedTwice: [...twice].sort(),
       leftOnDevice: [...left].sort(),
       refusedOnPurpose: [...refusedOnPurpose].sort(),

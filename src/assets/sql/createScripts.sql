@@ -28,3 +28,5 @@ ALTER TABLE TicketDetails ADD COLUMN Comments;
 ALTER TABLE LicenseItem ADD COLUMN Restricted;
 #
 ALTER TABLE Item ADD COLUMN IsContainerRequired;
+#
+CREATE TABLE IF NOT EXISTS TicketPost (TicketId INTEGER PRIMARY KEY, TicketNumber TEXT NOT NULL, SentRecord TEXT, RefusalCode TEXT, RefusalText TEXT);
