@@ -26,17 +26,17 @@ async function columns(db: LocalDatabase, table: string) {
 
 describe('schema migration', () => {
   it.each([
-    { from: 0, image: undefined, created: 17, added: 6 },
-    { from: 1, image: 1, created: 17, added: 6 },
-    { from: 2, image: 2, created: 0, added: 6 },
-    { from: 5, image: 5, created: 0, added: 3 },
-  ])('brings a version $from file to version 8', async ({ image, created, added }) => {
+    { from: 0, image: undefined, created: 18, added: 6 },
+    { from: 1, image: 1, created: 18, added: 6 },
+    { from: 2, image: 2, created: 1, added: 6 },
+    { from: 5, image: 5, created: 1, added: 3 },
+  ])('brings a version $from file to version 9', async ({ image, created, added }) => {
     const { db, issued, version } = await migrated(image ? fixture(image) : undefined);
     const migration = issued.filter((s) => !s.startsWith('INSERT'));
     expect(migration.filter((s) => s.startsWith('CREATE TABLE'))).toHaveLength(created);
     expect(migration.filter((s) => s.startsWith('ALTER TABLE'))).toHaveLength(added);
-    expect(migration.at(-1)).toBe('PRAGMA user_version=8;');
-    expect(version).toBe(8);
+    expect(migration.at(-1)).toBe('PRAGMA user_version=9;');
+    expect(version).toBe(9);
     expect(await columns(db, 'Ticket')).toEqual(['Id', 'BranchId', 'CustomerId', 'CustomerSplitId', 'TicketNumber', 'TicketDate', 'StatusId', 'TypeId', 'Signature', 'LicenseHolderId', 'UserInitials']);
     expect(await columns(db, 'Branch')).toEqual(['Id', 'Number', 'Description', 'Region', 'DocumentNumberPrefix']);
     expect(await columns(db, 'Item')).toContain('IsContainerRequired');
@@ -53,8 +53,8 @@ describe('schema migration', () => {
     const image = first.bed.driver.image();
     const again = await migrated(image);
     expect(again.issued.filter((s) => !s.startsWith('INSERT'))).toEqual([]);
-    const newer = await migrated(fixture(9));
-    expect(newer.version).toBe(9);
+    const newer = await migrated(fixture(20));
+    expect(newer.version).toBe(20);
     expect(newer.issued.filter((s) => !s.startsWith('INSERT'))).toEqual([]);
   });
 

@@ -189,9 +189,14 @@ export class TicketStore {
     }
   }
 
-  /** Removes a ticket and its lines in one transaction. Rejects after logging on failure. */
+  /**
+   * Removes a ticket and its lines in one transaction, with the e-mail of its document that may
+   * still wait on the device: a deleted ticket's number is gone for good, and its paper must not
+   * reach anybody later. Rejects after logging on failure.
+   */
   async DeletePendingTicket(ticketId: number): Promise<void> {
     const statements: SqlStatement[] = [
+      { sql: 'DELETE FROM PendingEmail WHERE TicketNumber IN (SELECT TicketNumber FROM Ticket WHERE Id = ?)', params: [ticketId] },
       { sql: 'DELETE FROM TicketDetails WHERE TicketId = ?', params: [ticketId] },
       { sql: 'DELETE FROM Ticket WHERE Id = ?', params: [ticketId] },
     ];
