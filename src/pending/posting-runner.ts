@@ -61,6 +61,8 @@ export class PostingRunner {
 
   /** The numbers in flight now; screens read it to hold back Edit and Delete. */
   readonly inFlight = signal<ReadonlySet<string>>(new Set());
+  /** The tickets the last post removed (accepted by the back office), by either poster; a new object each time. */
+  readonly removals = signal<{ readonly numbers: readonly string[] }>({ numbers: [] });
 
   isInFlight(ticketNumber: string): boolean {
     return this.claimed.has(ticketNumber);
@@ -140,6 +142,7 @@ export class PostingRunner {
         how.mode === 'screen'
           ? await readPostAnswer(outcome, { mode: 'screen', displayNumber: how.displayNumber, sent: sentSet, remove: (number) => this.tickets.setTicketStatusSentAfterPost(number) })
           : { rows: [], removed: await this.postResultParse(outcome.ok ? outcome.answer : outcome.failure, !outcome.ok, sentSet) };
+      if (read.removed.length > 0) this.removals.set({ numbers: read.removed });
       return {
         kind: 'sent',
         sent,
