@@ -156,6 +156,17 @@ describe('a ticket completed offline', () => {
     await expect.poll(() => toastsSeen(page)).toContain(`The document of ticket ${offlineTicket} waits on this device and is e-mailed once the device is online.`);
     expect((await sql(page, 'SELECT TicketNumber FROM PendingEmail')).rows).toEqual([{ TicketNumber: offlineTicket }]);
 
+    // The document in hand from the ticket-complete screen, offline too: this browser downloads it.
+    const shareButton = page.locator(completeScreen).getByRole('button', { name: 'Share or Download PDF', exact: true });
+    await transitionDone(page);
+    await expectAccessible(page);
+    const download = page.waitForEvent('download');
+    await shareButton.click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`${offlineTicket}.pdf`);
+    expect([...readFileSync(await file.path())]).toEqual(await storedDocument(page, offlineTicket));
+    await expect.poll(() => toastsSeen(page)).toContain(`Download of ${offlineTicket}.pdf started.`);
+
     // A restart with no network: the mail still waits, and the row says so.
     await page.reload();
     await page.waitForURL(/\/pending-tickets$/, { timeout: 30000 });
@@ -328,17 +339,17 @@ describe('a pending list that is true', () => {
     await page.waitForFunction(() => document.getElementById('splash') === null, undefined, { timeout: 15000 });
     const lines = await postableLines(page, phone.tenantId, phone.branchCode);
 
-    const byMenu = await seedTicket(page, phone.branchCode, lines, 901, 2);
-    await chooseFromMenu(page, 'Pending Tickets');
-    await row(page, byMenu).waitFor({ timeout: 15000 });
-    expect(page.url()).toMatch(/\/pending-tickets$/);
-
     const byPull = await seedTicket(page, phone.branchCode, lines, 902, 3);
     const cdp = await page.context().newCDPSession(page);
     await pullDown(page, cdp);
     await row(page, byPull).waitFor({ timeout: 15000 });
     await expect.poll(() => page.locator('ion-refresher.refresher-active').count()).toBe(0);
     await expectAccessible(page);
+
+    const byMenu = await seedTicket(page, phone.branchCode, lines, 901, 2);
+    await chooseFromMenu(page, 'Pending Tickets');
+    await row(page, byMenu).waitFor({ timeout: 15000 });
+    expect(page.url()).toMatch(/\/pending-tickets$/);
     expect(unexpectedErrors(phone)).toEqual([]);
   });
 
@@ -351,10 +362,9 @@ describe('a pending list that is true', () => {
     await sql(page, "INSERT INTO Settings (Key, Value) SELECT 'SynchInterval', '10' WHERE NOT EXISTS (SELECT 1 FROM Settings WHERE Key = 'SynchInterval')");
     const lines = await postableLines(page, phone.tenantId, phone.branchCode);
     await page.clock.install();
-    await page.reload();
     const due = await seedTicket(page, phone.branchCode, lines, 911, 9);
     const young = await seedTicket(page, phone.branchCode, lines, 912, 3);
-    await chooseFromMenu(page, 'Pending Tickets');
+    await page.reload();
     await row(page, young).waitFor({ timeout: 15000 });
     expect(await row(page, due).locator('.ticket-age').textContent()).toBe('(9 mins. old)');
     expect(await row(page, young).locator('.ticket-age').textContent()).toBe('(3 mins. old)');
