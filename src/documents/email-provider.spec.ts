@@ -251,6 +251,16 @@ describe('createPDFandSendEmail', () => {
     await vi.waitFor(() => expect(messages(s.overlay).at(-1)).toEqual(['Email Sent to Printer & Audit.', 'success']));
   });
 
+  it('a waiting mail whose document is no longer stored is dropped with a red toast, never sent without it', async () => {
+    const s = await setup();
+    await s.env.bed.get(MailOutbox).queue('ST-T1-000077', { app: 'mailto', Subject: 'Ticket Summary Of ST-T1-000077' }, ['Audit']);
+    const before = s.env.mark();
+    await s.env.bed.get(MailOutbox).flush();
+    expect(s.env.since(before)).toEqual([]);
+    expect(messages(s.overlay)).toEqual([['The document of ticket ST-T1-000077 is no longer on this device; its e-mail was not sent.', 'danger']]);
+    expect([...s.env.bed.get(MailOutbox).waiting()]).toEqual([]);
+  });
+
   it('tells a failed request as a failure of the recipients asked for, not as nothing', async () => {
     const s = await setup();
     s.env.fault({ path: EMAIL_CREDENTIALS_PATH, status: 500, body: { Code: 500, Message: 'mail server down' } });
