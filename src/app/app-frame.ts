@@ -81,7 +81,7 @@ export class AppFrame implements OnInit {
     this.posting.onTick(() => this.sendWaitingMail());
     this.posting.start();
     // And as soon as the device reports the network back, rather than up to a minute later.
-    this.document.defaultView?.addEventListener('online', () => void this.sendWaitingMail());
+    this.document.defaultView?.addEventListener('online', () => void this.sendWaitingMail().catch((error: unknown) => console.error('Sending the waiting e-mails failed', error)));
     void this.platform.ready().then(() => this.whenPlatformReady());
   }
 
