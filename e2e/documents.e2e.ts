@@ -239,18 +239,23 @@ describe('the delivery document of a stored ticket', () => {
     expect(await page.locator('ion-toast').last().getAttribute('color')).toBe('danger');
   });
 
-  it('offline, still stores the document but only warns, and sends nothing', async () => {
+  it('offline, stores the document, warns, and sends nothing while offline', async () => {
     await synced();
     const mark = app.gateway.requests.length;
     await phone.context.setOffline(true);
     try {
-      const ticket = await sendStoredTicket('good');
-      expect(ticket.asked).toBe(false);
+      const sending = sendStoredTicket('good');
       expect(await alertShown(page)).toEqual({ header: 'Warning', sub: 'Unable to print/email as internet connectivity is down', buttons: ['Ok'] });
-      await pressAlertButton(page, 'Ok');
+      await page.locator('ion-alert.tallyra-alert').last().getByRole('button', { name: 'Ok', exact: true }).click();
+      const ticket = await sending;
+      expect(ticket.asked).toBe(true);
+      expect((await alertShown(page)).header).toBe('Please select the options');
+      await answerOptions([]);
       expect((await storedDocument(ticket.fileName)).slice(0, 5)).toEqual([...Buffer.from('%PDF-')]);
       expect(app.gateway.requests.slice(mark).filter((request) => request.url.includes(EMAIL_PATH))).toEqual([]);
       expect(mailsOf(ticket.ticketNumber)).toEqual({});
+      // Nothing ticked: only the audit mailbox is to receive it, once the device is online.
+      expect((await sql(page, 'SELECT TicketNumber, Asked FROM PendingEmail WHERE TicketNumber = ?', [ticket.ticketNumber])).rows).toEqual([{ TicketNumber: ticket.ticketNumber, Asked: '["Audit"]' }]);
     } finally {
       await phone.context.setOffline(false);
     }

@@ -218,8 +218,8 @@ describe('pending tickets: the lists', () => {
         return { name, width: box.width, height: box.height };
       }),
     );
-    // Add, Post, and per row delete, Edit, e-mail and the box.
-    expect(controls).toHaveLength(2 + 2 * 4);
+    // Add, Post, and per row delete, Edit, e-mail, share and the box.
+    expect(controls).toHaveLength(2 + 2 * 5);
     for (const control of controls) {
       expect(control.name, JSON.stringify(control)).not.toBe('');
       expectFingerSized(control, control.name);
@@ -457,21 +457,19 @@ describe('pending tickets: row actions', () => {
     await expect.poll(() => withHooks(page, (hooks) => hooks.sessionGet('isEditMode'))).toBe(false);
   });
 
-  it('the e-mail button hands the stored ticket to the document and shows a failure as a red toast', async () => {
+  it('the e-mail button hands the stored ticket to the document and reports the recipients asked for', async () => {
     const number = await seedTicket({ id: 71, minutes: 2, type: 1 });
     await showList(1);
     await row(number).getByRole('button', { name: `E-mail ticket ${number}` }).click();
     expect((await alertShown(page)).header).toBe('Please select the options');
     expect(await withHooks(page, (hooks) => hooks.sessionGet('editTicketID'))).toBe(71);
     expect(await withHooks(page, (hooks) => hooks.sessionGet('transactionType'))).toBe(1);
-    // Nothing ticked: the audit mailbox alone receives it, the others are told as failed, in red.
+    // Nothing ticked: the audit mailbox alone receives it, and only it is reported (the printer
+    // and the customer were never asked for; the unit tests hold that no "failed" toast follows).
     await pressAlertButton(page, 'Next');
     const sent = page.locator('ion-toast.tallyra-toast', { hasText: 'Email Sent to Audit.' });
     await sent.waitFor({ timeout: 30000 });
     expect(await sent.getAttribute('color')).toBe('success');
-    const failed = page.locator('ion-toast.tallyra-toast', { hasText: 'Email Failed to Printer & Customer.' });
-    await failed.waitFor();
-    expect(await failed.getAttribute('color')).toBe('danger');
     await expectToastAccessible();
     // The document of the return was stored under its number; the ticket stays pending.
     const head = await page.evaluate(async (name) => {

@@ -77,8 +77,19 @@ export class AppFrame implements OnInit {
       const { PostingRunner } = await import('../pending/posting-runner');
       await this.injector.get(PostingRunner).postTicketsAuto();
     });
+    // The e-mails that waited for the network go out with the same run, after its posts.
+    this.posting.onTick(() => this.sendWaitingMail());
     this.posting.start();
+    // And as soon as the device reports the network back, rather than up to a minute later.
+    this.document.defaultView?.addEventListener('online', () => void this.sendWaitingMail().catch((error: unknown) => console.error('Sending the waiting e-mails failed', error)));
     void this.platform.ready().then(() => this.whenPlatformReady());
+  }
+
+  /** Sends the documents' e-mails that wait on the device; loaded on first use, like the posting. */
+  private async sendWaitingMail(): Promise<void> {
+    if (this.blocked()) return;
+    const { MailOutbox } = await import('../documents/mail-outbox');
+    await this.injector.get(MailOutbox).flush();
   }
 
   /** The way back after a sign-out on the web, where the page cannot close: a fresh start, as a reopened app gets. */
@@ -103,7 +114,11 @@ export class AppFrame implements OnInit {
   private async navigateFromMenu(request: string): Promise<void> {
     const target = MENU_TARGETS[request];
     if (!target) return;
-    if (this.router.url.includes(target)) return;
+    if (this.router.url.includes(target)) {
+      // Choosing the screen one is on reads it again (only the pending list has anything to read).
+      if (target === 'pending-tickets') this.bus.publish('event:refreshPendingTickets');
+      return;
+    }
     await this.global.clearStorage();
     await this.router.navigateByUrl(target);
   }
@@ -178,6 +193,8 @@ export class AppFrame implements OnInit {
       await this.session.setItem('isSettinsAvailable', true);
       await this.router.navigateByUrl('pending-tickets');
       void this.syncHealth.warnIfLastSyncIncomplete();
+      // What waited for the network when the app was last closed goes out now.
+      void this.sendWaitingMail().catch((error: unknown) => console.error('Sending the waiting e-mails failed', error));
     } else {
       await this.session.remove('isSettinsAvailable');
       await this.router.navigateByUrl('appsettings');

@@ -1,6 +1,6 @@
 // Deep Ionic entry points keep the start-up bundle free of the screens' components; the check
 // mark is drawn inline for the same reason (the icon component shares a module with the forms).
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,6 +10,8 @@ import type { TicketCount } from '../store/ticket-records';
 /** What the summary hands over when it opens this screen. */
 export interface TicketCompleteState {
   updated?: boolean;
+  /** The saved ticket's number, for its document. */
+  ticketNumber?: string;
 }
 
 /** Confirms a saved or updated ticket and offers the next step. */
@@ -25,6 +27,9 @@ export interface TicketCompleteState {
       <h1 class="complete-heading">{{ heading() }}</h1>
       <ion-button class="new-ticket-button" expand="block" (click)="gotoHome()">{{ ' New Ticket ' }}</ion-button>
       <ion-button class="pending-button" expand="block" fill="outline" (click)="gotoPendingTickets()">{{ pendingText() }}</ion-button>
+      @if (ticketNumber()) {
+        <ion-button class="share-document-button" expand="block" fill="clear" (click)="shareDocument()">Share or Download PDF</ion-button>
+      }
     </div>
   </ion-content>`,
   styles: `
@@ -54,7 +59,10 @@ export class TicketCompletePage {
   private readonly router = inject(Router);
   private readonly session = inject(SessionStore);
 
+  private readonly injector = inject(Injector);
+
   readonly updated = signal(false);
+  readonly ticketNumber = signal('');
   readonly totalTickets = signal(0);
   protected readonly heading = computed(() => (this.updated() ? ' Ticket updated successfully. ' : ' Ticket saved successfully. '));
   protected readonly pendingText = computed(() => ` ( ${this.totalTickets()} ) Pending Tickets\u00a0`);
@@ -64,6 +72,7 @@ export class TicketCompletePage {
     const navigation = this.router.currentNavigation() ?? this.router.lastSuccessfulNavigation();
     const state = (navigation?.extras.state ?? {}) as TicketCompleteState;
     this.updated.set(state.updated === true);
+    this.ticketNumber.set(typeof state.ticketNumber === 'string' ? state.ticketNumber : '');
     void this.readCount();
   }
 
@@ -71,6 +80,12 @@ export class TicketCompletePage {
     const stored = await this.session.getItem<Partial<TicketCount>>('ticketCallbackModel');
     const total = Number(stored?.totalTickets ?? 0);
     this.totalTickets.set(Number.isFinite(total) ? total : 0);
+  }
+
+  /** The saved ticket's document, shared or downloaded; the document code loads on the first press. */
+  async shareDocument(): Promise<void> {
+    const { DocumentShare } = await import('../documents/document-share');
+    await this.injector.get(DocumentShare).share(this.ticketNumber());
   }
 
   gotoHome(): Promise<boolean> {

@@ -128,6 +128,6 @@ export class TicketSummary {
     }
     // The button stays locked: the ticket is stored, and the screen is about to go.
     await this.global.hideLoading();
-    await this.router.navigateByUrl('ticket-complete', { state: { updated: outcome.updated } });
+    await this.router.navigateByUrl('ticket-complete', { state: { updated: outcome.updated, ticketNumber: outcome.ticketNumber } });
   }
 }

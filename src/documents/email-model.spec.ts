@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CustomerEmailRecord } from '../store/reference-records';
-import { buildEmailRequest, chosenOptions, documentEmailModel, resultToasts, type EmailOption } from './email-model';
+import { askedRecipients, buildEmailRequest, chosenOptions, documentEmailModel, resultToasts, type EmailOption } from './email-model';
 
 const blank: CustomerEmailRecord = {
   addressCode: '',
@@ -77,8 +77,24 @@ describe('the result toasts', () => {
     ['all failed', answer('false', 'false', 'false'), [['Email Failed to Printer, Customer & Audit', true, 0]]],
     ['the customer failed', answer('true', 'false', 'true'), [['Email Sent to Printer & Audit.', false, 0], ['Email Failed to Customer.', true, 4000]]],
     ['only the audit sent', answer('false', 'false', 'true'), [['Email Sent to Audit.', false, 0], ['Email Failed to Printer & Customer.', true, 4000]]],
-    ['one failed among two', [{ Key: 'Customer', Value: 'false' }, { Key: 'Audit', Value: 'true' }], [['Email Sent to Audit.', false, 0], ['Email Failed to Customer.', true, 4000]]],
   ])('%s', (_name, items, expected) => {
-    expect(resultToasts(items).map((toast) => [toast.message, toast.failed, toast.delay])).toEqual(expected);
+    expect(resultToasts(items, askedRecipients(['printPDF', 'emailPDF'])).map((toast) => [toast.message, toast.failed, toast.delay])).toEqual(expected);
+  });
+
+  // The gateway answers "false" for a recipient sent as {}: only what was ticked is reported.
+  const gatewayAnswer = (options: EmailOption[]) => answer(options.includes('printPDF') ? 'true' : 'false', options.includes('emailPDF') ? 'true' : 'false', 'true');
+  it.each<[string, EmailOption[], { Key: string; Value: string }[] | undefined, [string, boolean, number][]]>([
+    ['only Email ticked', ['emailPDF'], gatewayAnswer(['emailPDF']), [['Email Sent to Customer & Audit.', false, 0]]],
+    ['only Print ticked', ['printPDF'], gatewayAnswer(['printPDF']), [['Email Sent to Printer & Audit.', false, 0]]],
+    ['nothing ticked', [], gatewayAnswer([]), [['Email Sent to Audit.', false, 0]]],
+    ['both ticked', ['printPDF', 'emailPDF'], gatewayAnswer(['printPDF', 'emailPDF']), [['Email Sent to Printer, Customer & Audit.', false, 0]]],
+    ['only Email ticked, the customer refused', ['emailPDF'], answer('false', 'false', 'true'), [['Email Sent to Audit.', false, 0], ['Email Failed to Customer.', true, 4000]]],
+    ['an answer with Items: [] and both ticked', ['printPDF', 'emailPDF'], [], [['Email Failed to Printer, Customer & Audit', true, 0]]],
+    ['an answer with Items: [] and only Email ticked', ['emailPDF'], [], [['Email Failed to Customer & Audit.', true, 0]]],
+    ['one failed among two', ['emailPDF'], [{ Key: 'Customer', Value: 'false' }, { Key: 'Audit', Value: 'true' }], [['Email Sent to Audit.', false, 0], ['Email Failed to Customer.', true, 4000]]],
+    ['an answer naming only a recipient never asked for', [], [{ Key: 'Printer', Value: 'false' }], [['Email Failed to Audit.', true, 0]]],
+    ['keys in another case', ['emailPDF'], [{ Key: 'customer', Value: 'true' }, { Key: 'AUDIT', Value: 'true' }], [['Email Sent to Customer & Audit.', false, 0]]],
+  ])('%s', (_name, options, items, expected) => {
+    expect(resultToasts(items ?? [], askedRecipients(options)).map((toast) => [toast.message, toast.failed, toast.delay])).toEqual(expected);
   });
 });

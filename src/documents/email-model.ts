@@ -108,15 +108,36 @@ export const FAILED_TOAST_DELAY = 4000;
 export const ALL_SENT = 'Email Sent to Printer, Customer & Audit.';
 export const ALL_FAILED = 'Email Failed to Printer, Customer & Audit';
 
-/** The toasts that report an answer, in order. */
-export function resultToasts(items: readonly EmailResultItem[]): ResultToast[] {
-  const sent = items.filter((item) => item.Value === 'true').map((item) => item.Key);
-  const failed = items.filter((item) => item.Value === 'false').map((item) => item.Key);
+/** The recipients' names as the gateway's answer gives them, in the order it lists them. */
+export const PRINTER_KEY = 'Printer';
+export const CUSTOMER_KEY = 'Customer';
+export const AUDIT_KEY = 'Audit';
+
+/** The recipients the ticked options ask for: the audit mailbox always, the others when ticked. */
+export function askedRecipients(options: readonly EmailOption[]): string[] {
+  const asked: string[] = [];
+  if (options.includes(PRINT_OPTION)) asked.push(PRINTER_KEY);
+  if (options.includes(EMAIL_OPTION)) asked.push(CUSTOMER_KEY);
+  asked.push(AUDIT_KEY);
+  return asked;
+}
+
+/**
+ * The toasts that report an answer, in order, on the recipients that were asked for only: the
+ * gateway also answers "false" for a recipient sent as `{}`, which the agent never chose and must
+ * not read as a failure. An asked recipient the answer does not confirm ("true") has failed, so
+ * an answer that names nobody says that the e-mail failed.
+ */
+export function resultToasts(items: readonly EmailResultItem[], asked: readonly string[]): ResultToast[] {
+  const valueOf = (key: string) => items.find((item) => item.Key.toLowerCase() === key.toLowerCase())?.Value;
+  const sent = asked.filter((key) => valueOf(key) === 'true');
+  const failed = asked.filter((key) => valueOf(key) !== 'true');
   if (sent.length === 3) return [{ message: ALL_SENT, failed: false, delay: 0 }];
   if (failed.length === 3) return [{ message: ALL_FAILED, failed: true, delay: 0 }];
   const toasts: ResultToast[] = [];
   if (sent.length > 0) toasts.push({ message: `Email Sent to ${sent.join(' & ')}.`, failed: false, delay: 0 });
-  if (failed.length > 0) toasts.push({ message: `Email Failed to ${failed.join(' & ')}.`, failed: true, delay: FAILED_TOAST_DELAY });
+  // Shown at once when nothing went: there is no "sent" toast for it to follow.
+  if (failed.length > 0) toasts.push({ message: `Email Failed to ${failed.join(' & ')}.`, failed: true, delay: sent.length > 0 ? FAILED_TOAST_DELAY : 0 });
   return toasts;
 }
 

@@ -14,7 +14,8 @@ import { MemoryDocumentFolder } from '../testing/memory-document-folder';
 import { nodeDocumentAssets } from '../testing/node-document-assets';
 import { pageText, readPdf } from '../testing/pdf-reader';
 import { RecordingOverlayUi } from '../testing/recording-overlay-ui';
-import { EmailProvider, type DocumentDispatch } from './email-provider';
+import { EmailProvider, OFFLINE_KEPT, waitingText, type DocumentDispatch } from './email-provider';
+import { MailOutbox } from './mail-outbox';
 
 function emailRecord(addressCode: string, to: string): CustomerEmailRecord {
   const record = { addressCode, customerID: 'C-7', masterType: 'CUS', emailBccAddress: '', emailCcAddress: `cc.${to}`, emailToAddress: to, internetAdditionalInfo: '', messengerAddress: '' };
@@ -174,44 +175,103 @@ describe('createPDFandSendEmail', () => {
     expect(outbox(s.env)).toEqual({});
   });
 
-  it('sends only to the audit mailbox when nothing is ticked', async () => {
+  it('reports only the recipients that were asked for: nothing ticked is one "sent" toast for the audit mailbox', async () => {
     const s = await setup();
     const dispatch = await sendTicket(s);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     s.overlay.alerts[0]?.press('Next', []);
     await s.overlay.toastCount(1);
-    await vi.advanceTimersByTimeAsync(4000);
+    await vi.advanceTimersByTimeAsync(5000);
     await dispatch.answered;
     expect(Object.keys(outbox(s.env))).toEqual(['Audit']);
-    expect(messages(s.overlay)).toEqual([
-      ['Email Sent to Audit.', 'success'],
-      ['Email Failed to Printer & Customer.', 'danger'],
-    ]);
+    // The gateway answers "false" for the printer and the customer, which were never asked for.
+    expect(messages(s.overlay)).toEqual([['Email Sent to Audit.', 'success']]);
   });
 
-  it('offline, stores the document and warns, without a dialog or a request', async () => {
+  it('says the e-mail failed when the answer names no recipient', async () => {
+    const s = await setup();
+    s.env.fault({ path: EMAIL_CREDENTIALS_PATH, status: 200, body: { Code: 200, MoreInfo: { Items: [] } } });
+    const dispatch = await sendTicket(s);
+    s.overlay.alerts[0]?.press('Next', ['emailPDF']);
+    await expect(dispatch.answered).resolves.toMatchObject({ kind: 'answered', toasts: ['Email Failed to Customer & Audit.'] });
+    expect(messages(s.overlay)).toEqual([['Email Failed to Customer & Audit.', 'danger']]);
+  });
+
+  it('offline, warns, still asks, and keeps the mail with the chosen recipients until the device is online; then sends it once', async () => {
     const s = await setup();
     s.env.setOnline(false);
     const before = s.env.mark();
-    const dispatch = await sendTicket(s);
-    expect(dispatch.asked).toBe(false);
-    await expect(dispatch.answered).resolves.toEqual({ kind: 'offline' });
+    const sending = sendTicket(s);
+    await vi.waitFor(() => expect(s.overlay.alerts).toHaveLength(1));
+    expect(s.overlay.alerts[0]?.spec.message).toBe(OFFLINE_KEPT);
+    // The options come once the agent has read the warning.
+    s.overlay.alerts[0]?.press('Ok');
+    const dispatch = await sending;
     expect(s.folder.files.has('ST-T1-000042.pdf')).toBe(true);
     expect(s.overlay.alerts.map((a) => [a.spec.header, a.spec.subHeader, a.spec.buttons.map((b) => b.text)])).toEqual([
       ['Warning', 'Unable to print/email as internet connectivity is down', ['Ok']],
+      ['Please select the options', undefined, ['Next']],
     ]);
+    expect(dispatch).toMatchObject({ asked: true, offline: true });
+    s.overlay.alerts[1]?.press('Next', ['emailPDF']);
+    await expect(dispatch.answered).resolves.toMatchObject({ kind: 'queued' });
+    expect(messages(s.overlay)).toEqual([[waitingText('ST-T1-000042'), 'warning']]);
+    const outboxService = s.env.bed.get(MailOutbox);
+    expect([...outboxService.waiting()]).toEqual(['ST-T1-000042']);
+    // Still offline: a run sends nothing.
+    await outboxService.flush();
     expect(s.env.since(before)).toEqual([]);
+
+    s.env.setOnline(true);
+    // Two runs at once (the timer and the return of the network) still send it once.
+    await Promise.all([outboxService.flush(), outboxService.flush()]);
+    await outboxService.flush();
+    const sent = s.env.since(before).filter((r) => r.url.includes(EMAIL_CREDENTIALS_PATH));
+    expect(sent).toHaveLength(1);
+    expect(Object.fromEntries(Object.entries(outbox(s.env)).map(([key, mail]) => [key, mail.to]))).toEqual({ Customer: 'owner@farm.test', Audit: s.env.gateway.app.config.AuditEmailAddress });
+    const mailed = new Uint8Array(readFileSync(join(s.env.gateway.folder, 'outbox', outbox(s.env)['Customer']?.attachment ?? 'none')));
+    expect(mailed).toEqual(s.folder.files.get('ST-T1-000042.pdf'));
+    // Members in the gateway's order, the attachment second.
+    expect(Object.keys(sent[0]?.body as object)).toEqual(['app', 'Attachments', 'Subject', 'Body', 'IsHtml', 'customer', 'printer', 'audit']);
+    await vi.waitFor(() => expect(messages(s.overlay).at(-1)).toEqual(['Email Sent to Customer & Audit.', 'success']));
+    expect([...outboxService.waiting()]).toEqual([]);
   });
 
-  it('tells a failed request as a failure, not as nothing', async () => {
+  it('keeps a mail whose request got no answer (the network dropped on the way) and sends it once online', async () => {
+    const s = await setup();
+    const dispatch = await sendTicket(s);
+    const fetchSpy = vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    s.overlay.alerts[0]?.press('Next', ['printPDF']);
+    await expect(dispatch.answered).resolves.toMatchObject({ kind: 'queued' });
+    fetchSpy.mockRestore();
+    expect(messages(s.overlay)).toEqual([[waitingText('ST-T1-000042'), 'warning']]);
+    expect(outbox(s.env)).toEqual({});
+    await s.env.bed.get(MailOutbox).flush();
+    expect(Object.keys(outbox(s.env)).sort()).toEqual(['Audit', 'Printer']);
+    await vi.waitFor(() => expect(messages(s.overlay).at(-1)).toEqual(['Email Sent to Printer & Audit.', 'success']));
+  });
+
+  it('a waiting mail whose document is no longer stored is dropped with a red toast, never sent without it', async () => {
+    const s = await setup();
+    await s.env.bed.get(MailOutbox).queue('ST-T1-000077', { app: 'mailto', Subject: 'Ticket Summary Of ST-T1-000077' }, ['Audit']);
+    const before = s.env.mark();
+    await s.env.bed.get(MailOutbox).flush();
+    expect(s.env.since(before)).toEqual([]);
+    expect(messages(s.overlay)).toEqual([['The document of ticket ST-T1-000077 is no longer on this device; its e-mail was not sent.', 'danger']]);
+    expect([...s.env.bed.get(MailOutbox).waiting()]).toEqual([]);
+  });
+
+  it('tells a failed request as a failure of the recipients asked for, not as nothing', async () => {
     const s = await setup();
     s.env.fault({ path: EMAIL_CREDENTIALS_PATH, status: 500, body: { Code: 500, Message: 'mail server down' } });
     const dispatch = await sendTicket(s);
     s.overlay.alerts[0]?.press('Next', ['printPDF']);
     await expect(dispatch.answered).resolves.toMatchObject({ kind: 'failed' });
-    expect(messages(s.overlay)).toEqual([['Email Failed to Printer, Customer & Audit', 'danger']]);
+    expect(messages(s.overlay)).toEqual([['Email Failed to Printer & Audit.', 'danger']]);
     expect(s.env.logs.filter((entry) => entry.action === 'getSMTPEmailCredentials')).toHaveLength(2);
     expect(s.overlay.loadingOpen).toBe(false);
+    // The gateway answered: nothing is kept to be sent again.
+    expect([...(await s.env.bed.get(MailOutbox).refresh())]).toEqual([]);
   });
 
   it('fails with the file error after "Unable to Save file to device." when the document cannot be stored, and offers no e-mail', async () => {

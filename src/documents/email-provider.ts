@@ -12,10 +12,10 @@ import type { PendingTicket, TicketModel } from '../store/ticket-records';
 import { deliveryDocument, itemsTableBody, type DocumentCustomer, type DocumentLine } from './delivery-document';
 import { DOCUMENT_LOGO } from './document-logo';
 import {
-  ALL_FAILED,
   EMAIL_OPTION,
   PRINT_OPTION,
   answerItems,
+  askedRecipients,
   buildEmailRequest,
   chosenOptions,
   documentEmailModel,
@@ -23,15 +23,29 @@ import {
   type EmailModel,
   type EmailRequest,
 } from './email-model';
+import { MailOutbox, isUnanswered, presentResultToasts } from './mail-outbox';
 import { PdfRenderer } from './pdf-renderer';
 
 export const SAVE_FAILED = 'Unable to Save file to device.';
+
+export const OFFLINE_HEADER = 'Warning';
+export const OFFLINE_SUB_HEADER = 'Unable to print/email as internet connectivity is down';
+/** What the warning adds: the document is not lost, the agent still chooses where it goes. */
+export const OFFLINE_KEPT = 'The document is kept on this device. Choose where it goes; it is sent once the device is online.';
+
+/** The toast once a mail is kept for later. */
+export function waitingText(ticketNumber: string): string {
+  return `The document of ticket ${ticketNumber} waits on this device and is e-mailed once the device is online.`;
+}
 
 /** A document not stored by then shows the loading indicator. */
 export const SLOW_DOCUMENT_MS = 300;
 
 /** How one e-mail dispatch ended. */
 export type EmailOutcome =
+  /** Kept on the device with the chosen recipients, to be sent once online. */
+  | { kind: 'queued'; request: EmailRequest }
+  /** Offline and nothing kept (the mail had no ticket number to keep it under). */
   | { kind: 'offline' }
   /** The dialog closed without "Next" (nothing was sent). */
   | { kind: 'dismissed' }
@@ -42,6 +56,8 @@ export type EmailOutcome =
 export interface MailDispatch {
   /** False when the device was offline and only the warning was shown. */
   asked: boolean;
+  /** True when the device was offline: the warning came first, and the mail waits for the network. */
+  offline?: boolean;
   /** Settles once the agent has answered and every result toast has been shown. */
   answered: Promise<EmailOutcome>;
 }
@@ -63,6 +79,9 @@ export class EmailProvider {
   private readonly renderer = inject(PdfRenderer);
   private readonly logo = inject(DOCUMENT_LOGO);
   private readonly credentials = inject(EmailCredentialsService);
+  private readonly outbox = inject(MailOutbox);
+  /** Documents being made and stored, by file name, for those who want the file in hand. */
+  private readonly storing = new Map<string, Promise<void>>();
 
   /**
    * Makes the ticket's document, stores it as "<ticket number>.pdf" and starts its dispatch.
@@ -95,18 +114,46 @@ export class EmailProvider {
     const dataUrl = await this.folder.readAsDataUrl(file, 'application/pdf');
     const printerEmail = await this.session.getItem('email');
     const model = documentEmailModel(dataUrl, ticketNumber, emails, typeof printerEmail === 'string' ? printerEmail : undefined);
-    return this.SendMail(model);
+    return this.SendMail(model, ticketNumber);
   }
 
   /**
-   * Offline: the warning, nothing sent. Online: the options dialog, which only "Next" closes;
-   * the request goes out when the agent presses it.
+   * The stored document of a ticket, named once any save of it under way has ended (whether
+   * the file exists is for the reader to find out).
    */
-  async SendMail(model: EmailModel): Promise<MailDispatch> {
+  async storedDocument(ticketNumber: string): Promise<StoredDocument> {
+    const name = `${ticketNumber}.pdf`;
+    await this.storing.get(name);
+    return { name };
+  }
+
+  /**
+   * Offline: the warning; then, for a ticket's document, the options dialog all the same, and the
+   * mail is kept with the chosen recipients until the device is online. Online: the options
+   * dialog, which only "Next" closes; the request goes out when the agent presses it, and one
+   * that gets no answer is kept for later in the same way.
+   */
+  async SendMail(model: EmailModel, ticketNumber?: string): Promise<MailDispatch> {
     if (!(await this.connectivity.isConnected())) {
-      await this.global.presentAlert('Warning', 'Unable to print/email as internet connectivity is down', 'Ok');
-      return { asked: false, answered: Promise.resolve({ kind: 'offline' }) };
+      if (ticketNumber === undefined) {
+        await this.global.presentAlert(OFFLINE_HEADER, OFFLINE_SUB_HEADER, 'Ok');
+        return { asked: false, answered: Promise.resolve({ kind: 'offline' }) };
+      }
+      await this.offlineWarning();
+      return { ...(await this.askOptions(model, ticketNumber, true)), offline: true };
     }
+    return this.askOptions(model, ticketNumber, false);
+  }
+
+  /** The warning, with what happens to the document; resolves once the agent has closed it. */
+  private async offlineWarning(): Promise<void> {
+    const warning = await this.ui.createAlert({ header: OFFLINE_HEADER, subHeader: OFFLINE_SUB_HEADER, message: OFFLINE_KEPT, backdropDismiss: false, buttons: [{ text: 'Ok' }] });
+    const closed = warning.onDidDismiss();
+    await warning.present();
+    await closed;
+  }
+
+  private async askOptions(model: EmailModel, ticketNumber: string | undefined, offline: boolean): Promise<MailDispatch> {
     let settle: (outcome: Promise<EmailOutcome> | EmailOutcome) => void = () => undefined;
     const answered = new Promise<EmailOutcome>((resolve) => (settle = resolve));
     let pressed = false;
@@ -124,7 +171,7 @@ export class EmailProvider {
             if (pressed) return;
             pressed = true;
             model.emailOrPrintPDF = chosenOptions(values);
-            settle(this.send(model));
+            settle(offline && ticketNumber !== undefined ? this.keep(model, ticketNumber) : this.send(model, ticketNumber));
           },
         },
       ],
@@ -146,6 +193,32 @@ export class EmailProvider {
     ticket: TicketModel | PendingTicket,
   ): Promise<DocumentDispatch> {
     const fileName = `${ticketNumber}.pdf`;
+    const made = this.storeDocument(fileName, transactionType, customer, items, ticketNumber, split, ticket);
+    // Whoever wants the file in hand meanwhile waits for this save rather than take the old file.
+    const settled = made.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.storing.set(fileName, settled);
+    void settled.then(() => {
+      if (this.storing.get(fileName) === settled) this.storing.delete(fileName);
+    });
+    const { file, bytes } = await made;
+    // The public copy runs alongside the e-mail; its failure is told and changes nothing else.
+    void this.folder.writePublicCopy(fileName, bytes).catch(() => void this.global.error(SAVE_FAILED));
+    const dispatch = await this.emailReader(file, ticketNumber, await emails);
+    return { fileName, ...dispatch };
+  }
+
+  private async storeDocument(
+    fileName: string,
+    transactionType: Promise<number | undefined>,
+    customer: DocumentCustomer,
+    items: DocumentLine[],
+    ticketNumber: string,
+    split: SplitAccountRecord | undefined,
+    ticket: TicketModel | PendingTicket,
+  ): Promise<{ file: StoredDocument; bytes: Uint8Array }> {
     // User-timing marks: cheap, and they let the document's cost be measured on a real device.
     const started = performance.mark(`document:start ${fileName}`);
     // The indicator comes up only when the document takes a while (the first one loads the PDF
@@ -182,31 +255,50 @@ export class EmailProvider {
       if (indicator) await this.global.hideLoading();
     }
     performance.measure(`document:stored ${fileName}`, started.name);
-    // The public copy runs alongside the e-mail; its failure is told and changes nothing else.
-    void this.folder.writePublicCopy(fileName, bytes).catch(() => void this.global.error(SAVE_FAILED));
-    const dispatch = await this.emailReader(file, ticketNumber, await emails);
-    return { fileName, ...dispatch };
+    return { file, bytes };
   }
 
-  private async send(model: EmailModel): Promise<EmailOutcome> {
+  /** Keeps the mail for the network's return; the agent is told it waits. */
+  private async keep(model: EmailModel, ticketNumber: string): Promise<EmailOutcome> {
     const request = buildEmailRequest(model, this.config.AuditEmailAddress);
+    try {
+      await this.outbox.queue(ticketNumber, request, askedRecipients(model.emailOrPrintPDF));
+    } catch (failure) {
+      void this.global.error(`The e-mail of ticket ${ticketNumber} could not be kept on this device. Send it from the pending tickets once online.`);
+      return { kind: 'failed', request, failure };
+    }
+    void this.global.warning(waitingText(ticketNumber));
+    return { kind: 'queued', request };
+  }
+
+  private async send(model: EmailModel, ticketNumber?: string): Promise<EmailOutcome> {
+    const request = buildEmailRequest(model, this.config.AuditEmailAddress);
+    const asked = askedRecipients(model.emailOrPrintPDF);
+    // This choice replaces whatever waited for the ticket, so it cannot go out a second time.
+    if (ticketNumber !== undefined) await this.outbox.supersede(ticketNumber).catch(() => undefined);
     let answer: unknown;
     try {
       answer = await this.credentials.getSMTPEmailCredentials(request, this.global);
     } catch (failure) {
+      // No answer at all (the network dropped on the way): kept and sent again once online.
+      if (ticketNumber !== undefined && isUnanswered(failure)) {
+        const kept = await this.outbox.queue(ticketNumber, request, asked).then(
+          () => true,
+          () => false,
+        );
+        if (kept) {
+          void this.global.warning(waitingText(ticketNumber));
+          return { kind: 'queued', request };
+        }
+      }
       // A time-out is already told by the "Error!" alert; any other failure would otherwise
       // pass in silence, and the agent must not take it for a sent e-mail.
-      if (!(failure instanceof RequestFailure && failure.timedOut)) void this.global.error(ALL_FAILED);
+      if (!(failure instanceof RequestFailure && failure.timedOut)) void presentResultToasts(this.global, resultToasts([], asked));
       return { kind: 'failed', request, failure };
     }
-    const items = answerItems(answer);
-    // An answer that names no recipient confirms nothing.
-    const toasts = items === undefined ? [{ message: ALL_FAILED, failed: true, delay: 0 }] : resultToasts(items);
-    for (const toast of toasts) {
-      if (toast.delay > 0) await new Promise((resolve) => setTimeout(resolve, toast.delay));
-      // A toast that cannot be shown must not turn a sent e-mail into a failed dispatch.
-      await (toast.failed ? this.global.error(toast.message) : this.global.success(toast.message)).catch((error: unknown) => console.error('Toast failed', error));
-    }
+    // Reported on the recipients asked for; one the answer does not confirm has failed.
+    const toasts = resultToasts(answerItems(answer) ?? [], asked);
+    await presentResultToasts(this.global, toasts);
     return { kind: 'answered', request, toasts: toasts.map((toast) => toast.message) };
   }
 }

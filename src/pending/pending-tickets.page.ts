@@ -1,13 +1,15 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButton, IonButtons, IonCard, IonCardContent, IonCheckbox, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton, IonButtons, IonCard, IonCardContent, IonCheckbox, IonContent, IonFooter, IonHeader, IonIcon, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { addCircle, arrowBack, boat, close, documentText, mail, sync, trash } from 'ionicons/icons';
+import { addCircle, arrowBack, boat, close, documentText, mail, shareOutline, sync, trash } from 'ionicons/icons';
 import { AuthService } from '../app/auth.service';
 import { EventBus } from '../app/event-bus';
 import { GlobalService } from '../app/global.service';
 import { SessionStore } from '../app/session-store';
+import { DocumentShare } from '../documents/document-share';
 import { EmailProvider } from '../documents/email-provider';
+import { MailOutbox } from '../documents/mail-outbox';
 import type { PostResult } from '../gateway/post-result';
 import { RequestFailure } from '../gateway/request-failure';
 import { AnalyticsTracker } from '../platform/analytics-tracker';
@@ -19,6 +21,9 @@ import { PostingRunner, type PostRun } from './posting-runner';
 
 /** Minutes after which a ticket is pre-selected when the settings give no synchronise interval. */
 export const DEFAULT_THRESHOLD = 15;
+
+/** How often the ages on screen move on. */
+export const AGE_REFRESH_MS = 60000;
 
 interface TicketSection {
   title: 'Shipments' | 'Returns';
@@ -53,7 +58,7 @@ function failureText(error: unknown): string {
 @Component({
   selector: 'app-pending-tickets',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonCheckbox, IonCard, IonCardContent, IonFooter],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonCheckbox, IonCard, IonCardContent, IonFooter, IonRefresher, IonRefresherContent],
   templateUrl: './pending-tickets.page.html',
   styleUrl: './pending-tickets.page.scss',
 })
@@ -68,6 +73,8 @@ export class PendingTicketsPage {
   private readonly references = inject(ReferenceStore);
   private readonly emailProvider = inject(EmailProvider);
   private readonly runner = inject(PostingRunner);
+  private readonly outbox = inject(MailOutbox);
+  private readonly documents = inject(DocumentShare);
 
   /** The pending tickets in the store's order. */
   readonly pendingTickets = signal<PendingTicket[]>([]);
@@ -92,15 +99,32 @@ export class PendingTicketsPage {
   readonly notice = signal('');
   /** Ticket numbers that a post request (this screen's or the timer's) is carrying right now. */
   readonly inFlight = this.runner.inFlight;
+  /** Ticket numbers whose document waits on the device to be e-mailed. */
+  readonly mailWaiting = this.outbox.waiting;
 
   /** Only the newest refresh fills the lists; an older one answering late is dropped. */
   private refreshRun = 0;
   /** A press of "Post to TORVA" is being handled; the loader covers the screen only once it sends. */
   private posting = false;
+  /** A mail icon press is being handled: one press, one options dialog. */
+  private emailing = false;
+  private ageTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor() {
-    addIcons({ addCircle, boat, arrowBack, trash, mail, sync, close, documentText });
+    addIcons({ addCircle, boat, arrowBack, trash, mail, sync, close, documentText, shareOutline });
     void this.checkSignedIn();
+    // Tickets a post removed (the automatic run's above all) leave the list at once.
+    effect(() => {
+      const { numbers } = this.runner.removals();
+      if (numbers.length > 0) untracked(() => this.dropTickets(numbers));
+    });
+    // The menu's Pending Tickets while this screen is shown reads it again.
+    const onMenuRefresh = () => void this.refreshPendingTickets();
+    this.bus.subscribe('event:refreshPendingTickets', onMenuRefresh);
+    inject(DestroyRef).onDestroy(() => {
+      this.bus.unsubscribe('event:refreshPendingTickets', onMenuRefresh);
+      this.stopAgeTimer();
+    });
   }
 
   private async checkSignedIn(): Promise<void> {
@@ -114,10 +138,27 @@ export class PendingTicketsPage {
 
   ionViewDidEnter(): void {
     this.analytics.trackView('Pending Tickets Page');
+    this.stopAgeTimer();
+    this.ageTimer = setInterval(() => void this.refreshAges(), AGE_REFRESH_MS);
   }
 
   ionViewWillLeave(): void {
     this.results.set([]);
+    this.stopAgeTimer();
+  }
+
+  private stopAgeTimer(): void {
+    if (this.ageTimer !== undefined) clearInterval(this.ageTimer);
+    this.ageTimer = undefined;
+  }
+
+  /** Pull-to-refresh: reads the list again, then lets the refresher go. */
+  async pullToRefresh(event: Event): Promise<void> {
+    try {
+      await this.refreshPendingTickets();
+    } finally {
+      await (event.target as HTMLIonRefresherElement | null)?.complete();
+    }
   }
 
   isSelected(ticketNumber: string): boolean {
@@ -133,6 +174,7 @@ export class PendingTicketsPage {
     this.postFlag.set(false);
     this.showResults.set(false);
     this.threshold = DEFAULT_THRESHOLD;
+    void this.outbox.refresh();
     const tickets = await this.readPendingTickets();
     if (tickets === undefined || run !== this.refreshRun) return;
     const interval = await this.global.databaseService.getSynchIntervalSettings().catch(() => undefined);
@@ -158,6 +200,40 @@ export class PendingTicketsPage {
       this.notice.set('The pending tickets could not be read from this device. Leave this screen and come back to try again.');
       return undefined;
     }
+  }
+
+  /**
+   * The minute's reading: ages move on and tickets gone meanwhile leave; the agent's ticks stay
+   * (a ticket not listed before is ticked when ready), and the cards and the Post flag stay.
+   */
+  async refreshAges(): Promise<void> {
+    const run = this.refreshRun;
+    let tickets: PendingTicket[];
+    try {
+      tickets = await this.ticketStore.getPendingTickets();
+    } catch {
+      return; // the list stays as it was; the next minute tries again
+    }
+    if (run !== this.refreshRun) return;
+    const known = new Set(this.pendingTickets().map((ticket) => ticket.ticketNumber));
+    const selection: Record<string, boolean> = {};
+    for (const ticket of tickets) {
+      ticket.isReady = ticket.timeStarts >= this.threshold;
+      const chosen = known.has(ticket.ticketNumber) ? this.isSelected(ticket.ticketNumber) : ticket.isReady;
+      if (chosen) selection[ticket.ticketNumber] = true;
+    }
+    this.pendingTickets.set(tickets);
+    this.selection.set(selection);
+    this.notice.set(tickets.length === 0 ? 'No pending tickets.' : '');
+  }
+
+  /** Takes tickets that are no longer pending off the list, keeping everything else as it is. */
+  private dropTickets(numbers: readonly string[]): void {
+    const gone = new Set(numbers);
+    if (!this.pendingTickets().some((ticket) => gone.has(ticket.ticketNumber))) return;
+    this.pendingTickets.update((tickets) => tickets.filter((ticket) => !gone.has(ticket.ticketNumber)));
+    this.selection.update((selection) => Object.fromEntries(Object.entries(selection).filter(([number]) => !gone.has(number))));
+    if (this.pendingTickets().length === 0) this.notice.set('No pending tickets.');
   }
 
   setReadyStatus(ticketNumber: string, checked: boolean): void {
@@ -369,8 +445,23 @@ export class PendingTicketsPage {
     await this.refreshPendingTickets();
   }
 
-  /** Makes the ticket's document again and sends it. */
+  /** Makes the ticket's document again and sends it; a press while one is being handled does nothing. */
   async sendEmail(ticket: PendingTicket): Promise<void> {
+    if (this.emailing) return;
+    this.emailing = true;
+    try {
+      await this.emailTicket(ticket);
+    } finally {
+      this.emailing = false;
+    }
+  }
+
+  /** Shares or downloads the ticket's stored document. */
+  shareDocument(ticket: PendingTicket): Promise<void> {
+    return this.documents.share(ticket.ticketNumber);
+  }
+
+  private async emailTicket(ticket: PendingTicket): Promise<void> {
     const stored = await this.storedTicket(ticket);
     if (stored === undefined) return;
     await this.sendDocument(stored);

@@ -1,4 +1,4 @@
-import { Injectable, computed, inject } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { ConnectivityService } from '../app/connectivity.service';
 import { EventBus } from '../app/event-bus';
 import type { DeliveryTicket } from '../gateway/delivery-ticket';
@@ -68,6 +68,8 @@ export class PostingRunner {
 
   /** The numbers a post carries now; screens read it to hold back Edit and Delete. */
   readonly inFlight = computed<ReadonlySet<string>>(() => new Set([...this.claims.claimed()].filter(([, purpose]) => purpose === 'post').map(([number]) => number)));
+  /** The tickets the last post removed (accepted by the back office), by either poster; a new object each time. */
+  readonly removals = signal<{ readonly numbers: readonly string[] }>({ numbers: [] });
 
   isInFlight(ticketNumber: string): boolean {
     return this.claims.claimed().get(ticketNumber) === 'post';
@@ -211,6 +213,7 @@ export class PostingRunner {
           ? await readPostAnswer(outcome, { mode: 'screen', displayNumber: how.displayNumber, sent: sentSet, remove: (number) => this.tickets.setTicketStatusSentAfterPost(number) })
           : { rows: [], removed: await this.postResultParse(outcome.ok ? outcome.answer : outcome.failure, !outcome.ok, sentSet) };
       await this.settle(outcome, sent, prepared.unsettled);
+      if (read.removed.length > 0) this.removals.set({ numbers: read.removed });
       return {
         kind: 'sent',
         sent,

@@ -7,6 +7,8 @@ export interface StoredDocument {
   name: string;
 }
 
+export type PublicCopy = 'written' | 'unavailable';
+
 /**
  * The device's folder for delivery documents. A device build implements it with its file-system
  * plugin; the web build keeps the files in the origin-private file system.
@@ -14,10 +16,16 @@ export interface StoredDocument {
 export interface DocumentFolder {
   /** Writes the file into the app's own document folder, replacing one of the same name. */
   write(name: string, bytes: Uint8Array): Promise<StoredDocument>;
-  /** Writes the copy the agent can reach from outside the app (a phone's public Download folder). */
-  writePublicCopy(name: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes the copy the agent can reach from outside the app (a phone's public Download folder).
+   * Resolves with what was really done: "written", or "unavailable" where the platform has no
+   * such folder to write into without asking (the web); the document is then shared on demand.
+   */
+  writePublicCopy(name: string, bytes: Uint8Array): Promise<PublicCopy>;
   /** The stored file as a Base64 data URL of the given media type. */
   readAsDataUrl(file: StoredDocument, mediaType: string): Promise<string>;
+  /** The stored file's bytes; rejects when it is not stored. */
+  readBytes(file: StoredDocument): Promise<Uint8Array>;
 }
 
 export const DOCUMENT_FOLDER = new InjectionToken<DocumentFolder>('DOCUMENT_FOLDER', {

@@ -1,4 +1,4 @@
-import { checkedFileName, type DocumentFolder, type StoredDocument } from './document-folder';
+import { checkedFileName, type DocumentFolder, type PublicCopy, type StoredDocument } from './document-folder';
 
 /** The folder of the origin-private file system that holds the delivery documents. */
 export const DOCUMENTS_DIRECTORY = 'documents';
@@ -10,8 +10,8 @@ export const DOCUMENTS_DIRECTORY = 'documents';
  *
  * The public copy: a phone build also writes the file into the public Download folder. A browser
  * cannot write there without asking the agent each time (a download prompt or a folder picker),
- * which would interrupt every ticket, so on the web the copy is reported done without any download;
- * the document stays reachable through the app and its e-mail.
+ * which would interrupt every ticket, so on the web no copy is written and the adapter says so
+ * ("unavailable"); the agent shares or downloads the document on demand (`document-sharer.ts`).
  */
 export class OpfsDocumentFolder implements DocumentFolder {
   async write(name: string, bytes: Uint8Array): Promise<StoredDocument> {
@@ -27,13 +27,17 @@ export class OpfsDocumentFolder implements DocumentFolder {
     return { name };
   }
 
-  async writePublicCopy(_name: string, _bytes: Uint8Array): Promise<void> {
+  async writePublicCopy(_name: string, _bytes: Uint8Array): Promise<PublicCopy> {
     // Deliberately nothing: see the class comment.
+    return 'unavailable';
+  }
+
+  async readBytes(stored: StoredDocument): Promise<Uint8Array> {
+    return new Uint8Array(await (await this.file(stored)).arrayBuffer());
   }
 
   async readAsDataUrl(stored: StoredDocument, mediaType: string): Promise<string> {
-    const handle = await (await this.directory()).getFileHandle(checkedFileName(stored.name));
-    const file = await handle.getFile();
+    const file = await this.file(stored);
     const typed = new Blob([file], { type: mediaType });
     return new Promise<string>((resolve, reject) => {
       const reader = new FileReader();
@@ -41,6 +45,11 @@ export class OpfsDocumentFolder implements DocumentFolder {
       reader.onerror = () => reject(reader.error ?? new Error('The document could not be read'));
       reader.readAsDataURL(typed);
     });
+  }
+
+  private async file(stored: StoredDocument): Promise<File> {
+    const handle = await (await this.directory()).getFileHandle(checkedFileName(stored.name));
+    return handle.getFile();
   }
 
   private async directory(): Promise<FileSystemDirectoryHandle> {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { line, ticketModel, ticketTestBed } from '../testing/ticket-test-bed';
 import { LocalDatabase } from './local-database';
+import { PendingEmailStore } from './pending-email-store';
 import { ReferenceStore } from './reference-store';
 import { formatTicketDate, minutesSince, parseTicketDate, shipmentDateOf } from './ticket-date';
 import { TicketStore } from './ticket-store';
@@ -257,6 +258,30 @@ describe('TicketStore', () => {
       await store.DeletePendingTicket(1);
       expect(await counts()).toEqual({ tickets: 0, lines: 0 });
       expect(await store.CheckPendingTicketsAvailable()).toBe(false);
+    });
+
+    it("a waiting e-mail goes with a deleted ticket, and stays through a posted one's removal", async () => {
+      await store.saveTicketLocally(ticketModel());
+      await store.saveTicketLocally(ticketModel());
+      const mails = bed.get(PendingEmailStore);
+      await mails.queue('ST-A1-000001', { app: 'mailto', Subject: 'Ticket Summary Of ST-A1-000001', Attachments: 'data:application/pdf;base64,JVBERi0=' }, ['Customer', 'Audit']);
+      await mails.queue('ST-A1-000002', { app: 'mailto', Subject: 'Ticket Summary Of ST-A1-000002' }, ['Audit']);
+      await store.DeletePendingTicket(1);
+      expect(await store.setTicketStatusSentAfterPost('ST-A1-000002')).toBe(true);
+      // Kept without its attachment: the stored document is read again when the mail goes.
+      expect((await mails.list()).map(({ ticketNumber, request, asked }) => ({ ticketNumber, request, asked }))).toEqual([
+        { ticketNumber: 'ST-A1-000002', request: { app: 'mailto', Subject: 'Ticket Summary Of ST-A1-000002' }, asked: ['Audit'] },
+      ]);
+    });
+
+    it("a waiting e-mail of a renumbered ticket goes: it carries the old number's paper", async () => {
+      await store.saveTicketLocally(ticketModel());
+      await store.saveTicketLocally(ticketModel());
+      const mails = bed.get(PendingEmailStore);
+      await mails.queue('ST-A1-000001', { app: 'mailto', Subject: 'Ticket Summary Of ST-A1-000001' }, ['Audit']);
+      await mails.queue('ST-A1-000002', { app: 'mailto', Subject: 'Ticket Summary Of ST-A1-000002' }, ['Audit']);
+      expect(await store.renumberTicket(1)).toEqual({ ticketId: 3, ticketNumber: 'ST-A1-000003' });
+      expect((await mails.list()).map((mail) => mail.ticketNumber)).toEqual(['ST-A1-000002']);
     });
   });
 });

@@ -251,9 +251,11 @@ export class TicketStore {
   }
 
   /**
-   * Removes a ticket and its lines in one transaction. A ticket sent without an answer is kept
-   * (TORVA may hold it; its repost settles it) and the call rejects with
-   * `TicketAwaitingAnswerError`. Rejects after logging on failure.
+   * Removes a ticket and its lines in one transaction, with the e-mail of its document that may
+   * still wait on the device: a deleted ticket's number is gone for good, and its paper must not
+   * reach anybody later. A ticket sent without an answer is kept (TORVA may hold it; its repost
+   * settles it) and the call rejects with `TicketAwaitingAnswerError`. Rejects after logging on
+   * failure.
    */
   async DeletePendingTicket(ticketId: number): Promise<void> {
     return this.whileHolding(ticketId, 'delete', 'deleted', () => this.storeDelete(ticketId));
@@ -286,6 +288,7 @@ export class TicketStore {
   private async storeDelete(ticketId: number): Promise<void> {
     const statements: SqlStatement[] = [
       { sql: `SELECT TicketNumber, ${AWAITING} AS awaiting FROM Ticket WHERE Id = ?`, params: [ticketId, ticketId] },
+      { sql: `DELETE FROM PendingEmail WHERE TicketNumber IN (SELECT TicketNumber FROM Ticket WHERE Id = ?) AND NOT ${AWAITING}`, params: [ticketId, ticketId] },
       { sql: `DELETE FROM TicketDetails WHERE TicketId = ? AND NOT ${AWAITING}`, params: [ticketId, ticketId] },
       { sql: `DELETE FROM Ticket WHERE Id = ? AND NOT ${AWAITING}`, params: [ticketId, ticketId] },
       { sql: 'DELETE FROM TicketPost WHERE TicketId = ? AND NOT EXISTS (SELECT 1 FROM Ticket WHERE Id = ?)', params: [ticketId, ticketId] },
@@ -371,7 +374,7 @@ export class TicketStore {
   /**
    * Gives a pending ticket the next free number of this device, in the same form as its old one
    * (the same document and device prefixes, the new row id), keeping its date, lines and all the
-   * rest; the old number's refusal goes with it. Used when TORVA refused the ticket because its
+   * rest; the old number's refusal and any e-mail of its document still waiting go with it. Used when TORVA refused the ticket because its
    * number was already taken. Resolves with the new id and number; rejects with
    * `TicketAwaitingAnswerError` while it waits for an answer, `TicketNotStoredError` when it is no
    * longer pending, or the database failure (logged); nothing changes then.
@@ -398,6 +401,9 @@ export class TicketStore {
         },
         { sql: `UPDATE TicketDetails SET TicketId = (SELECT Id FROM Ticket WHERE TicketNumber = ?) WHERE TicketId = ? AND ${moved}`, params: [provisional, ticketId, provisional] },
         { sql: `DELETE FROM TicketPost WHERE TicketId = ? AND ${moved}`, params: [ticketId, provisional] },
+        // A mail still waiting would carry the paper of the number TORVA refused; the document is
+        // made and offered again under the new number.
+        { sql: `DELETE FROM PendingEmail WHERE TicketNumber = ? AND ${moved}`, params: [oldNumber, provisional] },
         { sql: `DELETE FROM Ticket WHERE Id = ? AND ${moved}`, params: [ticketId, provisional] },
         {
           sql: "UPDATE Ticket SET TicketNumber = ? || '-' || ? || '-' || printf('%06d', Id) WHERE TicketNumber = ? RETURNING Id, TicketNumber",

@@ -1,4 +1,4 @@
-import { checkedFileName, type DocumentFolder, type StoredDocument } from '../platform/document-folder';
+import { checkedFileName, type DocumentFolder, type PublicCopy, type StoredDocument } from '../platform/document-folder';
 
 /** A phone's document folders in memory, for Node tests; `failWrites` / `failCopies` break them on purpose. */
 export class MemoryDocumentFolder implements DocumentFolder {
@@ -16,9 +16,16 @@ export class MemoryDocumentFolder implements DocumentFolder {
     return { name };
   }
 
-  async writePublicCopy(name: string, bytes: Uint8Array): Promise<void> {
+  async writePublicCopy(name: string, bytes: Uint8Array): Promise<PublicCopy> {
     if (this.failCopies) throw new Error('The Download folder refused the file');
     this.publicCopies.set(checkedFileName(name), new Uint8Array(bytes));
+    return 'written';
+  }
+
+  async readBytes(file: StoredDocument): Promise<Uint8Array> {
+    const bytes = this.files.get(file.name);
+    if (bytes === undefined) throw new Error(`${file.name} is not stored`);
+    return new Uint8Array(bytes);
   }
 
   async readAsDataUrl(file: StoredDocument, mediaType: string): Promise<string> {

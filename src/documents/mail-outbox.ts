@@ -1,0 +1,113 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { ConnectivityService } from '../app/connectivity.service';
+import { GlobalService } from '../app/global.service';
+import { EmailCredentialsService, type LoadingIndicator } from '../gateway/email-credentials.service';
+import { RequestFailure } from '../gateway/request-failure';
+import { DOCUMENT_FOLDER } from '../platform/document-folder';
+import { PendingEmailStore, type PendingEmail } from '../store/pending-email-store';
+import { answerItems, resultToasts, type ResultToast } from './email-model';
+
+/** True when the request got no answer at all: it may go out again later. */
+export function isUnanswered(failure: unknown): boolean {
+  return !(failure instanceof RequestFailure && typeof failure.status === 'number' && failure.status > 0);
+}
+
+/** Shows the result toasts in order, each after its delay; a toast that cannot be shown is logged. */
+export async function presentResultToasts(global: GlobalService, toasts: readonly ResultToast[]): Promise<void> {
+  for (const toast of toasts) {
+    if (toast.delay > 0) await new Promise((resolve) => setTimeout(resolve, toast.delay));
+    await (toast.failed ? global.error(toast.message) : global.success(toast.message)).catch((error: unknown) => console.error('Toast failed', error));
+  }
+}
+
+/** The mails of the outbox go out in the background: they cover no screen with a loader. */
+const QUIET: LoadingIndicator = { showLoading: () => Promise.resolve(), hideLoading: () => Promise.resolve() };
+
+/**
+ * The e-mails of delivery documents that wait on the device for the network: kept with the
+ * recipients the agent chose, sent when the device is online again (by the automatic run, at
+ * start-up, or when the network returns) with the stored document attached, and reported with the
+ * same toasts as a mail sent at once. One send at a time, so a mail never goes out twice from
+ * here; a mail is removed only once the gateway has answered for it.
+ */
+@Injectable({ providedIn: 'root' })
+export class MailOutbox {
+  private readonly store = inject(PendingEmailStore);
+  private readonly folder = inject(DOCUMENT_FOLDER);
+  private readonly credentials = inject(EmailCredentialsService);
+  private readonly global = inject(GlobalService);
+  private readonly connectivity = inject(ConnectivityService);
+  private running: Promise<void> | undefined;
+
+  /** Ticket numbers whose document waits to be e-mailed, as last read. */
+  readonly waiting = signal<ReadonlySet<string>>(new Set());
+
+  /** Reads which tickets have a mail waiting; a failed read keeps what was known. */
+  async refresh(): Promise<ReadonlySet<string>> {
+    try {
+      this.waiting.set(new Set((await this.store.list()).map((mail) => mail.ticketNumber)));
+    } catch {
+      // Logged by the store's queue; the next read tries again.
+    }
+    return this.waiting();
+  }
+
+  /** Keeps the request (its attachment is read again when sent) with the recipients asked for. */
+  async queue(ticketNumber: string, request: object, asked: readonly string[]): Promise<void> {
+    await this.store.queue(ticketNumber, { ...request }, asked);
+    await this.refresh();
+  }
+
+  /** The agent chose anew for this ticket: what waited for it is dropped. */
+  async supersede(ticketNumber: string): Promise<void> {
+    await this.store.removeFor(ticketNumber).catch(() => undefined);
+    await this.refresh();
+  }
+
+  /** Sends what waits, when the device is online; a call while a send runs joins it. Never rejects. */
+  flush(): Promise<void> {
+    this.running ??= this.sendAll()
+      .catch((error: unknown) => console.error('Sending the waiting e-mails failed', error))
+      .finally(() => (this.running = undefined));
+    return this.running;
+  }
+
+  private async sendAll(): Promise<void> {
+    if (!(await this.connectivity.isConnected())) return;
+    let mails: PendingEmail[];
+    try {
+      mails = await this.store.list();
+    } catch {
+      return;
+    }
+    for (const mail of mails) {
+      // Without an answer the gateway is out of reach: the rest waits for the next try.
+      if ((await this.send(mail)) === 'unreachable') break;
+    }
+    await this.refresh();
+  }
+
+  private async send(mail: PendingEmail): Promise<'done' | 'unreachable'> {
+    let dataUrl: string;
+    try {
+      dataUrl = await this.folder.readAsDataUrl({ name: `${mail.ticketNumber}.pdf` }, 'application/pdf');
+    } catch {
+      await this.store.remove(mail.id).catch(() => undefined);
+      void this.global.error(`The document of ticket ${mail.ticketNumber} is no longer on this device; its e-mail was not sent.`);
+      return 'done';
+    }
+    // Members in the order the gateway reads them: the attachment goes right after `app`.
+    const { app, ...rest } = mail.request;
+    const request = { app, Attachments: dataUrl, ...rest };
+    let answer: unknown;
+    try {
+      answer = await this.credentials.getSMTPEmailCredentials(request, QUIET);
+    } catch (failure) {
+      // Kept either way: an answered refusal may be passing, and the row tells the agent it waits.
+      return isUnanswered(failure) ? 'unreachable' : 'done';
+    }
+    await this.store.remove(mail.id).catch(() => undefined);
+    void presentResultToasts(this.global, resultToasts(answerItems(answer) ?? [], mail.asked));
+    return 'done';
+  }
+}

@@ -1,0 +1,75 @@
+import { Injectable, inject } from '@angular/core';
+import { EventBus } from '../app/event-bus';
+import { LocalDatabase } from './local-database';
+
+/** A document's e-mail that waits on the device until the gateway can be reached. */
+export interface PendingEmail {
+  /** Row id; a mail queued again for the same ticket gets a new one. */
+  id: number;
+  ticketNumber: string;
+  /** The request as it will go out, without its attachment (read from the stored document when sent). */
+  request: Record<string, unknown>;
+  /** The recipients the agent asked for, as the gateway's answer names them. */
+  asked: string[];
+  queuedAt: string;
+}
+
+function parsed<T>(text: unknown, fallback: T): T {
+  try {
+    const value: unknown = JSON.parse(String(text));
+    return value === null || typeof value !== 'object' ? fallback : (value as T);
+  } catch {
+    return fallback;
+  }
+}
+
+/**
+ * The e-mails of delivery documents that could not go out when the ticket was completed. One per
+ * ticket number: choosing again for the same ticket replaces the one waiting. A row is removed
+ * once the gateway has answered for it, or with its ticket when the agent deletes the ticket; a
+ * posted ticket keeps its waiting e-mail.
+ */
+@Injectable({ providedIn: 'root' })
+export class PendingEmailStore {
+  private readonly db = inject(LocalDatabase);
+  private readonly bus = inject(EventBus);
+
+  /** Keeps the mail for the ticket, replacing one already waiting; resolves with its row id. */
+  async queue(ticketNumber: string, request: Record<string, unknown>, asked: readonly string[]): Promise<number> {
+    const { Attachments: _attachment, ...withoutAttachment } = request;
+    try {
+      const [result] = await this.db.sqlBatch([
+        {
+          sql: 'INSERT OR REPLACE INTO PendingEmail (TicketNumber, Request, Asked, QueuedAt) VALUES (?, ?, ?, ?)',
+          params: [ticketNumber, JSON.stringify(withoutAttachment), JSON.stringify(asked), new Date().toISOString()],
+        },
+      ]);
+      return Number(result?.insertId ?? 0);
+    } catch (error) {
+      this.bus.log('queuePendingEmail', error);
+      throw error;
+    }
+  }
+
+  /** Every waiting mail, oldest first. */
+  async list(): Promise<PendingEmail[]> {
+    const result = await this.db.executeSql('SELECT Id, TicketNumber, Request, Asked, QueuedAt FROM PendingEmail ORDER BY Id');
+    return result.rows.map((row) => ({
+      id: Number(row['Id']),
+      ticketNumber: String(row['TicketNumber']),
+      request: parsed<Record<string, unknown>>(row['Request'], {}),
+      asked: parsed<unknown[]>(row['Asked'], []).filter((key): key is string => typeof key === 'string'),
+      queuedAt: String(row['QueuedAt']),
+    }));
+  }
+
+  /** Removes that very row (not a newer one queued meanwhile for the same ticket). */
+  async remove(id: number): Promise<void> {
+    await this.db.sqlBatch([{ sql: 'DELETE FROM PendingEmail WHERE Id = ?', params: [id] }]);
+  }
+
+  /** Drops whatever waits for the ticket: the agent chose anew, or the ticket is gone for good. */
+  async removeFor(ticketNumber: string): Promise<void> {
+    await this.db.sqlBatch([{ sql: 'DELETE FROM PendingEmail WHERE TicketNumber = ?', params: [ticketNumber] }]);
+  }
+}
