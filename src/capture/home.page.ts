@@ -11,6 +11,7 @@ import { CustomerSearchComponent } from './customer-search.component';
 import { ItemListComponent } from './item-list.component';
 import { ItemSearchComponent } from './item-search.component';
 import { TicketSummary } from './ticket-summary';
+import { WedgeScanner } from './wedge-scanner';
 
 export type HomeSection = 'customers' | 'items' | 'summary';
 
@@ -157,6 +158,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   private readonly analytics = inject(AnalyticsTracker);
+  private readonly wedge = inject(WedgeScanner);
 
   readonly section = signal<HomeSection | null>(null);
   readonly showTransactionType = signal(true);
@@ -170,6 +172,8 @@ export class HomePage implements OnInit, OnDestroy {
   readonly editTicketNumber = signal('');
 
   private listening = false;
+  /** Outside the item search a scanner burst only has its Enter or Tab and its typing undone. */
+  private stopWedge: (() => void) | null = null;
 
   /** First shown: nobody signed in goes to sign-in, a device without branch to the settings. */
   async ngOnInit(): Promise<void> {
@@ -204,6 +208,7 @@ export class HomePage implements OnInit, OnDestroy {
     }
     this.section.set('customers');
     this.startListening();
+    this.stopWedge ??= this.wedge.listen({ scan: () => undefined }, true);
     this.analytics.trackView('Home Page');
   }
 
@@ -311,6 +316,8 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   private stopListening(): void {
+    this.stopWedge?.();
+    this.stopWedge = null;
     if (!this.listening) return;
     this.listening = false;
     for (const channel of HOME_CHANNELS) this.bus.unsubscribe(channel);
