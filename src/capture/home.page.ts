@@ -50,6 +50,10 @@ export const HOME_CHANNELS = [
     </div>
     <ion-content class="home-content">
       <div class="home-body">
+        @if (!showTransactionType() && ticketType() !== null) {
+          <!-- The header's colour alone does not tell a Ship from a Return. -->
+          <p class="ticket-type" [class.ticket-return]="ticketType() === 1">{{ ticketType() === 1 ? 'Return' : 'Ship' }}</p>
+        }
         @if (isEditMode()) {
           <div class="edit-band" role="region" aria-label="Ticket being edited">
             <p class="edit-number"> Ticket No: <strong>{{ editTicketNumber() }}</strong></p>
@@ -126,6 +130,18 @@ export const HOME_CHANNELS = [
     .edit-number {
       margin: 0;
     }
+    .ticket-type {
+      align-self: flex-start;
+      margin: 8px 12px 0;
+      padding: 2px 12px;
+      border-radius: 12px;
+      font-weight: 600;
+      color: #fff;
+      background: var(--ion-color-success);
+    }
+    .ticket-type.ticket-return {
+      background: var(--ion-color-primary);
+    }
     .type-choice {
       padding: 16px;
     }
@@ -170,6 +186,8 @@ export class HomePage implements OnInit, OnDestroy {
   readonly itemNotSelected = signal(true);
   readonly isEditMode = signal(false);
   readonly editTicketNumber = signal('');
+  /** The ticket's type once chosen (or the edited ticket's): 0 Ship, 1 Return. */
+  readonly ticketType = signal<0 | 1 | null>(null);
 
   private listening = false;
   /** Outside the item search a scanner burst only has its Enter or Tab and its typing undone. */
@@ -192,7 +210,10 @@ export class HomePage implements OnInit, OnDestroy {
   ionViewWillEnter(): void {
     const params = this.route.snapshot.queryParamMap;
     const edit = ['true', '1'].includes(params.get('isEditMode') ?? '');
+    this.ticketType.set(null);
     if (edit) {
+      // The pending screen published the edited ticket's type before it opened this screen.
+      void this.session.getItem<unknown>('transactionType').then((type) => this.ticketType.set(Number(type) === 1 ? 1 : 0));
       this.showCustomersearch.set(false);
       this.showTransactionType.set(false);
       this.isEditMode.set(true);
@@ -233,6 +254,7 @@ export class HomePage implements OnInit, OnDestroy {
     this.showCustomersearch.set(true);
     this.showTransactionType.set(false);
     const code = type === 'ship' ? 0 : 1;
+    this.ticketType.set(code);
     void this.session.setItem('transactionType', code);
     this.bus.publish('event:changeTransactionType', code);
   }
