@@ -7,6 +7,8 @@ export interface StampedTyping {
   end?: 'Enter' | 'Tab';
   /** Milliseconds from the last character's keydown to the end key's; default the last gap. */
   endGapMs?: number;
+  /** How far ahead of now the first key is stamped; default 100 ms. */
+  leadMs?: number;
 }
 
 const END_KEYS = {
@@ -22,8 +24,8 @@ const END_KEYS = {
 export async function typeStamped(page: Page, text: string, typing: StampedTyping): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   try {
-    // A tenth of a second after now: a key the test pressed just before is not part of the burst.
-    let at = Date.now() / 1000 + 0.1;
+    // By default a tenth of a second after now: a key the test pressed just before is not part of the burst.
+    let at = (Date.now() + (typing.leadMs ?? 100)) / 1000;
     const chars = [...text];
     for (const [i, char] of chars.entries()) {
       if (i > 0) at += (typing.gapsMs[Math.min(i - 1, typing.gapsMs.length - 1)] ?? 0) / 1000;
