@@ -101,7 +101,7 @@ describe("The hand-held's built-in scanner in the item search", () => {
     expect(await page.locator('ion-alert').count()).toBe(0);
   });
 
-  it('does nothing harmful in the customer search: the name typed before stays, nothing is chosen', async () => {
+  it('does nothing harmful in the customer search: the burst is typing there, nothing is chosen or opened', async () => {
     const phoneNow = await phone();
     const { page } = phoneNow;
     await withHooks(page, async (hooks) => {
@@ -111,11 +111,12 @@ describe("The hand-held's built-in scanner in the item search", () => {
     await homeScreen(page).locator('.ship-button').click();
     const name = homeScreen(page).locator('customer-search ion-input[name=customerName] input');
     await name.click();
-    await name.pressSequentially('far');
+    await name.pressSequentially('far', { delay: 100 });
     await typeStamped(page, SCAN_FIXTURES.soleCode, SCANNER);
-    await expect.poll(() => name.inputValue()).toBe('far');
+    await expect.poll(() => name.inputValue()).toBe(`far${SCAN_FIXTURES.soleCode}`);
     expect(await page.locator('ion-alert, ion-modal').count()).toBe(0);
     expect(await homeScreen(page).locator('customer-search').count()).toBe(1);
+    expect(await withHooks(page, (hooks) => hooks.sessionGet('selectedCustomer'))).toBeFalsy();
     expect(unexpectedErrors(phoneNow)).toEqual([]);
   });
 
@@ -276,7 +277,8 @@ describe('Screens a gloved hand can use', () => {
   });
 
   it('says Ship or Return in words during capture, and " Sign " brings the whole pad into view', async () => {
-    const { page } = await phone();
+    const phoneNow = await phone();
+    const { page } = phoneNow;
     for (const [button, word] of [['.ship-button', 'Ship'], ['.return-button', 'Return']] as const) {
       await withHooks(page, async (hooks) => {
         await hooks.navigate('/pending-tickets');
@@ -300,6 +302,7 @@ describe('Screens a gloved hand can use', () => {
       })
       .toBe(true);
     await expectAccessible(page);
+    expect(unexpectedErrors(phoneNow)).toEqual([]);
   });
 
   it('wraps long field labels at phone width instead of cutting them off', async () => {

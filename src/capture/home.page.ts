@@ -190,7 +190,10 @@ export class HomePage implements OnInit, OnDestroy {
   readonly ticketType = signal<0 | 1 | null>(null);
 
   private listening = false;
-  /** Outside the item search a scanner burst only has its Enter or Tab and its typing undone. */
+  /**
+   * Outside the item search a scanner burst is typing, except that its Enter or Tab never presses
+   * the button that has the focus (a line's remove button, " NEXT ", Clear).
+   */
   private stopWedge: (() => void) | null = null;
 
   /** First shown: nobody signed in goes to sign-in, a device without branch to the settings. */
@@ -229,7 +232,7 @@ export class HomePage implements OnInit, OnDestroy {
     }
     this.section.set('customers');
     this.startListening();
-    this.stopWedge ??= this.wedge.listen({ scan: () => undefined }, true);
+    this.stopWedge ??= this.wedge.listen({ takes: (field) => field === null, scan: () => undefined }, true);
     this.analytics.trackView('Home Page');
   }
 

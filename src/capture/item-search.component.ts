@@ -135,7 +135,7 @@ export class ItemSearchComponent implements OnInit, OnDestroy {
   ngOnInit(): void {
     void this.session.getItem<ItemRecord[]>('selectedItems').then((items) => (this.selectedItems = Array.isArray(items) ? items : []));
     this.cancelFocus = focusLater(this.host.nativeElement, () => this.descriptionInput(), FOCUS_DELAY_MS);
-    this.stopWedge = this.wedge.listen({ begin: () => this.noteSearch(), scan: (code) => void this.wedgeScan(code) });
+    this.stopWedge = this.wedge.listen({ begin: () => this.noteSearch(), takes: (field) => this.takesScan(field), scan: (code) => void this.wedgeScan(code) });
   }
 
   ngOnDestroy(): void {
@@ -252,9 +252,17 @@ export class ItemSearchComponent implements OnInit, OnDestroy {
   }
 
   /**
+   * A scan typed into one of the search's fields or with the focus nowhere. Not while the editor,
+   * a scan or its warning is up: there the burst is typing for whatever has the focus.
+   */
+  private takesScan(field: HTMLInputElement | HTMLTextAreaElement | null): boolean {
+    if (this.choosing || this.scanning() || this.warning) return false;
+    return field === null ? this.host.nativeElement.isConnected : this.host.nativeElement.contains(field);
+  }
+
+  /**
    * The built-in scanner's burst: the search shows what it showed before the burst typed into it,
-   * and the code is looked up as a camera scan's is. While the editor or a scan's warning is up,
-   * a burst does nothing (the field it typed into has its text back already).
+   * and the code is looked up as a camera scan's is.
    */
   async wedgeScan(code: string): Promise<void> {
     const before = this.beforeBurst;
@@ -272,7 +280,6 @@ export class ItemSearchComponent implements OnInit, OnDestroy {
         void this.firstPage(before.request, ++this.searchSeq);
       }
     }
-    if (this.choosing || this.scanning() || this.warning) return;
     this.scanning.set(true);
     try {
       await this.lookUp(code);

@@ -1,18 +1,23 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { KeyboardWedge } from './keyboard-wedge';
 
-/** Who handles a scan: the newest listener that is still listening. */
+/** Who handles a scan: the newest listener that takes it. */
 export interface WedgeHandler {
   /** A burst may begin; note what the screen showed (it is typed into the field from now on). */
   begin?(): void;
-  /** A burst was a scan; the field it typed into already shows its text from before again. */
+  /**
+   * Whether this listener takes the scan. `field` is the text field the burst typed into, or
+   * null when the focus was on a button or nowhere. A scan nobody takes stays typing, Enter and all.
+   */
+  takes(field: HTMLInputElement | HTMLTextAreaElement | null): boolean;
+  /** A taken scan; the field it typed into already shows its text from before again. */
   scan(code: string): void;
 }
 
 /**
- * The device's built-in scanner types what it reads. While a screen listens, a burst that is a
- * scan never acts as typing: the Enter or Tab that ends it is swallowed (it would press a focused
- * button or move the focus), and the field it typed into gets back the text it had before.
+ * The device's built-in scanner types what it reads. While a screen listens and takes a burst that
+ * is a scan, it never acts as typing: the Enter or Tab that ends it is swallowed (it would press a
+ * focused button or move the focus), and the field it typed into gets back the text it had before.
  */
 @Injectable({ providedIn: 'root' })
 export class WedgeScanner {
@@ -24,8 +29,8 @@ export class WedgeScanner {
   private readonly onKeydown = (event: KeyboardEvent) => this.keydown(event);
 
   /**
-   * Listens until the returned function is called. A fallback (a screen that only keeps bursts
-   * from doing harm) hears a scan only while no other listener is there.
+   * Listens until the returned function is called. The newest listener is asked first; a
+   * fallback (a screen that only keeps bursts from doing harm) is asked last.
    */
   listen(handler: WedgeHandler, fallback = false): () => void {
     if (this.handlers.length === 0) this.document.addEventListener('keydown', this.onKeydown, true);
@@ -47,16 +52,20 @@ export class WedgeScanner {
       return;
     }
     if (step.kind !== 'scan') return;
-    event.preventDefault();
-    event.stopPropagation();
-    this.restoreField();
-    this.top()?.scan(step.code);
-  }
-
-  private restoreField(): void {
     const typed = this.typedInto;
     this.typedInto = null;
-    if (!typed || typed.field.value === typed.text) return;
+    const focused = this.document.activeElement;
+    const field = focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement ? focused : null;
+    const taker = [...this.handlers].reverse().find((handler) => handler.takes(field));
+    if (!taker) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (typed) this.restoreField(typed);
+    taker.scan(step.code);
+  }
+
+  private restoreField(typed: { field: HTMLInputElement | HTMLTextAreaElement; text: string }): void {
+    if (typed.field.value === typed.text) return;
     typed.field.value = typed.text;
     // As if typed: the field's own component (an ion-input) takes the text up and tells its screen.
     typed.field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'deleteContent' }));
