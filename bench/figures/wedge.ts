@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { createGatewayApp } from '../../local-gateway/src/gateway-app';
 import { sql, withHooks, type AppUnderTest } from '../../e2e/app-harness';
 import { ChromiumMissingError, PHONE, launchChromium } from '../../e2e/chromium';
-import { chooseFromMenu, configuredPhone } from '../../e2e/configured-device';
+import { chooseFromMenu, configuredPhone, unexpectedErrors } from '../../e2e/configured-device';
 import { typeStamped } from '../../e2e/wedge-keys';
 import { median, type Figure, type FigureReport } from '../figure';
 
@@ -83,7 +83,7 @@ async function scanToEditor(page: Page, code: string): Promise<ScanTiming> {
 export const wedgeFigure: Figure = {
   name: 'wedge',
   async run(): Promise<FigureReport> {
-    const report: FigureReport = { title: `Built-in scanner: a wedge burst's last key (Enter) to the item editor shown, over ${ITEMS.toLocaleString('en-US')} items`, lines: [], notes: [], failures: [] };
+    const report: FigureReport = { title: `Built-in scanner: a wedge burst's last key (Enter) to the item editor shown, ${ITEMS.toLocaleString('en-US')} items at the gateway`, lines: [], notes: [], failures: [] };
     if (!existsSync(join(BROWSER_DIR, 'index.html'))) {
       report.failures.push('no production build in dist/mervane-tallyra/browser: run `npx ng build` first');
       return report;
@@ -112,7 +112,7 @@ export const wedgeFigure: Figure = {
       const stored = Number((await sql(page, 'SELECT COUNT(*) AS n FROM Item')).rows[0]?.['n']);
       const codes = (await sql(page, 'SELECT b.BarCode AS code, i.ItemDescription AS description FROM ItemBarCode b JOIN Item i ON i.Id = b.ItemId GROUP BY b.BarCode HAVING COUNT(*) = 1 ORDER BY b.Id LIMIT ?', [2 * (SCANS + WARM_UP)])).rows.map((r) => ({ code: String(r['code']), description: String(r['description']) }));
       const barCodes = Number((await sql(page, 'SELECT COUNT(*) AS n FROM ItemBarCode')).rows[0]?.['n']);
-      report.notes.push(`on the device after a real Sync: ${stored.toLocaleString('en-US')} items, ${barCodes.toLocaleString('en-US')} bar codes; each burst ${WEDGE.gapsMs[0]} ms a key, stamped by the DevTools protocol`);
+      report.notes.push(`on the device after a real Sync (the branch's stock): ${stored.toLocaleString('en-US')} items, ${barCodes.toLocaleString('en-US')} bar codes; each burst ${WEDGE.gapsMs[0]} ms a key, stamped by the DevTools protocol`);
       if (codes.length < 2 * (SCANS + WARM_UP)) report.failures.push(`only ${codes.length} bar codes on exactly one item`);
       // A Ship ticket's item search with no holder: items without licenses and with open the same way.
       await withHooks(page, (hooks) => hooks.navigate('/home'));
@@ -146,7 +146,8 @@ export const wedgeFigure: Figure = {
         );
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      if (phone.errors.length > 0) report.failures.push(`the page logged errors: ${phone.errors.slice(0, 3).join(' | ')}`);
+      const errors = unexpectedErrors(phone);
+      if (errors.length > 0) report.failures.push(`the page logged errors: ${errors.slice(0, 3).join(' | ')}`);
       await context.close();
     } finally {
       await browser.close();
