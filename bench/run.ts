@@ -7,9 +7,10 @@ import { searchFigure } from './figures/search';
 import { syncFigure } from './figures/sync';
 import { tableReplace } from './figures/table-replace';
 import { typingFigure } from './figures/typing';
+import { wedgeFigure } from './figures/wedge';
 
 /** Every figure, in the order printed. Add new ones here. */
-const FIGURES: Figure[] = [tableReplace, startup, syncFigure, searchFigure, postingSoak, documentFigure, typingFigure, captureFigure];
+const FIGURES: Figure[] = [tableReplace, startup, syncFigure, searchFigure, postingSoak, documentFigure, typingFigure, captureFigure, wedgeFigure];
 
 async function main(): Promise<number> {
   const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));

@@ -270,7 +270,9 @@ describe('Item editor', () => {
     await openEditorFor(restricted.ItemNumber);
     const block = editor(page).locator('.license-block');
     const blockLines = async () => (await block.innerText().catch(() => '')).split('\n').map((l) => l.trim()).filter(Boolean);
-    await expect.poll(blockLines).toEqual(['Invalid License Holder', 'No license found or license expired.', 'Change License Holder']);
+    const needed = [...new Set(tenant().itemLicenses.filter((l) => l.ItemNumber === restricted.ItemNumber).map((l) => l.LicenseType))];
+    const neededLine = needed.length === 1 ? `This item needs an unexpired license of type ${needed[0]}.` : `This item needs an unexpired license of each type: ${needed.join(', ')}.`;
+    await expect.poll(blockLines).toEqual(['Invalid License Holder', 'No license found or license expired.', neededLine, 'Change License Holder']);
     expect(await block.locator('.license-invalid').textContent()).toBe(' Invalid License Holder');
     expect(await block.locator('.license-reason').textContent()).toBe(' No license found or license expired.');
     expect(await isDisabled('ion-input[name=quantity]')).toBe(true);

@@ -7,13 +7,14 @@ import { OVERLAY_UI } from '../app/overlay-ui';
 import { SessionStore } from '../app/session-store';
 import { newLicenseHolderRecord, type CustomerRecord, type LicenseHolderRecord, type SplitAccountRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
+import { HolderLicensesComponent } from './holder-licenses.component';
 import { HolderSearchComponent } from './holder-search.component';
 
 /** The ticket's customer with its split account and license holder, and the way on to the items. */
 @Component({
   selector: 'customer-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonCard, IonCardContent, IonIcon, HolderSearchComponent],
+  imports: [IonButton, IonCard, IonCardContent, IonIcon, HolderSearchComponent, HolderLicensesComponent],
   template: `
     @if (customerDetail(); as customer) {
       @if (showHolderSearch()) {
@@ -40,6 +41,7 @@ import { HolderSearchComponent } from './holder-search.component';
               <ion-card-content>
                 <p class="holder-number">Holder Number : <strong>{{ holder().holderNumber }}</strong></p>
                 <p class="holder-name">Holder Name {{ holder().holderName }}</p>
+                <holder-licenses [licenses]="holder().licenses"></holder-licenses>
                 <ion-button class="change-holder" size="default" fill="outline" (click)="changeHolder()"> Change </ion-button>
               </ion-card-content>
             </ion-card>

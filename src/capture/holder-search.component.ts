@@ -1,14 +1,17 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, OnDestroy, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, input, signal } from '@angular/core';
 import { IonButton, IonCard, IonCardContent, IonProgressBar, IonSearchbar } from '@ionic/angular';
 import { EventBus } from '../app/event-bus';
 import { GlobalService } from '../app/global.service';
 import { SessionStore } from '../app/session-store';
 import type { HolderRequest, ItemRecord, LicenseHolderRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
+import { HolderLicensesComponent } from './holder-licenses.component';
 import { SearchQueue } from './search-queue';
 
+/** A card without licenses; each license line adds `LICENSE_LINE_HEIGHT`. */
 export const HOLDER_CARD_HEIGHT = 84;
+export const LICENSE_LINE_HEIGHT = 22;
 
 /**
  * Finds a license holder and makes it the ticket's holder when the ticket's items allow it. Used
@@ -17,7 +20,7 @@ export const HOLDER_CARD_HEIGHT = 84;
 @Component({
   selector: 'holder-search',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScrollingModule, IonSearchbar, IonCard, IonCardContent, IonButton, IonProgressBar],
+  imports: [ScrollingModule, IonSearchbar, IonCard, IonCardContent, IonButton, IonProgressBar, HolderLicensesComponent],
   template: `
     <ion-searchbar
       class="holder-searchbar"
@@ -32,13 +35,14 @@ export const HOLDER_CARD_HEIGHT = 84;
       <ion-progress-bar type="indeterminate" aria-label="Searching license holders"></ion-progress-bar>
     }
     <p class="search-status" role="status">{{ status() }}</p>
-    <cdk-virtual-scroll-viewport class="results" [itemSize]="cardHeight" minBufferPx="400" maxBufferPx="900">
+    <cdk-virtual-scroll-viewport class="results" [itemSize]="cardHeight()" minBufferPx="400" maxBufferPx="900">
       <div role="list" aria-label="License holders found">
-        <div class="result-row" role="listitem" *cdkVirtualFor="let holder of holders(); trackBy: trackHolder">
+        <div class="result-row" role="listitem" [style.height.px]="cardHeight()" *cdkVirtualFor="let holder of holders(); trackBy: trackHolder">
           <ion-card class="holder-card" button (click)="selectHolder(holder)">
             <ion-card-content>
               <p>Holder Name <strong class="holder-name">{{ holder.holderName }}</strong></p>
               <p>Holder Number <strong class="holder-number">{{ holder.holderNumber }}</strong></p>
+              <holder-licenses [licenses]="holder.licenses"></holder-licenses>
             </ion-card-content>
           </ion-card>
         </div>
@@ -62,7 +66,6 @@ export const HOLDER_CARD_HEIGHT = 84;
       min-height: 200px;
     }
     .result-row {
-      height: ${HOLDER_CARD_HEIGHT}px;
       box-sizing: border-box;
       padding: 4px 8px;
     }
@@ -94,9 +97,13 @@ export class HolderSearchComponent implements OnDestroy {
   /** The line being edited when the search runs inside the item editor. */
   readonly itemDetails = input<ItemRecord | undefined>(undefined);
 
-  protected readonly cardHeight = HOLDER_CARD_HEIGHT;
   readonly holderRequest: HolderRequest = { name: '' };
   readonly holders = signal<LicenseHolderRecord[]>([]);
+  /** The virtual scroll needs one row height: every card of an answer is as tall as its tallest. */
+  protected readonly cardHeight = computed(() => {
+    const most = this.holders().reduce((n, holder) => Math.max(n, Array.isArray(holder.licenses) ? holder.licenses.length : 0), 0);
+    return HOLDER_CARD_HEIGHT + LICENSE_LINE_HEIGHT * Math.max(1, most); // "No licenses" takes a line too
+  });
   protected readonly searching = signal(false);
   protected readonly status = signal('');
   private readonly queue = new SearchQueue();

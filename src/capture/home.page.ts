@@ -11,6 +11,7 @@ import { CustomerSearchComponent } from './customer-search.component';
 import { ItemListComponent } from './item-list.component';
 import { ItemSearchComponent } from './item-search.component';
 import { TicketSummary } from './ticket-summary';
+import { WedgeScanner } from './wedge-scanner';
 
 export type HomeSection = 'customers' | 'items' | 'summary';
 
@@ -49,6 +50,10 @@ export const HOME_CHANNELS = [
     </div>
     <ion-content class="home-content">
       <div class="home-body">
+        @if (!showTransactionType() && ticketType() !== null) {
+          <!-- The header's colour alone does not tell a Ship from a Return. -->
+          <p class="ticket-type" [class.ticket-return]="ticketType() === 1">{{ ticketType() === 1 ? 'Return' : 'Ship' }}</p>
+        }
         @if (isEditMode()) {
           <div class="edit-band" role="region" aria-label="Ticket being edited">
             <p class="edit-number"> Ticket No: <strong>{{ editTicketNumber() }}</strong></p>
@@ -125,6 +130,18 @@ export const HOME_CHANNELS = [
     .edit-number {
       margin: 0;
     }
+    .ticket-type {
+      align-self: flex-start;
+      margin: 8px 12px 0;
+      padding: 2px 12px;
+      border-radius: 12px;
+      font-weight: 600;
+      color: #fff;
+      background: var(--ion-color-success);
+    }
+    .ticket-type.ticket-return {
+      background: var(--ion-color-primary);
+    }
     .type-choice {
       padding: 16px;
     }
@@ -157,6 +174,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
   private readonly analytics = inject(AnalyticsTracker);
+  private readonly wedge = inject(WedgeScanner);
 
   readonly section = signal<HomeSection | null>(null);
   readonly showTransactionType = signal(true);
@@ -168,8 +186,15 @@ export class HomePage implements OnInit, OnDestroy {
   readonly itemNotSelected = signal(true);
   readonly isEditMode = signal(false);
   readonly editTicketNumber = signal('');
+  /** The ticket's type once chosen (or the edited ticket's): 0 Ship, 1 Return. */
+  readonly ticketType = signal<0 | 1 | null>(null);
 
   private listening = false;
+  /**
+   * Outside the item search a scanner burst is typing, except that its Enter or Tab never presses
+   * the button that has the focus (a line's remove button, " NEXT ", Clear).
+   */
+  private stopWedge: (() => void) | null = null;
 
   /** First shown: nobody signed in goes to sign-in, a device without branch to the settings. */
   async ngOnInit(): Promise<void> {
@@ -188,7 +213,10 @@ export class HomePage implements OnInit, OnDestroy {
   ionViewWillEnter(): void {
     const params = this.route.snapshot.queryParamMap;
     const edit = ['true', '1'].includes(params.get('isEditMode') ?? '');
+    this.ticketType.set(null);
     if (edit) {
+      // The pending screen published the edited ticket's type before it opened this screen.
+      void this.session.getItem<unknown>('transactionType').then((type) => this.ticketType.set(Number(type) === 1 ? 1 : 0));
       this.showCustomersearch.set(false);
       this.showTransactionType.set(false);
       this.isEditMode.set(true);
@@ -204,6 +232,7 @@ export class HomePage implements OnInit, OnDestroy {
     }
     this.section.set('customers');
     this.startListening();
+    this.stopWedge ??= this.wedge.listen({ takes: (field) => field === null, scan: () => undefined }, true);
     this.analytics.trackView('Home Page');
   }
 
@@ -228,6 +257,7 @@ export class HomePage implements OnInit, OnDestroy {
     this.showCustomersearch.set(true);
     this.showTransactionType.set(false);
     const code = type === 'ship' ? 0 : 1;
+    this.ticketType.set(code);
     void this.session.setItem('transactionType', code);
     this.bus.publish('event:changeTransactionType', code);
   }
@@ -311,6 +341,8 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   private stopListening(): void {
+    this.stopWedge?.();
+    this.stopWedge = null;
     if (!this.listening) return;
     this.listening = false;
     for (const channel of HOME_CHANNELS) this.bus.unsubscribe(channel);

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, ElementRef, Input, type OnDestroy, type OnInit, inject, signal, viewChild } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonIcon, IonInput, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton, IonButtons, IonContent, IonIcon, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { basketOutline, close, lockClosed } from 'ionicons/icons';
@@ -9,6 +9,7 @@ import { SessionStore } from '../app/session-store';
 import type { ContainerRecord, ItemRecord, LicenseHolderRecord, UomScheduleRecord } from '../store/reference-records';
 import { newContainerRecord, newLicenseHolderRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
+import { neededLicenseTypes } from './holder-licenses.component';
 import { HolderSearchComponent } from './holder-search.component';
 import { ItemLineSaver, LINE_TEXT_MAX_LENGTH } from './item-line-saver';
 import { quantityGrouping } from './quantity-grouping';
@@ -27,7 +28,7 @@ export const COMMENT_MAX_LENGTH = LINE_TEXT_MAX_LENGTH;
 @Component({
   selector: 'item-edit',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonInput, HolderSearchComponent],
+  imports: [IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonItem, IonInput, HolderSearchComponent],
   template: `
     <!-- Toolbars without header and footer landmarks: the app frame already has the page's. -->
     <div class="edit-top">
@@ -46,6 +47,7 @@ export const COMMENT_MAX_LENGTH = LINE_TEXT_MAX_LENGTH;
           <section class="license-block" aria-live="polite">
             <p class="license-invalid"><ion-icon name="lock-closed" aria-hidden="true"></ion-icon> Invalid License Holder</p>
             <p class="license-reason"> No license found or license expired.</p>
+            <p class="license-needed">{{ licenseNeeded() }}</p>
             <ion-button expand="block" class="change-holder" (click)="changeLicenseHolder()">Change License Holder</ion-button>
           </section>
         } @else {
@@ -56,8 +58,9 @@ export const COMMENT_MAX_LENGTH = LINE_TEXT_MAX_LENGTH;
         @if (item.itemDescription) {
           <h2 class="item-heading"><ion-icon name="basket-outline" aria-hidden="true"></ion-icon> {{ item.itemDescription }}</h2>
         }
-        <ion-list lines="full" class="item-fields">
-          <ion-item>
+        <!-- Not an ion-list: the offers under a field sit between the fields, and a list may hold only items. -->
+        <div class="item-fields">
+          <ion-item lines="full">
             @if (allowEdit()) {
               <ion-input
                 #quantityEdit
@@ -92,7 +95,7 @@ export const COMMENT_MAX_LENGTH = LINE_TEXT_MAX_LENGTH;
               ></ion-input>
             }
           </ion-item>
-          <ion-item>
+          <ion-item lines="full">
             <ion-input
               #uom
               name="uom"
@@ -106,13 +109,13 @@ export const COMMENT_MAX_LENGTH = LINE_TEXT_MAX_LENGTH;
             ></ion-input>
           </ion-item>
           @if (uomScheduleList().length > 0) {
-            <div class="offers" role="list" aria-label="Units of measure">
+            <ul class="offers" aria-label="Units of measure">
               @for (line of uomScheduleList(); track $index) {
-                <button type="button" role="listitem" class="offer-card" (click)="selectUOMSchedule(line)">UOFM: {{ line.UOFM }}</button>
+                <li><button type="button" class="offer-card" (click)="selectUOMSchedule(line)">UOFM: {{ line.UOFM }}</button></li>
               }
-            </div>
+            </ul>
           }
-          <ion-item>
+          <ion-item lines="full">
             <ion-input
               #container
               name="container"
@@ -128,17 +131,19 @@ export const COMMENT_MAX_LENGTH = LINE_TEXT_MAX_LENGTH;
             ></ion-input>
           </ion-item>
           @if (containersList().length > 0) {
-            <div class="offers" role="list" aria-label="Containers">
+            <ul class="offers" aria-label="Containers">
               @for (found of containersList(); track $index) {
-                <button type="button" role="listitem" class="offer-card" (click)="selectContainer(found)">
-                  <strong>{{ found.name }}</strong>
-                  <span>Description: {{ found.description }}</span>
-                  <span>UOM: {{ found.uom }}</span>
-                </button>
+                <li>
+                  <button type="button" class="offer-card" (click)="selectContainer(found)">
+                    <strong>{{ found.name }}</strong>
+                    <span>Description: {{ found.description }}</span>
+                    <span>UOM: {{ found.uom }}</span>
+                  </button>
+                </li>
               }
-            </div>
+            </ul>
           }
-          <ion-item>
+          <ion-item lines="full">
             <ion-input
               #comments
               name="comments"
@@ -152,11 +157,11 @@ export const COMMENT_MAX_LENGTH = LINE_TEXT_MAX_LENGTH;
               (keydown.enter)="$event.preventDefault(); commentsEnter()"
             ></ion-input>
           </ion-item>
-        </ion-list>
+        </div>
       }
     </ion-content>
     @if (!showChangeLicense()) {
-      <div class="edit-bottom">
+      <div class="edit-bottom toast-above">
         <ion-toolbar class="edit-actions">
           <div class="action-row">
             <ion-button fill="outline" class="cancel-button" (click)="dismiss()">cancel </ion-button>
@@ -174,10 +179,11 @@ export const COMMENT_MAX_LENGTH = LINE_TEXT_MAX_LENGTH;
     .item-heading { display: flex; align-items: center; gap: 8px; font-size: 1.1rem; margin: 4px 0 8px; }
     .license-block { border: 1px solid #b00020; border-radius: 8px; padding: 8px 12px; margin-bottom: 12px; }
     .license-invalid { color: #b00020; font-weight: 600; display: flex; align-items: center; gap: 6px; margin: 4px 0; }
-    .license-reason { margin: 4px 0 8px; color: #1f1f1f; }
-    .offers { display: flex; flex-direction: column; gap: 6px; padding: 6px 0 6px 16px; }
+    .license-reason, .license-needed { margin: 4px 0 8px; color: #1f1f1f; }
+    .offers { display: flex; flex-direction: column; gap: 6px; margin: 0; padding: 6px 0 6px 16px; list-style: none; }
+    .offers li { display: block; }
     .offer-card {
-      display: flex; flex-direction: column; align-items: flex-start; gap: 2px; min-height: 44px; padding: 8px 12px;
+      display: flex; flex-direction: column; align-items: flex-start; gap: 2px; width: 100%; min-height: 44px; padding: 8px 12px;
       border: 1px solid #c8c8c8; border-radius: 8px; background: #fff; color: #1f1f1f; font: inherit; text-align: left;
     }
     .action-row { display: flex; gap: 12px; padding: 0 12px; }
@@ -255,6 +261,14 @@ export class ItemEditComponent implements OnInit, OnDestroy {
     const holder = (await this.session.getItem<LicenseHolderRecord>('selectedHolder')) ?? newLicenseHolderRecord();
     const valid = await this.global.checkForValidLicense(holder, this.item, false);
     if (!this.closed) this.isValidLicenseForCustomer.set(valid);
+  }
+
+  /** What the holder must hold for this item; the rule also refuses for another line of the ticket. */
+  licenseNeeded(): string {
+    const types = neededLicenseTypes(this.item);
+    if (types.length === 0) return 'This item needs no license: another item on the ticket needs one the holder does not have.';
+    if (types.length === 1) return `This item needs an unexpired license of type ${types[0]}.`;
+    return `This item needs an unexpired license of each type: ${types.join(', ')}.`;
   }
 
   /** "Add " waits only for the license: every quantity problem is told when it is pressed. */

@@ -5,13 +5,14 @@ import { addIcons } from 'ionicons';
 import { barcodeOutline } from 'ionicons/icons';
 import { EventBus } from '../app/event-bus';
 import { GlobalService } from '../app/global.service';
-import { OVERLAY_UI } from '../app/overlay-ui';
+import { OVERLAY_UI, type OverlayHandle } from '../app/overlay-ui';
 import { SessionStore } from '../app/session-store';
 import { BARCODE_SCANNER } from '../platform/barcode-scanner';
 import type { ItemRecord, ItemRequest } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
 import { ItemEditorOpener } from './item-editor-opener';
 import { focusLater } from '../app/focus-later';
+import { WedgeScanner } from './wedge-scanner';
 
 export const BARCODE_NOT_FOUND = 'Barcode not found';
 export const BARCODE_ON_SEVERAL = 'Cannot use Barcode more than one product uses the same barcode : ';
@@ -100,6 +101,7 @@ export class ItemSearchComponent implements OnInit, OnDestroy {
   private readonly overlays = inject(OVERLAY_UI);
   private readonly scanner = inject(BARCODE_SCANNER);
   private readonly editor = inject(ItemEditorOpener);
+  private readonly wedge = inject(WedgeScanner);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly descriptionInput = viewChild.required<IonInput>('description');
 
@@ -119,7 +121,12 @@ export class ItemSearchComponent implements OnInit, OnDestroy {
   /** Every search gets a number; only the answer to the latest one is shown. */
   private searchSeq = 0;
   private cancelFocus: () => void = () => undefined;
+  private stopWedge: () => void = () => undefined;
   private choosing = false;
+  /** The search as it stood when a scanner burst may have begun typing into it. */
+  private beforeBurst: { request: ItemRequest; items: ItemRecord[]; complete: boolean; resultsFor: string; lastId: number } | null = null;
+  /** A scan's "Warning!" still on screen: a further scan waits until it is dismissed. */
+  private warning: OverlayHandle | null = null;
 
   constructor() {
     addIcons({ barcodeOutline });
@@ -128,10 +135,12 @@ export class ItemSearchComponent implements OnInit, OnDestroy {
   ngOnInit(): void {
     void this.session.getItem<ItemRecord[]>('selectedItems').then((items) => (this.selectedItems = Array.isArray(items) ? items : []));
     this.cancelFocus = focusLater(this.host.nativeElement, () => this.descriptionInput(), FOCUS_DELAY_MS);
+    this.stopWedge = this.wedge.listen({ begin: () => this.noteSearch(), takes: (field) => this.takesScan(field), scan: (code) => void this.wedgeScan(code) });
   }
 
   ngOnDestroy(): void {
     this.cancelFocus();
+    this.stopWedge();
     this.searchSeq++; // answers still on their way have nowhere to go
   }
 
@@ -151,6 +160,11 @@ export class ItemSearchComponent implements OnInit, OnDestroy {
       return;
     }
     if (text.length <= 2) return;
+    await this.firstPage(request, seq);
+  }
+
+  private async firstPage(request: ItemRequest, seq: number): Promise<void> {
+    const key = `${request.itemDescription ?? ''}|${request.itemNumber ?? ''}`;
     const found = await this.references.GetItemDetailsPage(request, 0, FIRST_PAGE).catch(() => false as const);
     if (seq !== this.searchSeq || found === false) return;
     this.itemsDetailList.set(found.items);
@@ -230,7 +244,53 @@ export class ItemSearchComponent implements OnInit, OnDestroy {
     }
     const first = outcome.codes[0];
     if (!first) return; // cancelled
-    this.code = first.rawValue;
+    await this.lookUp(first.rawValue);
+  }
+
+  private noteSearch(): void {
+    this.beforeBurst = { request: this.itemRequest(), items: this.itemsDetailList(), complete: this.complete(), resultsFor: this.resultsFor(), lastId: this.lastId };
+  }
+
+  /**
+   * A scan typed into one of the search's fields or with the focus nowhere. Not while the editor,
+   * a scan or its warning is up: there the burst is typing for whatever has the focus.
+   */
+  private takesScan(field: HTMLInputElement | HTMLTextAreaElement | null): boolean {
+    if (this.choosing || this.scanning() || this.warning) return false;
+    return field === null ? this.host.nativeElement.isConnected : this.host.nativeElement.contains(field);
+  }
+
+  /**
+   * The built-in scanner's burst: the search shows what it showed before the burst typed into it,
+   * and the code is looked up as a camera scan's is.
+   */
+  async wedgeScan(code: string): Promise<void> {
+    const before = this.beforeBurst;
+    this.beforeBurst = null;
+    if (before) {
+      this.searchSeq++; // answers to what the burst typed have nowhere to go
+      this.itemRequest.set(before.request);
+      this.itemsDetailList.set(before.items);
+      this.complete.set(before.complete);
+      this.lastId = before.lastId;
+      this.resultsFor.set(before.resultsFor);
+      // Results still on their way when the burst began: ask again for the text as it was.
+      const { itemDescription = '', itemNumber = '' } = before.request;
+      if (before.resultsFor !== `${itemDescription}|${itemNumber}` && (itemDescription.length > 2 || itemNumber.length > 2)) {
+        void this.firstPage(before.request, ++this.searchSeq);
+      }
+    }
+    this.scanning.set(true);
+    try {
+      await this.lookUp(code);
+    } finally {
+      this.scanning.set(false);
+    }
+  }
+
+  /** The three outcomes of a scanned code, whichever scanner read it. */
+  private async lookUp(code: string): Promise<void> {
+    this.code = code;
     if (this.code === '') return;
     const found = await this.references.getItemsByBarCode(this.code).catch(() => false as const);
     if (found === false) return;
@@ -243,6 +303,10 @@ export class ItemSearchComponent implements OnInit, OnDestroy {
   /** The search's own alerts: outside the one-alert rule, closed only by "Dismiss". */
   private async warn(subHeader: string): Promise<void> {
     const alert = await this.overlays.createAlert({ header: 'Warning!', subHeader, backdropDismiss: false, buttons: [{ text: 'Dismiss', role: 'cancel' }] });
+    this.warning = alert;
+    void alert.onDidDismiss().then(() => {
+      if (this.warning === alert) this.warning = null;
+    });
     await alert.present();
   }
 }

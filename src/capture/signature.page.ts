@@ -104,6 +104,8 @@ export class SignaturePage {
   readonly signed = output<string>();
   /** The signature was discarded for a new one. */
   readonly discarded = output<void>();
+  /** A drawing surface with its Clear and Done is on the page (its size is final). */
+  readonly surfaceShown = output<HTMLElement>();
 
   protected readonly width = SIGNATURE_WIDTH;
   protected readonly height = SIGNATURE_HEIGHT;
@@ -124,7 +126,9 @@ export class SignaturePage {
     // Each surface shown (the first one, and the one after a Re-Sign) gets its own pad.
     effect(() => {
       const canvas = this.surface()?.nativeElement;
-      if (canvas) void this.attach(canvas);
+      if (!canvas) return;
+      void this.attach(canvas);
+      this.surfaceShown.emit(canvas);
     });
     void this.readStoredSignature();
   }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -51,6 +51,9 @@ export class TicketSummary {
   protected readonly initialsMaxLength = INITIALS_MAX_LENGTH;
   private readonly initialsInput = viewChild<IonInput>('initials');
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
+  /** " Sign " was pressed: the surface it opens is brought into view when it shows. */
+  private revealOnShow = false;
   private cancelFocus: () => void = () => undefined;
   private destroyed = false;
 
@@ -86,6 +89,20 @@ export class TicketSummary {
   showSignaturePad(): void {
     this.isSignaturePadVisible.set(true);
     this.isDoneClicked.set(false);
+    this.revealOnShow = true;
+  }
+
+  /**
+   * The pad opens below the initials, mostly under the screen's edge: once its surface is there
+   * (the library and a stored signature are read first), all of it, with Clear and Done, comes
+   * into view, so the customer can sign at once.
+   */
+  revealPad(): void {
+    if (!this.revealOnShow) return;
+    this.revealOnShow = false;
+    // To the top of the screen, not just to its bottom edge: the buttons under the surface still
+    // grow a little once their own styles arrive, and the pad must not slip under the edge then.
+    afterNextRender(() => this.host.nativeElement.querySelector('.summary-sign')?.scrollIntoView({ block: 'start', behavior: 'instant' }), { injector: this.injector });
   }
 
   recieveTicketSignature(image: string): void {
