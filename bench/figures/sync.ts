@@ -276,7 +276,7 @@ async function measure(scale: typeof SCALE, failures: string[]): Promise<ScaleRu
     );
     notes.push(`longest time without a new loader/progress text: ${(result.longestSilenceMs / 1000).toFixed(2)} s`);
     notes.push(
-      'per step, ms: request (until the last byte; sent while the step before is written) / waited for it | hand-over to the worker + decode + parse + map | write (inserts, lookup and search indexes)',
+      'per step, ms: request (until the last byte; one at a time, up to two answers ahead of the table being written) / waited for it | hand-over to the worker + decode + parse + map | write (inserts, lookup and search indexes)',
     );
     for (const t of result.timeline) {
       const handOver = t.stageMs - t.decodeMs - t.parseMs - t.mapMs;
