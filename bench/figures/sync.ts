@@ -11,7 +11,7 @@ import { withBenchPage } from '../browser/bench-page';
 import { watchBrowserMemory } from '../browser/process-memory';
 import type { SyncPageResult } from '../browser/sync.page';
 import type { CDPSession } from 'playwright-core';
-import { median, type Figure, type FigureLine, type FigureReport } from '../figure';
+import { type Figure, type FigureLine, type FigureReport } from '../figure';
 import { CUSTOMER_NAME_INDEX, ITEM_TEXT_INDEX, LOOKUP_INDEXES, rebuildCustomerIndex, rebuildItemIndex } from '../../src/store/search-index';
 
 const SCALE = { customers: 100_000, items: 50_000, barcodes: 100_000 };
@@ -214,19 +214,21 @@ async function nativeSide(scale: typeof SCALE): Promise<NativeSide> {
     const schema = await readFile(`${root}src/assets/sql/createScripts.sql`, 'utf8');
     const tables = await nativeTables(gateway, tenant.TenantID, branch.LocationGroupA);
     const rows = tables.reduce((n, t) => n + t.rows.length, 0);
-    // The native runs are short (a tenth of a second at the small size), so one run is mostly
-    // noise on a busy machine: each is the median of a few.
-    const rounds = scale.customers >= SCALE.customers ? 3 : 5;
+    // The baseline is what native code can do, so each is the fastest of a few runs: noise only
+    // ever adds time, and on this shared machine whole stretches of runs took twice as long (the
+    // median of five once read 0.19 s at the small size where the fastest read 0.13 s), which
+    // made the ratio over them look met where it was not.
+    const rounds = scale.customers >= SCALE.customers ? 3 : 7;
     const nativeRuns = Array.from({ length: rounds }, () => nativeInserts(schema, tables));
     const deviceLikeRuns = Array.from({ length: rounds }, () => nativeLikeTheDevice(schema, tables));
-    const nativeMs = median(nativeRuns);
+    const nativeMs = Math.min(...nativeRuns);
     const nativeRate = rows / (nativeMs / 1000);
-    const deviceLikeMs = median(deviceLikeRuns);
+    const deviceLikeMs = Math.min(...deviceLikeRuns);
     const deviceLikeRate = rows / (deviceLikeMs / 1000);
     const seconds = (runs: number[]) => runs.map((ms) => (ms / 1000).toFixed(2)).join(', ');
-    notes.push(`native inserts only: median ${(nativeMs / 1000).toFixed(2)} s of ${seconds(nativeRuns)}`);
+    notes.push(`native inserts only: fastest ${(nativeMs / 1000).toFixed(2)} s of ${seconds(nativeRuns)}`);
     notes.push(
-      `native like the device (file, WAL, the app's pragmas, lookup and trigram indexes, checkpoint): median ${(deviceLikeMs / 1000).toFixed(2)} s of ${seconds(deviceLikeRuns)}, ${(nativeMs / deviceLikeMs).toFixed(2)} of the inserts-only rate`,
+      `native like the device (file, WAL, the app's pragmas, lookup and trigram indexes, checkpoint): fastest ${(deviceLikeMs / 1000).toFixed(2)} s of ${seconds(deviceLikeRuns)}, ${(nativeMs / deviceLikeMs).toFixed(2)} of the inserts-only rate`,
     );
     return { scale, gateway, expected, schema, nativeMs, nativeRate, deviceLikeRate, notes };
   } catch (error) {
