@@ -14,6 +14,11 @@ export interface SyncPageInput {
   assets: Record<string, string>;
   agent: { email: string; password: string };
   branch: string;
+  /**
+   * Runs one whole Sync first, untimed, and times the second in the same page: the code paths
+   * are then compiled and the tables hold the previous catalogue (used by the probe, not the figure).
+   */
+  warmUp?: boolean;
 }
 
 export interface SyncPageResult {
@@ -33,7 +38,7 @@ declare global {
   }
 }
 
-window.benchSync = async ({ config, assets, agent, branch }) => {
+window.benchSync = async ({ config, assets, agent, branch, warmUp }) => {
   const injector = pageInjector({ config, assets });
   const database = injector.get(DatabaseService);
   await database.whenReady();
@@ -65,6 +70,7 @@ window.benchSync = async ({ config, assets, agent, branch }) => {
     lastChange = now;
     events.push(`${((now - start) / 1000).toFixed(2)}s ${line}`);
   };
+  if (warmUp) await sync.syncLocationData(() => undefined, { setLoadingContent: () => undefined }, () => undefined, () => undefined);
   start = performance.now();
   lastChange = start;
   await sync.syncLocationData(

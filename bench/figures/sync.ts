@@ -11,7 +11,7 @@ import { withBenchPage } from '../browser/bench-page';
 import { watchBrowserMemory } from '../browser/process-memory';
 import type { SyncPageResult } from '../browser/sync.page';
 import type { CDPSession } from 'playwright-core';
-import { median, type Figure, type FigureLine, type FigureReport } from '../figure';
+import { type Figure, type FigureLine, type FigureReport } from '../figure';
 import { CUSTOMER_NAME_INDEX, ITEM_TEXT_INDEX, LOOKUP_INDEXES, rebuildCustomerIndex, rebuildItemIndex } from '../../src/store/search-index';
 
 const SCALE = { customers: 100_000, items: 50_000, barcodes: 100_000 };
@@ -190,7 +190,20 @@ async function watchWorkerHeap(cdp: CDPSession): Promise<{ peak(): number; stop(
   return { peak: () => peak, stop: () => clearInterval(timer) };
 }
 
-async function measure(scale: typeof SCALE, failures: string[]): Promise<ScaleRun> {
+/** One size's gateway and its native runs, taken before any browser runs (see syncFigure). */
+interface NativeSide {
+  scale: typeof SCALE;
+  gateway: TestGateway;
+  expected: ReturnType<TestGateway['app']['expectedForBranch']>;
+  schema: string;
+  nativeMs: number;
+  nativeRate: number;
+  deviceLikeRate: number;
+  notes: string[];
+}
+
+/** Starts the gateway of one size and times the native runs from its answers; the gateway stays open. */
+async function nativeSide(scale: typeof SCALE): Promise<NativeSide> {
   const notes: string[] = [];
   const gateway = await startTestGateway({ scale });
   try {
@@ -201,102 +214,112 @@ async function measure(scale: typeof SCALE, failures: string[]): Promise<ScaleRu
     const schema = await readFile(`${root}src/assets/sql/createScripts.sql`, 'utf8');
     const tables = await nativeTables(gateway, tenant.TenantID, branch.LocationGroupA);
     const rows = tables.reduce((n, t) => n + t.rows.length, 0);
-    // The native runs are short (a tenth of a second at the small size), so one run is mostly
-    // noise on a busy machine: each is the median of a few.
-    const rounds = scale.customers >= SCALE.customers ? 3 : 5;
+    // The baseline is what native code can do, so each is the fastest of a few runs: noise only
+    // ever adds time, and on this shared machine whole stretches of runs took twice as long (the
+    // median of five once read 0.19 s at the small size where the fastest read 0.13 s), which
+    // made the ratio over them look met where it was not.
+    const rounds = scale.customers >= SCALE.customers ? 3 : 7;
     const nativeRuns = Array.from({ length: rounds }, () => nativeInserts(schema, tables));
     const deviceLikeRuns = Array.from({ length: rounds }, () => nativeLikeTheDevice(schema, tables));
-    const nativeMs = median(nativeRuns);
+    const nativeMs = Math.min(...nativeRuns);
     const nativeRate = rows / (nativeMs / 1000);
-    const deviceLikeMs = median(deviceLikeRuns);
+    const deviceLikeMs = Math.min(...deviceLikeRuns);
     const deviceLikeRate = rows / (deviceLikeMs / 1000);
     const seconds = (runs: number[]) => runs.map((ms) => (ms / 1000).toFixed(2)).join(', ');
-    notes.push(`native inserts only: median ${(nativeMs / 1000).toFixed(2)} s of ${seconds(nativeRuns)}`);
+    notes.push(`native inserts only: fastest ${(nativeMs / 1000).toFixed(2)} s of ${seconds(nativeRuns)}`);
     notes.push(
-      `native like the device (file, WAL, the app's pragmas, lookup and trigram indexes, checkpoint): median ${(deviceLikeMs / 1000).toFixed(2)} s of ${seconds(deviceLikeRuns)}, ${(nativeMs / deviceLikeMs).toFixed(2)} of the inserts-only rate`,
+      `native like the device (file, WAL, the app's pragmas, lookup and trigram indexes, checkpoint): fastest ${(deviceLikeMs / 1000).toFixed(2)} s of ${seconds(deviceLikeRuns)}, ${(nativeMs / deviceLikeMs).toFixed(2)} of the inserts-only rate`,
     );
-    try {
-      findChromium();
-    } catch (error) {
-      if (error instanceof ChromiumMissingError) return { scale, nativeRate, deviceLikeRate, skipped: error.message, notes };
-      throw error;
-    }
-    const config = appConfigFor(gateway);
-    const assets = {
-      'assets/sql/createScripts.sql': schema,
-      'assets/sql/defaultDataScript.sql': await readFile(`${root}src/assets/sql/defaultDataScript.sql`, 'utf8'),
-    };
-    const agent = gateway.app.data.agents[0];
-    if (agent === undefined) throw new Error('no demo agent');
-    const { result, peakHeap, workerPeak, browserPeak } = await withBenchPage('bench/browser/sync.page.ts', async (page, profile) => {
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Performance.enable');
-      const worker = await watchWorkerHeap(cdp);
-      const browser = watchBrowserMemory(profile);
-      let peak = 0;
-      let polling = true;
-      const poll = (async () => {
-        while (polling) {
-          const { metrics } = await cdp.send('Performance.getMetrics');
-          const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-          peak = Math.max(peak, used);
-          await new Promise((r) => setTimeout(r, 50));
-        }
-      })();
-      try {
-        const out: SyncPageResult = await page.evaluate((input) => window.benchSync(input), { config, assets, agent: { email: agent.email, password: agent.password }, branch: BRANCH });
-        return { result: out, peakHeap: peak, workerPeak: worker.peak(), browserPeak: browser.peakMb() };
-      } finally {
-        polling = false;
-        worker.stop();
-        await poll;
-        await browser.stop();
-      }
-    });
-    const stored = result.sizes;
-    const checks: [string, number, number][] = [
-      ['Customer', stored.Customer, expected.customers],
-      ['CustomerEmail', stored.CustomerEmail, expected.emailAddresses],
-      ['CustomerSplit', stored.CustomerSplit, expected.splits],
-      ['Item', stored.Item, expected.items],
-      ['ItemBarCode', stored.ItemBarCode, expected.barCodes],
-      ['Container', stored.Container, expected.containers],
-      ['LicenseHolder', stored.LicenseHolder, expected.licenseHolderRows],
-      ['LicenseItem', stored.LicenseItem, expected.itemLicenses],
-      ['UnitOfMeasureSchedule', stored.UnitOfMeasureSchedule, expected.uomLines],
-    ];
-    for (const [table, got, want] of checks) if (got !== want) failures.push(`${table} at ${scale.customers} customers: ${got} rows stored, the gateway holds ${want}`);
-    if (!result.events.at(-1)?.includes('progress true')) failures.push(`the run did not end with success: ${result.events.slice(-3).join(' | ')}`);
-    const storedRows = checks.reduce((n, [, got]) => n + got, 0);
-    const rate = storedRows / (result.millis / 1000);
-    notes.push(`${storedRows.toLocaleString('en-US')} rows in 9 tables; whole run ${(result.millis / 1000).toFixed(2)} s (requests, parsing, mapping, inserts, search index); native inserts ${(nativeMs / 1000).toFixed(2)} s`);
-    notes.push(
-      `peak JS heap (CDP): page ${(peakHeap / 1048576).toFixed(1)} MB, database worker ${workerPeak > 0 ? `${(workerPeak / 1048576).toFixed(1)} MB` : 'not read'}; ` +
-        `peak resident memory of all the browser's processes: ${browserPeak > 0 ? `${browserPeak.toFixed(0)} MB` : 'not read (Linux only)'}`,
-    );
-    notes.push(`longest time without a new loader/progress text: ${(result.longestSilenceMs / 1000).toFixed(2)} s`);
-    notes.push(
-      'per step, ms: request (until the last byte; sent while the step before is written) / waited for it | hand-over to the worker + decode + parse + map | write (inserts, lookup and search indexes)',
-    );
-    for (const t of result.timeline) {
-      const handOver = t.stageMs - t.decodeMs - t.parseMs - t.mapMs;
-      notes.push(
-        `  ${t.operation.padEnd(20)} ${t.rows.toLocaleString('en-US').padStart(8)} rows  request ${t.requestMs.toFixed(0).padStart(5)} / ${t.waitMs.toFixed(0).padStart(5)}  | ${handOver.toFixed(0)} + ${t.decodeMs.toFixed(0)} + ${t.parseMs.toFixed(0)} + ${t.mapMs.toFixed(0)}  | write ${t.writeMs.toFixed(0).padStart(5)}`,
-      );
-    }
-    const sum = (pick: (t: SyncPageResult['timeline'][number]) => number) => result.timeline.reduce((n, t) => n + pick(t), 0);
-    const stepsMs = sum((t) => t.waitMs + t.stageMs + t.writeMs);
-    notes.push(
-      `  fixed costs: tenant refresh ${result.fixed.tenantMs.toFixed(0)}, run record + tickets emptied + settings read ${result.fixed.prepareMs.toFixed(0)}, end record + log checkpoint ${result.fixed.finishMs.toFixed(0)}; ` +
-        `the steps ${stepsMs.toFixed(0)} (waits, hand-overs, writes), the rest ${(result.millis - stepsMs - result.fixed.tenantMs - result.fixed.prepareMs - result.fixed.finishMs).toFixed(0)} (progress callbacks, scheduling)`,
-    );
-    notes.push(
-      `  totals: requests ${sum((t) => t.requestMs).toFixed(0)} (waited for ${sum((t) => t.waitMs).toFixed(0)}), hand-over and parsing ${sum((t) => t.stageMs).toFixed(0)}, writes ${sum((t) => t.writeMs).toFixed(0)}`,
-    );
-    return { scale, nativeRate, deviceLikeRate, rate, notes };
-  } finally {
+    return { scale, gateway, expected, schema, nativeMs, nativeRate, deviceLikeRate, notes };
+  } catch (error) {
     await gateway.close();
+    throw error;
   }
+}
+
+/** The browser run of one size against its gateway, beside its native runs. */
+async function measure(side: NativeSide, failures: string[]): Promise<ScaleRun> {
+  const { scale, gateway, expected, schema, nativeMs, nativeRate, deviceLikeRate } = side;
+  const notes = [...side.notes];
+  try {
+    findChromium();
+  } catch (error) {
+    if (error instanceof ChromiumMissingError) return { scale, nativeRate, deviceLikeRate, skipped: error.message, notes };
+    throw error;
+  }
+  const config = appConfigFor(gateway);
+  const assets = {
+    'assets/sql/createScripts.sql': schema,
+    'assets/sql/defaultDataScript.sql': await readFile(`${root}src/assets/sql/defaultDataScript.sql`, 'utf8'),
+  };
+  const agent = gateway.app.data.agents[0];
+  if (agent === undefined) throw new Error('no demo agent');
+  const { result, peakHeap, workerPeak, browserPeak } = await withBenchPage('bench/browser/sync.page.ts', async (page, profile) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const worker = await watchWorkerHeap(cdp);
+    const browser = watchBrowserMemory(profile);
+    let peak = 0;
+    let polling = true;
+    const poll = (async () => {
+      while (polling) {
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+        peak = Math.max(peak, used);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    try {
+      const out: SyncPageResult = await page.evaluate((input) => window.benchSync(input), { config, assets, agent: { email: agent.email, password: agent.password }, branch: BRANCH });
+      return { result: out, peakHeap: peak, workerPeak: worker.peak(), browserPeak: browser.peakMb() };
+    } finally {
+      polling = false;
+      worker.stop();
+      await poll;
+      await browser.stop();
+    }
+  });
+  const stored = result.sizes;
+  const checks: [string, number, number][] = [
+    ['Customer', stored.Customer, expected.customers],
+    ['CustomerEmail', stored.CustomerEmail, expected.emailAddresses],
+    ['CustomerSplit', stored.CustomerSplit, expected.splits],
+    ['Item', stored.Item, expected.items],
+    ['ItemBarCode', stored.ItemBarCode, expected.barCodes],
+    ['Container', stored.Container, expected.containers],
+    ['LicenseHolder', stored.LicenseHolder, expected.licenseHolderRows],
+    ['LicenseItem', stored.LicenseItem, expected.itemLicenses],
+    ['UnitOfMeasureSchedule', stored.UnitOfMeasureSchedule, expected.uomLines],
+  ];
+  for (const [table, got, want] of checks) if (got !== want) failures.push(`${table} at ${scale.customers} customers: ${got} rows stored, the gateway holds ${want}`);
+  if (!result.events.at(-1)?.includes('progress true')) failures.push(`the run did not end with success: ${result.events.slice(-3).join(' | ')}`);
+  const storedRows = checks.reduce((n, [, got]) => n + got, 0);
+  const rate = storedRows / (result.millis / 1000);
+  notes.push(`${storedRows.toLocaleString('en-US')} rows in 9 tables; whole run ${(result.millis / 1000).toFixed(2)} s (requests, parsing, mapping, inserts, search index); native inserts ${(nativeMs / 1000).toFixed(2)} s`);
+  notes.push(
+    `peak JS heap (CDP): page ${(peakHeap / 1048576).toFixed(1)} MB, database worker ${workerPeak > 0 ? `${(workerPeak / 1048576).toFixed(1)} MB` : 'not read'}; ` +
+      `peak resident memory of all the browser's processes: ${browserPeak > 0 ? `${browserPeak.toFixed(0)} MB` : 'not read (Linux only)'}`,
+  );
+  notes.push(`longest time without a new loader/progress text: ${(result.longestSilenceMs / 1000).toFixed(2)} s`);
+  notes.push(
+    'per step, ms: request (until the last byte; one at a time, up to two answers ahead of the table being written) / waited for it | hand-over to the worker + decode + parse + map | write (inserts, lookup and search indexes)',
+  );
+  for (const t of result.timeline) {
+    const handOver = t.stageMs - t.decodeMs - t.parseMs - t.mapMs;
+    notes.push(
+      `  ${t.operation.padEnd(20)} ${t.rows.toLocaleString('en-US').padStart(8)} rows  request ${t.requestMs.toFixed(0).padStart(5)} / ${t.waitMs.toFixed(0).padStart(5)}  | ${handOver.toFixed(0)} + ${t.decodeMs.toFixed(0)} + ${t.parseMs.toFixed(0)} + ${t.mapMs.toFixed(0)}  | write ${t.writeMs.toFixed(0).padStart(5)}`,
+    );
+  }
+  const sum = (pick: (t: SyncPageResult['timeline'][number]) => number) => result.timeline.reduce((n, t) => n + pick(t), 0);
+  const stepsMs = sum((t) => t.waitMs + t.stageMs + t.writeMs);
+  notes.push(
+    `  fixed costs: tenant refresh ${result.fixed.tenantMs.toFixed(0)}, run record + tickets emptied + settings read ${result.fixed.prepareMs.toFixed(0)}, end record + log checkpoint ${result.fixed.finishMs.toFixed(0)}; ` +
+      `the steps ${stepsMs.toFixed(0)} (waits, hand-overs, writes), the rest ${(result.millis - stepsMs - result.fixed.tenantMs - result.fixed.prepareMs - result.fixed.finishMs).toFixed(0)} (progress callbacks, scheduling)`,
+  );
+  notes.push(
+    `  totals: requests ${sum((t) => t.requestMs).toFixed(0)} (waited for ${sum((t) => t.waitMs).toFixed(0)}), hand-over and parsing ${sum((t) => t.stageMs).toFixed(0)}, writes ${sum((t) => t.writeMs).toFixed(0)}`,
+  );
+  return { scale, nativeRate, deviceLikeRate, rate, notes };
 }
 
 const TENTH = { customers: SCALE.customers / 10, items: SCALE.items / 10, barcodes: SCALE.barcodes / 10 };
@@ -305,8 +328,21 @@ export const syncFigure: Figure = {
   name: 'sync',
   async run(): Promise<FigureReport> {
     const failures: string[] = [];
-    const full = await measure(SCALE, failures);
-    const tenth = await measure(TENTH, failures);
+    // Every native run goes before the first browser: for several seconds after the browser's
+    // 100,000-customer run, native code here ran at about half its speed (the 10,000 native
+    // inserts took 0.20 s instead of 0.11 s), which made the small branch's ratio look twice
+    // what it was.
+    const sides: NativeSide[] = [];
+    let full: ScaleRun;
+    let tenth: ScaleRun;
+    try {
+      sides.push(await nativeSide(SCALE));
+      sides.push(await nativeSide(TENTH));
+      full = await measure(sides[0], failures);
+      tenth = await measure(sides[1], failures);
+    } finally {
+      for (const side of sides) await side.gateway.close();
+    }
     const at = (scale: typeof SCALE) => `${scale.customers.toLocaleString('en-US')} customers`;
     const lines: FigureLine[] = [{ label: `native better-sqlite3 (memory), inserts only, ${at(SCALE)}`, rowsPerSecond: full.nativeRate }];
     const label = (run: ScaleRun) => `syncLocationData, Chromium (OPFS), end to end, ${at(run.scale)}`;

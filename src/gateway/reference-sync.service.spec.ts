@@ -5,6 +5,7 @@ import { ReferenceStore, type SyncedTable } from '../store/reference-store';
 import { MemorySqlDriver } from '../store/memory-sql-driver';
 import type { BatchEntry } from '../store/sql-types';
 import { SYNC_PROBLEM, SyncStateStore } from '../store/sync-state-store';
+import { GatewayClient } from './gateway-client';
 import { activateDevice, gatewayBed, recordingNotifier, type GatewayBed } from './gateway-test-bed';
 import { ReferenceSyncService, SYNC_STOPPED, type SyncTiming } from './reference-sync.service';
 import { TicketPostingService } from './ticket-posting.service';
@@ -208,6 +209,41 @@ describe('ReferenceSyncService.syncLocationData', () => {
     const from = order.indexOf("Item's sync complete...");
     expect(order.slice(from, from + 3)).toEqual(["Item's sync complete...", 'notice', "progress false BarCode's sync failed..."]);
     expect(order.filter((entry) => entry === 'notice')).toHaveLength(1);
+  });
+
+  it('asks for two answers ahead of the table being written, one request at a time', async () => {
+    // Every step request as the client sends it: when it went out and whether it has ended.
+    const sent: { path: string; ended: boolean }[] = [];
+    let mostAtOnce = 0;
+    const client = s.env.bed.get(GatewayClient);
+    const send = client.PostServerCommandBytes.bind(client);
+    vi.spyOn(client, 'PostServerCommandBytes').mockImplementation((url, ...rest) => {
+      const entry = { path: STEP_PATHS.find((path) => url.includes(path)) ?? url, ended: false };
+      sent.push(entry);
+      mostAtOnce = Math.max(mostAtOnce, sent.filter((e) => !e.ended).length);
+      return send(url, ...rest).finally(() => (entry.ended = true));
+    });
+    // The customers' batch waits until every request asked meanwhile has ended and the run has
+    // had a turn to send another: what was asked by then is what a long write overlaps.
+    const driver = s.env.bed.driver;
+    const original = driver.batch.bind(driver);
+    let askedDuringCustomers: string[] = [];
+    vi.spyOn(MemorySqlDriver.prototype, 'batch').mockImplementation(async function (this: MemorySqlDriver, entries: readonly BatchEntry[]) {
+      if (this === driver && entries.includes('DELETE FROM Customer')) {
+        for (let seen = -1; seen !== sent.length; ) {
+          seen = sent.length;
+          await vi.waitFor(() => expect(sent.every((e) => e.ended)).toBe(true));
+          await new Promise((resolve) => setTimeout(resolve));
+        }
+        askedDuringCustomers = sent.map((e) => e.path);
+      }
+      return original(entries);
+    });
+    await run(s.sync);
+    expect(askedDuringCustomers).toEqual(STEP_PATHS.slice(0, 3));
+    expect(sent.map((e) => e.path)).toEqual(STEP_PATHS);
+    expect(mostAtOnce).toBe(1);
+    expect(await s.store.tableSizes()).toMatchObject(expectedSizes(s));
   });
 
   it('tells the agent-disabled callback when the customers cannot be fetched, and the run goes on', async () => {

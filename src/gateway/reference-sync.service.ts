@@ -63,6 +63,8 @@ export const SYNC_STOPPED = {
     `The device's storage is full, so the Sync could not save the ${what}. Free some space on the device (remove files, photos or apps you do not need), then run the Sync again.`,
 } as const;
 
+/** Answers asked for ahead of the step being written (see syncLocationData). */
+const ANSWERS_AHEAD = 2;
 /** Above this many rows a table takes long enough to write that the agent is told it is saving. */
 const LARGE_TABLE = 2000;
 /** The record date that the settings deliver by default, used when the stored one cannot be read. */
@@ -84,6 +86,8 @@ type StepAnswer = { ok: true; bytes: Uint8Array; requestMs: number } | { ok: fal
 interface AskedStep {
   /** Settles when the exchange has ended; never rejects. */
   answer: Promise<StepAnswer>;
+  /** True from the moment the exchange has ended, before anything awaiting the answer runs. */
+  readonly settled: boolean;
   /** Cancels the request; its answer is then never read. */
   drop(): void;
 }
@@ -221,20 +225,35 @@ export class ReferenceSyncService {
 
     this.fixed.prepareMs = performance.now() - refreshed;
     this.timeline.length = 0;
-    let next = this.ask(run, STEPS[0]);
-    // The request whose answer no step has taken yet.
-    let unread: AskedStep | undefined = next;
+    // The requests go out one after another, each as soon as the one before has ended, while the
+    // database works on the answers before them: on a phone the network and the database then
+    // work at the same time, and a short step (a few containers) does not leave the next answer
+    // to be waited for. At most ANSWERS_AHEAD answers are asked for beyond the step being written,
+    // so the page never holds more than that many catalogues' bytes. One request at a time keeps
+    // the order the steps' order and lets a refused session be renewed once, not by two requests
+    // at once. The requests only read; an answer whose step must not run is dropped unread (see
+    // the finally below), and its notices wait until its step takes the answer.
+    const asked: AskedStep[] = [];
+    let taken = 0;
+    let ended = false;
+    const askNext = (): void => {
+      const requesting = asked.at(-1)?.settled === false;
+      if (ended || requesting || asked.length >= STEPS.length || asked.length - taken >= ANSWERS_AHEAD) return;
+      const request = this.ask(run, STEPS[asked.length]);
+      asked.push(request);
+      void request.answer.then(askNext);
+    };
     try {
       for (const [index, step] of STEPS.entries()) {
         const last = index === STEPS.length - 1;
         const waited = performance.now();
-        const answer = await next.answer;
-        unread = undefined;
-        // The next request goes out now, while this answer is parsed and written: on a phone the
-        // network and the database then work at the same time. The requests only read, their
-        // order stays the steps' order, and the answer of a step that must not run is dropped
-        // unread (see the finally below); its notices wait until its step takes the answer.
-        if (!last) unread = next = this.ask(run, STEPS[index + 1]);
+        // The step before has taken its answer, so this step's request is out by now or goes now.
+        askNext();
+        const request = asked[index];
+        if (request === undefined) throw new Error(`The request of ${step.operation} was never sent`);
+        const answer = await request.answer;
+        taken = index + 1;
+        askNext();
         if (!answer.ok) {
           for (const text of answer.notices) this.bus.publish('event:requestfail', text);
           this.bus.log(step.operation, answer.failure);
@@ -289,9 +308,10 @@ export class ReferenceSyncService {
         else if (step.progress !== undefined) loader.setLoadingContent(step.progress);
       }
     } finally {
-      // Left only when the run stopped before the step that was asked for: nothing follows a
-      // failed batch, so that request is cancelled and whatever it brings is never read.
-      unread?.drop();
+      // Answers no step has taken are left only when the run stopped early: nothing follows a
+      // failed batch, so those requests are cancelled and whatever they bring is never read.
+      ended = true;
+      for (const request of asked.slice(taken)) request.drop();
     }
   }
 
@@ -301,13 +321,26 @@ export class ReferenceSyncService {
     const notices: string[] = [];
     const started = performance.now();
     const url = commandUrl(run.header, step.command, [['TenantID', run.tenantId], ...step.query(run)]);
+    let settled = false;
     const answer = this.client
       .PostServerCommandBytes(url, {}, run.header.customerKey, run.header.sessionId, step.label, undefined, { signal: controller.signal, notice: (text) => notices.push(text) })
       .then(
-        (bytes): StepAnswer => ({ ok: true, bytes, requestMs: performance.now() - started }),
-        (failure: unknown): StepAnswer => ({ ok: false, failure, notices }),
+        (bytes): StepAnswer => {
+          settled = true;
+          return { ok: true, bytes, requestMs: performance.now() - started };
+        },
+        (failure: unknown): StepAnswer => {
+          settled = true;
+          return { ok: false, failure, notices };
+        },
       );
-    return { answer, drop: () => controller.abort() };
+    return {
+      answer,
+      get settled() {
+        return settled;
+      },
+      drop: () => controller.abort(),
+    };
   }
 
   /** The record date as the settings deliver it (zone-shifted); an unreadable one falls back to the default. */

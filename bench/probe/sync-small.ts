@@ -1,0 +1,40 @@
+// The small branch's Sync alone, several rounds, each in a fresh profile as the figure runs it:
+// npx tsx bench/probe/sync-small.ts [rounds] [--warm]
+// --warm runs one untimed Sync first in the same page and times the second (compiled code,
+// tables holding the previous catalogue). Prints the timeline of each round; no target.
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { appConfigFor } from '../../src/gateway/gateway-test-bed';
+import { startTestGateway } from '../../local-gateway/src/gateway-test-harness';
+import { withBenchPage } from '../browser/bench-page';
+import type { SyncPageResult } from '../browser/sync.page';
+
+const SCALE = { customers: 10_000, items: 5_000, barcodes: 10_000 };
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+async function main(): Promise<void> {
+  const rounds = Number(process.argv.find((arg) => /^\d+$/.test(arg)) ?? 3);
+  const warmUp = process.argv.includes('--warm');
+  const gateway = await startTestGateway({ scale: SCALE });
+  try {
+    const agent = gateway.app.data.agents[0];
+    if (agent === undefined) throw new Error('no demo agent');
+    const assets = {
+      'assets/sql/createScripts.sql': await readFile(`${root}src/assets/sql/createScripts.sql`, 'utf8'),
+      'assets/sql/defaultDataScript.sql': await readFile(`${root}src/assets/sql/defaultDataScript.sql`, 'utf8'),
+    };
+    const input = { config: appConfigFor(gateway), assets, agent: { email: agent.email, password: agent.password }, branch: 'ST01', warmUp };
+    for (let round = 1; round <= rounds; round++) {
+      const result: SyncPageResult = await withBenchPage('bench/browser/sync.page.ts', (page) => page.evaluate((given) => window.benchSync(given), input));
+      const { tenantMs, prepareMs, finishMs } = result.fixed;
+      console.log(`round ${round}${warmUp ? ' (after a warm-up Sync)' : ''}: whole ${result.millis.toFixed(0)} ms; tenant refresh ${tenantMs.toFixed(0)}, run record + tickets + settings ${prepareMs.toFixed(0)}, end record + checkpoint ${finishMs.toFixed(0)}`);
+      for (const t of result.timeline) {
+        console.log(`  ${t.operation.padEnd(20)} ${String(t.rows).padStart(7)} rows  waited ${t.waitMs.toFixed(0).padStart(3)}  staged ${t.stageMs.toFixed(0).padStart(3)}  written ${t.writeMs.toFixed(0).padStart(4)}`);
+      }
+    }
+  } finally {
+    await gateway.close();
+  }
+}
+
+void main();
