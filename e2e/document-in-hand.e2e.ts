@@ -6,6 +6,7 @@ import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
 import { alertShown, appDir, chooseFromMenu, pressAlertButton, unexpectedErrors } from './configured-device';
 import { syncOnce } from './synced-device';
+import { transitionDone } from './touch-steps';
 
 // A day in a dead zone: a ticket completed offline whose e-mail waits on the device through a
 // restart, the stored PDF shared or downloaded, and a pending list that keeps up with the
@@ -116,10 +117,6 @@ async function workingTicket(page: Page, branchCode: string): Promise<void> {
     },
     Object.entries(values),
   );
-}
-
-async function transitionDone(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count()).toBe(1);
 }
 
 let offlineTicket = '';

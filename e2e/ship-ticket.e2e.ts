@@ -5,6 +5,7 @@ import { expectAccessible } from './axe-check';
 import { alertShown, appDir, chooseFromMenu, pressAlertButton, unexpectedErrors } from './configured-device';
 import { editor, toastTexts } from './item-capture-steps';
 import { syncedPhone } from './synced-device';
+import { fingerDraw, retype, transitionDone } from './touch-steps';
 
 let app: AppUnderTest;
 beforeAll(async () => {
@@ -14,36 +15,6 @@ afterAll(() => app?.close());
 
 const home = (page: Page) => page.locator('app-home:not(.ion-page-hidden)');
 const isDisabled = (button: Locator) => button.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled);
-
-/** Until the screen change has finished, the leaving screen still lies over the new one. */
-async function transitionDone(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count()).toBe(1);
-}
-
-/** A finger drawn across the element as real touch input; in the middle of the screen, clear of toasts. */
-async function fingerDraw(page: Page, target: Locator): Promise<void> {
-  await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
-  const box = await target.boundingBox();
-  if (!box) throw new Error('target not shown');
-  const cdp = await page.context().newCDPSession(page);
-  // Touch emulation is per session: this one must say the screen is a touch screen too.
-  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-  const x = box.x + 40;
-  const y = box.y + box.height / 2;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 16; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + step * 13, y: y + (step % 2 ? -40 : 40) }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/** Types into an Ionic input as a person would, key by key, into its native field, replacing what it held. */
-async function typeInto(field: Locator, text: string): Promise<void> {
-  await field.click();
-  await field.fill('');
-  await field.pressSequentially(text);
-}
 
 describe('a Ship ticket through the screens', () => {
   it('type, customer with split, item by text with 1,500 and a new container, initials, signature, Complete', async () => {
@@ -94,11 +65,11 @@ describe('a Ship ticket through the screens', () => {
     await quantity.waitFor();
     await quantity.pressSequentially('1500');
     await quantity.press('Enter');
-    await typeInto(editor(page).locator('ion-input[name=uom] input'), item.uom);
+    await retype(editor(page).locator('ion-input[name=uom] input'), item.uom);
     await editor(page).locator('ion-input[name=uom] input').press('Enter');
-    await typeInto(editor(page).locator('ion-input[name=container] input'), containerName);
+    await retype(editor(page).locator('ion-input[name=container] input'), containerName);
     await editor(page).locator('ion-input[name=container] input').press('Enter');
-    await typeInto(editor(page).locator('ion-input[name=comments] input'), 'stack 2 high');
+    await retype(editor(page).locator('ion-input[name=comments] input'), 'stack 2 high');
     await editor(page).getByRole('button', { name: 'Add', exact: true }).click();
     // The editor closes once the line and a new container are stored; slow on a busy machine.
     await editor(page).waitFor({ state: 'detached', timeout: 60000 });

@@ -1,9 +1,10 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
 import { alertShown, appDir, chooseFromMenu, pressAlertButton, unexpectedErrors } from './configured-device';
 import { editor, toastTexts } from './item-capture-steps';
 import { syncedPhone } from './synced-device';
+import { fingerDraw, retype, transitionDone } from './touch-steps';
 
 // A pending ticket corrected through the screens, then posted: what the back office receives is
 // checked value by value against what the agent entered.
@@ -15,33 +16,6 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 const home = (page: Page) => page.locator('app-home:not(.ion-page-hidden)');
-
-async function transitionDone(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count()).toBe(1);
-}
-
-/** A finger drawn across the element as real touch input. */
-async function fingerDraw(page: Page, target: Locator): Promise<void> {
-  await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
-  const box = await target.boundingBox();
-  if (!box) throw new Error('target not shown');
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-  const x = box.x + 40;
-  const y = box.y + box.height / 2;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 16; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + step * 13, y: y + (step % 2 ? -40 : 40) }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-async function typeInto(field: Locator, text: string): Promise<void> {
-  await field.click();
-  await field.fill('');
-  await field.pressSequentially(text);
-}
 
 /** The saved or updated ticket's screen: its heading, then the document's options dialog answered with nothing ticked. */
 async function ticketDone(page: Page, heading: string): Promise<void> {
@@ -111,9 +85,9 @@ describe('correcting a pending ticket', () => {
     expect(await editor(page).locator('.license-block').count()).toBe(0);
     await editor(page).locator('ion-input.quantity-rest input').click();
     await editor(page).locator('ion-input.quantity-edit input').fill('40');
-    await typeInto(editor(page).locator('ion-input[name=container] input'), 'SPREAD');
+    await retype(editor(page).locator('ion-input[name=container] input'), 'SPREAD');
     await editor(page).locator('.offer-card', { hasText: 'SPREADER-8' }).first().click();
-    await typeInto(editor(page).locator('ion-input[name=comments] input'), "north gate, O'Hara's");
+    await retype(editor(page).locator('ion-input[name=comments] input'), "north gate, O'Hara's");
     await editor(page).getByRole('button', { name: 'Add', exact: true }).click();
     await editor(page).waitFor({ state: 'detached', timeout: 60000 });
     await home(page).getByRole('button', { name: 'NEXT', exact: true }).click();

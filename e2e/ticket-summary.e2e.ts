@@ -4,6 +4,7 @@ import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
 import { alertShown, appDir, pressAlertButton, unexpectedErrors } from './configured-device';
 import { syncedPhone } from './synced-device';
+import { transitionDone } from './touch-steps';
 
 let app: AppUnderTest;
 beforeAll(async () => {
@@ -29,11 +30,6 @@ async function openSummary(page: Page): Promise<void> {
   await openRoute(page, '/ticket-summary');
   await page.locator(`${summary} .items-table`).waitFor();
   await transitionDone(page);
-}
-
-/** Until the screen change has finished, the leaving screen still lies over the new one. */
-async function transitionDone(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count()).toBe(1);
 }
 
 /** The text of the newest toast, once one with the wanted text is up, with its colour. */
