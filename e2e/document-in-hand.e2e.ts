@@ -64,7 +64,7 @@ async function waitForOfflineShell(page: Page): Promise<void> {
       { timeout: 30000, interval: 500 },
     )
     .toBe(true);
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15000 }).toBe(true);
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
 }
 
 /** The outbox mails of one ticket, by recipient (several per recipient would show as a longer list). */
@@ -167,8 +167,8 @@ describe('a ticket completed offline', () => {
     // A restart with no network: the mail still waits, and the row says so.
     await page.reload();
     await page.waitForURL(/\/pending-tickets$/, { timeout: 30000 });
-    await row(page, offlineTicket).getByText('Document waits to be e-mailed once online').waitFor({ timeout: 15000 });
-    await page.waitForFunction(() => document.getElementById('splash') === null, undefined, { timeout: 15000 });
+    await row(page, offlineTicket).getByText('Document waits to be e-mailed once online').waitFor();
+    await page.waitForFunction(() => document.getElementById('splash') === null);
     await expectAccessible(page);
     expect(emailRequests().length).toBe(mark);
     expect(mailsOf(offlineTicket)).toEqual([]);
@@ -201,7 +201,7 @@ describe('the document in hand', () => {
   it('is downloaded as <ticket number>.pdf where the browser cannot share files, byte for byte the stored one', async () => {
     const { page } = await synced();
     await page.goto(new URL('/pending-tickets', app.url).href);
-    await row(page, offlineTicket).waitFor({ timeout: 15000 });
+    await row(page, offlineTicket).waitFor();
     await recordToasts(page);
     const download = page.waitForEvent('download');
     await row(page, offlineTicket).getByRole('button', { name: `Share or download the document of ticket ${offlineTicket}`, exact: true }).click();
@@ -253,8 +253,8 @@ describe('the mail icon', () => {
     const { page } = phone;
     await page.goto(new URL('/pending-tickets', app.url).href);
     const button = row(page, offlineTicket).getByRole('button', { name: `E-mail ticket ${offlineTicket}`, exact: true });
-    await button.waitFor({ timeout: 15000 });
-    await page.waitForFunction(() => document.getElementById('splash') === null, undefined, { timeout: 15000 });
+    await button.waitFor();
+    await page.waitForFunction(() => document.getElementById('splash') === null);
     await recordToasts(page);
     // Two taps before the first has opened anything.
     await button.evaluate((element) => {
@@ -332,20 +332,20 @@ describe('a pending list that is true', () => {
     await sql(page, 'DELETE FROM TicketDetails');
     await sql(page, 'DELETE FROM Ticket');
     await page.goto(new URL('/pending-tickets', app.url).href);
-    await pendingScreen(page).locator('.notice').waitFor({ timeout: 15000 });
-    await page.waitForFunction(() => document.getElementById('splash') === null, undefined, { timeout: 15000 });
+    await pendingScreen(page).locator('.notice').waitFor();
+    await page.waitForFunction(() => document.getElementById('splash') === null);
     const lines = await postableLines(page, phone.tenantId, phone.branchCode);
 
     const byPull = await seedTicket(page, phone.branchCode, lines, 902, 3);
     const cdp = await page.context().newCDPSession(page);
     await pullDown(page, cdp);
-    await row(page, byPull).waitFor({ timeout: 15000 });
+    await row(page, byPull).waitFor();
     await expect.poll(() => page.locator('ion-refresher.refresher-active').count()).toBe(0);
     await expectAccessible(page);
 
     const byMenu = await seedTicket(page, phone.branchCode, lines, 901, 2);
     await chooseFromMenu(page, 'Pending Tickets');
-    await row(page, byMenu).waitFor({ timeout: 15000 });
+    await row(page, byMenu).waitFor();
     expect(page.url()).toMatch(/\/pending-tickets$/);
     expect(unexpectedErrors(phone)).toEqual([]);
   });
@@ -362,7 +362,7 @@ describe('a pending list that is true', () => {
     const due = await seedTicket(page, phone.branchCode, lines, 911, 9);
     const young = await seedTicket(page, phone.branchCode, lines, 912, 3);
     await page.reload();
-    await row(page, young).waitFor({ timeout: 15000 });
+    await row(page, young).waitFor();
     expect(await row(page, due).locator('.ticket-age').textContent()).toBe('(9 mins. old)');
     expect(await row(page, young).locator('.ticket-age').textContent()).toBe('(3 mins. old)');
     const posts = app.gateway.requests.filter((request) => request.url.includes(POST_PATH)).length;
@@ -372,9 +372,9 @@ describe('a pending list that is true', () => {
     await expect.poll(() => row(page, due).count(), { timeout: 30000 }).toBe(0);
     expect(app.gateway.store.listTickets().filter((t) => t.ticketNumber === due)).toHaveLength(1);
     expect(app.gateway.requests.filter((request) => request.url.includes(POST_PATH)).length).toBe(posts + 1);
-    await expect.poll(() => row(page, young).locator('.ticket-age').textContent(), { timeout: 15000 }).toBe('(4 mins. old)');
+    await expect.poll(() => row(page, young).locator('.ticket-age').textContent()).toBe('(4 mins. old)');
     await page.clock.fastForward(60000);
-    await expect.poll(() => row(page, young).locator('.ticket-age').textContent(), { timeout: 15000 }).toBe('(5 mins. old)');
+    await expect.poll(() => row(page, young).locator('.ticket-age').textContent()).toBe('(5 mins. old)');
     expect(page.url()).toMatch(/\/pending-tickets$/);
     expect(unexpectedErrors(phone)).toEqual([]);
   });

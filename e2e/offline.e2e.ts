@@ -32,7 +32,7 @@ async function waitForOfflineShell(page: Page): Promise<void> {
       { timeout: 30000, interval: 500 },
     )
     .toBe(true);
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15000 }).toBe(true);
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
 }
 
 /** What the browser itself logs for requests it could not send while offline. */

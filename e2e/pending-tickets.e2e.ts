@@ -552,7 +552,7 @@ describe('pending tickets: a ticket TORVA may hold', () => {
 
     await renumber.click();
     const told = page.locator('ion-toast.tallyra-toast', { hasText: `Ticket ${number} is now ` });
-    await told.waitFor({ timeout: 15000 });
+    await told.waitFor();
     const newNumber = /is now (\S+);/.exec((await told.evaluate((t) => t.shadowRoot?.textContent ?? '')) ?? '')?.[1] ?? '';
     expect(newNumber).toMatch(new RegExp(`^${device.documentPrefix}-T1-\\d{6,}$`));
     expect(Number(newNumber.split('-')[2])).toBeGreaterThan(96);

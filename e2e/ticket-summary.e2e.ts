@@ -35,7 +35,7 @@ async function openSummary(page: Page): Promise<void> {
 /** The text of the newest toast, once one with the wanted text is up, with its colour. */
 async function toastWith(page: Page, text: string): Promise<{ text: string; danger: boolean }> {
   const toast = page.locator('ion-toast', { hasText: text }).last();
-  await expect.poll(() => toast.evaluate((t) => t.shadowRoot?.textContent ?? '').catch(() => ''), { timeout: 15000 }).toContain(text);
+  await expect.poll(() => toast.evaluate((t) => t.shadowRoot?.textContent ?? '').catch(() => '')).toContain(text);
   return toast.evaluate((t) => ({ text: t.shadowRoot?.querySelector('.toast-message')?.textContent?.trim() ?? '', danger: t.classList.contains('ion-color-danger') }));
 }
 

@@ -9,7 +9,7 @@ export default defineConfig({
     hookTimeout: 90000,
     // A poll ends as soon as what it waits for is true; its time-out only bounds a real failure.
     // Vitest's default of one second is shorter than a busy machine takes to draw a change.
-    expect: { poll: { timeout: 20000 } },
+    expect: { poll: { timeout: 30000 } },
     // Each file starts its own gateway and browser; a few at a time keeps the machine responsive.
     maxWorkers: 4,
   },

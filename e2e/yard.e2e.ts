@@ -166,7 +166,7 @@ async function aCustomer(page: Page): Promise<Record<string, unknown>> {
 /** The box of an open toast's visible part, once it has finished coming in. */
 async function toastBox(page: Page, text: string): Promise<{ top: number; bottom: number; left: number; right: number }> {
   const toast = page.locator('ion-toast', { hasText: text }).last();
-  await expect.poll(() => toast.evaluate((t) => t.classList.contains('toast-presented') || (t as HTMLElement & { presented?: boolean }).presented === true).catch(() => false), { timeout: 15000 }).toBe(true);
+  await expect.poll(() => toast.evaluate((t) => t.classList.contains('toast-presented') || (t as HTMLElement & { presented?: boolean }).presented === true).catch(() => false)).toBe(true);
   // Presented: the entering animation has ended, the box no longer moves.
   return toast.evaluate((t) => {
     const box = (t.shadowRoot?.querySelector('.toast-wrapper') ?? t).getBoundingClientRect();
@@ -211,14 +211,15 @@ describe('Choosing a license holder without guessing', () => {
     const customer = { ...(await aCustomer(page)), holder };
     await homeWith(page, 'ship', { transactionType: 0, selectedCustomer: customer, selectedHolder: holder }, 'customer:added', 'customer-list .license-card');
     const card = homeScreen(page).locator('customer-list .license-card');
-    await expect.poll(() => card.locator('.license').allTextContents(), { timeout: 15000 }).toEqual([`${type} · expired 2023-03-31`]);
+    await expect.poll(() => card.locator('.license').allTextContents()).toEqual([`${type} · expired 2023-03-31`]);
     // The holder search: the fully licensed holder and the expired one, each card whole.
     await card.locator('.change-holder').click();
     const search = homeScreen(page).locator('holder-search');
     await search.locator('input').pressSequentially(`${tenant().TenantCode}LH0000`);
+    await expect.poll(() => search.locator('input').inputValue()).toBe(`${tenant().TenantCode}LH0000`);
     const full = search.locator('.holder-card', { hasText: String(tenant().licenseHolders[0]?.NameID) });
     const expired = search.locator('.holder-card', { hasText: holderNumber });
-    await expect.poll(() => full.locator('.license').allTextContents(), { timeout: 15000 }).toEqual(['RUP · valid until 2031-12-31', 'FUMIGANT · valid until 2031-12-31', 'AMMONIA · valid until 2031-12-31']);
+    await expect.poll(() => full.locator('.license').allTextContents()).toEqual(['RUP · valid until 2031-12-31', 'FUMIGANT · valid until 2031-12-31', 'AMMONIA · valid until 2031-12-31']);
     expect(await expired.locator('.license').allTextContents()).toEqual([`${type} · expired 2023-03-31`]);
     for (const shown of [full, expired]) {
       expect(await shown.evaluate((c) => c.scrollHeight <= c.clientHeight + 0.5)).toBe(true);
