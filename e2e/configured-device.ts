@@ -12,13 +12,17 @@ export function unexpectedErrors(phone: { page: Page; errors: string[] }, expect
   const allowed = ['GetUsersWithEncryption', ...expectedFailures];
   const resourceFailures = (phone as { resourceFailures?: string[] }).resourceFailures ?? [];
   let tolerated = resourceFailures.filter((url) => allowed.some((a) => url.includes(a))).length;
-  return phone.errors.filter((text) => {
-    if (tolerated > 0 && text.startsWith('Failed to load resource')) {
-      tolerated--;
-      return false;
-    }
-    return true;
-  });
+  const unexplained = resourceFailures.filter((url) => !allowed.some((a) => url.includes(a)));
+  return phone.errors
+    .filter((text) => {
+      if (tolerated > 0 && text.startsWith('Failed to load resource')) {
+        tolerated--;
+        return false;
+      }
+      return true;
+    })
+    // The browser's message names no address; a failure report should.
+    .map((text) => (text.startsWith('Failed to load resource') && unexplained.length > 0 ? `${text} (${unexplained.shift()})` : text));
 }
 
 /** The gateway address the device stores: the local gateway's base path on the served origin. */

@@ -22,13 +22,14 @@ export const LICENSE_LINE_HEIGHT = 22;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ScrollingModule, IonSearchbar, IonCard, IonCardContent, IonButton, IonProgressBar, HolderLicensesComponent],
   template: `
+    <!-- The field keeps its own text (no [value] binding): the searchbar hands each keystroke on
+         by a timer, and a redraw in between would write the older text back over keys already typed. -->
     <ion-searchbar
       class="holder-searchbar"
       placeholder="Search for License Holder"
       aria-label="Search for License Holder"
       [showClearButton]="'always'"
       [debounce]="0"
-      [value]="holderRequest.name"
       (ionInput)="searchHolder($event.detail.value ?? '')"
     ></ion-searchbar>
     @if (searching()) {
