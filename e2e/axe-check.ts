@@ -25,6 +25,9 @@ export async function axeViolations(page: Page): Promise<string[]> {
   await page
     .waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length <= 1, undefined, { timeout: SETTLE_MS })
     .catch(() => undefined);
+  // The start-up splash fades out over the first screen: half transparent, its text reads as too
+  // little contrast. The screen is checked once the splash has gone.
+  await page.waitForFunction(() => document.getElementById('splash') === null, undefined, { timeout: SETTLE_MS }).catch(() => undefined);
   // An overlay fading in or out is drawn half transparent, which reads as too little contrast;
   // check the overlays as they settle.
   await page
