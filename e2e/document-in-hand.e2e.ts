@@ -7,6 +7,7 @@ import { expectAccessible } from './axe-check';
 import { alertShown, appDir, chooseFromMenu, pressAlertButton, unexpectedErrors } from './configured-device';
 import { syncOnce } from './synced-device';
 import { transitionDone } from './touch-steps';
+import { waitForOfflineShell } from './offline-shell';
 
 // A day in a dead zone: a ticket completed offline whose e-mail waits on the device through a
 // restart, the stored PDF shared or downloaded, and a pending list that keeps up with the
@@ -46,26 +47,6 @@ async function recordToasts(page: Page): Promise<void> {
   });
 }
 const toastsSeen = (page: Page) => page.evaluate(() => [...(window as unknown as { toastsSeen: string[] }).toastsSeen]);
-
-/** The service worker has cached the app shell with the SQLite engine, so the app starts offline. */
-async function waitForOfflineShell(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          for (const name of await caches.keys()) {
-            if (!name.includes('ngsw')) continue;
-            const keys = await (await caches.open(name)).keys();
-            if (keys.some((request) => request.url.endsWith('.wasm'))) return true;
-          }
-          return false;
-        }),
-      { timeout: 30000, interval: 500 },
-    )
-    .toBe(true);
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-}
 
 /** The outbox mails of one ticket, by recipient (several per recipient would show as a longer list). */
 function mailsOf(ticketNumber: string): { recipient: string; to: string; attachment: string | null }[] {

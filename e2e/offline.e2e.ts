@@ -2,38 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { findChromium, phoneContext } from './chromium';
 import { openPhone, sql, startApp, withHooks, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
 import { connectInstallation, demoUser, expectNoLoader, signIn } from './config-steps';
+import { waitForOfflineShell } from './offline-shell';
 
 let app: AppUnderTest;
 beforeAll(async () => {
   app = await startApp();
 });
 afterAll(() => app?.close());
-
-/** The service worker controls the page and has cached the app shell with the SQLite engine. */
-async function waitForOfflineShell(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          for (const name of await caches.keys()) {
-            if (!name.includes('ngsw')) continue;
-            const cache = await caches.open(name);
-            const keys = await cache.keys();
-            if (keys.some((request) => request.url.endsWith('.wasm'))) return true;
-          }
-          return false;
-        }),
-      { timeout: 30000, interval: 500 },
-    )
-    .toBe(true);
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-}
 
 /** What the browser itself logs for requests it could not send while offline. */
 const offlineNoise = (errors: string[]) => errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'));

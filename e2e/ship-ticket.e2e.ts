@@ -4,7 +4,7 @@ import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
 import { alertShown, appDir, chooseFromMenu, pressAlertButton, unexpectedErrors } from './configured-device';
 import { editor, toastTexts } from './item-capture-steps';
-import { syncedPhone } from './synced-device';
+import { syncedPhone, useBranch } from './synced-device';
 import { fingerDraw, retype, transitionDone } from './touch-steps';
 
 let app: AppUnderTest;
@@ -20,12 +20,7 @@ describe('a Ship ticket through the screens', () => {
   it('type, customer with split, item by text with 1,500 and a new container, initials, signature, Complete', async () => {
     const phone = await syncedPhone(app);
     const { page, branchCode } = phone;
-    // The settings screen's Save puts the branch and its prefix into the working state.
-    const prefix = String((await sql(page, 'SELECT DocumentNumberPrefix FROM Branch WHERE Number = ?', [branchCode])).rows[0]?.['DocumentNumberPrefix']);
-    await withHooks(page, async (hooks, [code, p]) => {
-      await hooks.sessionSet('locationCode', code);
-      await hooks.sessionSet('documentPrefixNumber', p);
-    }, [branchCode, prefix] as const);
+    const prefix = await useBranch(page, branchCode);
     // An item no license restricts, with a unit of its schedule whose case must be typed as stored.
     const itemRow = (
       await sql(

@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
-import type { AppUnderTest } from './app-harness';
+import type { Page } from 'playwright-core';
+import { sql, withHooks, type AppUnderTest } from './app-harness';
 import { chooseFromMenu, configuredPhone, type ConfiguredOptions } from './configured-device';
 
 /**
@@ -27,4 +28,14 @@ export type SyncedPhone = Awaited<ReturnType<typeof syncedPhone>>;
 export function syncOnce(app: () => AppUnderTest): () => Promise<SyncedPhone> {
   let synced: Promise<SyncedPhone> | undefined;
   return () => (synced ??= syncedPhone(app()));
+}
+
+/** What the settings screen's Save puts into the working state: the branch and its document prefix (returned). */
+export async function useBranch(page: Page, branchCode: string): Promise<string> {
+  const prefix = String((await sql(page, 'SELECT DocumentNumberPrefix FROM Branch WHERE Number = ?', [branchCode])).rows[0]?.['DocumentNumberPrefix']);
+  await withHooks(page, async (hooks, [code, p]) => {
+    await hooks.sessionSet('locationCode', code);
+    await hooks.sessionSet('documentPrefixNumber', p);
+  }, [branchCode, prefix] as const);
+  return prefix;
 }

@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
+import { sql, startApp, type AppUnderTest } from './app-harness';
 import { alertShown, appDir, chooseFromMenu, pressAlertButton, unexpectedErrors } from './configured-device';
 import { editor, toastTexts } from './item-capture-steps';
-import { syncedPhone } from './synced-device';
+import { syncedPhone, useBranch } from './synced-device';
 import { fingerDraw, retype, transitionDone } from './touch-steps';
 
 // A pending ticket corrected through the screens, then posted: what the back office receives is
@@ -32,11 +32,7 @@ describe('correcting a pending ticket', () => {
   it('an existing container, a holder whose second license type a line needs, a changed quantity: TORVA gets exactly what was entered', async () => {
     const phone = await syncedPhone(app);
     const { page, branchCode } = phone;
-    const prefix = String((await sql(page, 'SELECT DocumentNumberPrefix FROM Branch WHERE Number = ?', [branchCode])).rows[0]?.['DocumentNumberPrefix']);
-    await withHooks(page, async (hooks, [code, p]) => {
-      await hooks.sessionSet('locationCode', code);
-      await hooks.sessionSet('documentPrefixNumber', p);
-    }, [branchCode, prefix] as const);
+    await useBranch(page, branchCode);
 
     const tenant = app.gateway.data.tenants.find((t) => t.TenantID === phone.tenantId);
     if (!tenant) throw new Error('no tenant');
