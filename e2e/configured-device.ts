@@ -25,6 +25,27 @@ export function unexpectedErrors(phone: { page: Page; errors: string[] }, expect
     .map((text) => (text.startsWith('Failed to load resource') && unexplained.length > 0 ? `${text} (${unexplained.shift()})` : text));
 }
 
+/**
+ * Forgets the failed loads of addresses containing `path` (and their console lines), once a test
+ * has accounted for them, so that a later check of the same phone does not count them again.
+ */
+export function forgetResourceFailures(phone: { errors: string[]; resourceFailures: string[] }, path: string): void {
+  const failures = [...phone.resourceFailures];
+  const kept: string[] = [];
+  phone.errors.splice(
+    0,
+    phone.errors.length,
+    ...phone.errors.filter((text) => {
+      if (!text.startsWith('Failed to load resource')) return true;
+      const url = failures.shift() ?? '';
+      if (url.includes(path)) return false;
+      kept.push(url);
+      return true;
+    }),
+  );
+  phone.resourceFailures.splice(0, phone.resourceFailures.length, ...kept, ...failures);
+}
+
 /** The gateway address the device stores: the local gateway's base path on the served origin. */
 export function remoteServerOf(app: AppUnderTest): string {
   return `${app.url}${app.gateway.config.basePath.replace(/^\//, '')}`;

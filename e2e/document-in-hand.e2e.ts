@@ -4,7 +4,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
-import { alertShown, appDir, chooseFromMenu, pressAlertButton, unexpectedErrors } from './configured-device';
+import { alertShown, appDir, chooseFromMenu, forgetResourceFailures, pressAlertButton, unexpectedErrors } from './configured-device';
 import { syncOnce } from './synced-device';
 import { transitionDone } from './touch-steps';
 import { waitForOfflineShell } from './offline-shell';
@@ -154,8 +154,11 @@ describe('a ticket completed offline', () => {
     expect(emailRequests().length).toBe(mark);
     expect(mailsOf(offlineTicket)).toEqual([]);
 
-    // The network returns: one request, one mail per recipient asked for, and the agent is told.
+    // The network returns, but the first try is cut on the way (the route is not up yet): the
+    // app tries again a few seconds later, one mail per recipient asked for, and the agent is told.
     await recordToasts(page);
+    // Cut twice: the browser sends a request again by itself when a connection it reused is cut.
+    app.gateway.faults.add({ path: EMAIL_PATH, reset: true, times: 2 });
     await phone.context.setOffline(false);
     await expect.poll(() => toastsSeen(page), { timeout: 30000 }).toContain('Email Sent to Printer, Customer & Audit.');
     expect(mailsOf(offlineTicket).map((mail) => [mail.recipient, mail.to.replace(/@.*/, '@')])).toEqual([
@@ -172,9 +175,10 @@ describe('a ticket completed offline', () => {
     await page.reload();
     await page.waitForURL(/\/pending-tickets$/);
     await row(page, offlineTicket).waitFor();
-    expect(emailRequests().length).toBe(mark + 1);
+    expect(emailRequests().length).toBe(mark + 3);
     expect(mailsOf(offlineTicket)).toHaveLength(3);
-    expect(unexpectedErrors(phone, ['ERR_INTERNET_DISCONNECTED'])).toEqual([]);
+    expect(unexpectedErrors(phone, ['ERR_INTERNET_DISCONNECTED', EMAIL_PATH])).toEqual([]);
+    forgetResourceFailures(phone, EMAIL_PATH);
   });
 });
 

@@ -6,7 +6,7 @@ import { startupChunks } from '../bench/figures/startup';
 import { pageText, readPdf } from '../src/testing/pdf-reader';
 import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
-import { alertShown, appDir, pressAlertButton, unexpectedErrors } from './configured-device';
+import { alertShown, appDir, forgetResourceFailures, pressAlertButton, unexpectedErrors } from './configured-device';
 import { syncedPhone } from './synced-device';
 import { expectFingerSized } from './touch-target';
 
@@ -242,6 +242,7 @@ describe('the delivery document of a stored ticket', () => {
   it('offline, stores the document, warns, and sends nothing while offline', async () => {
     await synced();
     const mark = app.gateway.requests.length;
+    let waiting: string | undefined;
     await phone.context.setOffline(true);
     try {
       const sending = sendStoredTicket('good');
@@ -256,9 +257,16 @@ describe('the delivery document of a stored ticket', () => {
       expect(mailsOf(ticket.ticketNumber)).toEqual({});
       // Nothing ticked: only the audit mailbox is to receive it, once the device is online.
       expect((await sql(page, 'SELECT TicketNumber, Asked FROM PendingEmail WHERE TicketNumber = ?', [ticket.ticketNumber])).rows).toEqual([{ TicketNumber: ticket.ticketNumber, Asked: '["Audit"]' }]);
+      waiting = ticket.ticketNumber;
     } finally {
       await phone.context.setOffline(false);
     }
+    // Back online, the mail that waited goes out by itself. The browser hands the page its network
+    // back a moment before the page's service worker, so the first try may meet the worker's
+    // offline answer and go again a few seconds later: that try's failure is this test's doing.
+    await expect.poll(() => (waiting === undefined ? undefined : Object.keys(mailsOf(waiting)))).toEqual(['Audit']);
+    expect(unexpectedErrors(phone, [EMAIL_PATH])).toEqual([]);
+    forgetResourceFailures(phone, EMAIL_PATH);
   });
 
   it("is sent again from the pending screen's e-mail button", async () => {

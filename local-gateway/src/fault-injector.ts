@@ -8,6 +8,8 @@ export interface FaultRule {
   body?: unknown;
   /** Keep the connection open and never answer, until the client gives up or the server closes. */
   drop?: boolean;
+  /** Cut the connection without an answer, as a network that drops on the way does. */
+  reset?: boolean;
   /**
    * Handle the request first (a post's tickets are stored) and apply the fault to its answer: an
    * answer lost, late or replaced after the work was done.
@@ -31,7 +33,7 @@ export function parseFaultRule(value: unknown): FaultRule | string {
     rule[key] = n;
   }
   if (rule.status !== undefined && (rule.status < 100 || rule.status > 599)) return '"status" must be an HTTP status';
-  for (const key of ['drop', 'afterHandling'] as const) {
+  for (const key of ['drop', 'reset', 'afterHandling'] as const) {
     const flag = v[key];
     if (flag === undefined) continue;
     if (typeof flag !== 'boolean') return `"${key}" must be true or false`;

@@ -75,6 +75,14 @@ describe('fault injection and request log', () => {
     expect(await waiting).toBe('connection closed');
   });
 
+  it('cuts the connection of a reset request without an answer; the next request is answered', async () => {
+    await admin('faults', 'POST', { path: 'GetUsersWithEncryption', reset: true });
+    const outcome = (res: Response) => `answered ${res.status}`;
+    const failed = (error: unknown) => (error instanceof Error ? error.name : 'failed');
+    expect(await fetch(`${gw.origin}${usersPath}`).then(outcome, failed)).toBe('TypeError');
+    expect(await fetch(`${gw.origin}${usersPath}`).then(outcome, failed)).toBe('answered 401');
+  });
+
   it('records what the device sent, session header and body included, until cleared', async () => {
     const session = await gw.activate();
     const log = (await (await admin('requests', 'GET')).json()) as LoggedRequest[];

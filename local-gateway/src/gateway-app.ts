@@ -474,6 +474,10 @@ export function createGatewayApp(options: GatewayAppOptions = {}): GatewayApp {
         req.socket.once('close', () => heldOpen.delete(req.socket));
         return 0;
       }
+      if (fault.reset === true) {
+        req.socket.destroy();
+        return 0;
+      }
       if (fault.status !== undefined) {
         const body = 'body' in fault ? fault.body : { Code: fault.status, Message: 'Injected fault', MoreInfo: null };
         sendJson(res, fault.status, body, corsHeaders);

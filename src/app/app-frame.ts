@@ -29,6 +29,10 @@ import { SyncHealth } from './sync-health.service';
 
 const MENU_TARGETS: Record<string, string> = { home: 'home', settings: 'settings', 'pending-tickets': 'pending-tickets' };
 
+/** Tries of the waiting e-mails when the network returns, and the pause between them. */
+const MAIL_TRIES_ON_RETURN = 4;
+const MAIL_RETRY_ON_RETURN_MS = 3000;
+
 /** The one top-level view: header in the transaction colour, the screen area, the version footer. */
 @Component({
   selector: 'app-root',
@@ -78,18 +82,34 @@ export class AppFrame implements OnInit {
       await this.injector.get(PostingRunner).postTicketsAuto();
     });
     // The e-mails that waited for the network go out with the same run, after its posts.
-    this.posting.onTick(() => this.sendWaitingMail());
+    this.posting.onTick(async () => {
+      await this.sendWaitingMail();
+    });
     this.posting.start();
     // And as soon as the device reports the network back, rather than up to a minute later.
-    this.document.defaultView?.addEventListener('online', () => void this.sendWaitingMail().catch((error: unknown) => console.error('Sending the waiting e-mails failed', error)));
+    this.document.defaultView?.addEventListener('online', () => void this.sendWaitingMailOnReturn().catch((error: unknown) => console.error('Sending the waiting e-mails failed', error)));
     void this.platform.ready().then(() => this.whenPlatformReady());
   }
 
   /** Sends the documents' e-mails that wait on the device; loaded on first use, like the posting. */
-  private async sendWaitingMail(): Promise<void> {
-    if (this.blocked()) return;
+  private async sendWaitingMail(): Promise<'done' | 'unreachable'> {
+    if (this.blocked()) return 'done';
     const { MailOutbox } = await import('../documents/mail-outbox');
-    await this.injector.get(MailOutbox).flush();
+    return this.injector.get(MailOutbox).flush();
+  }
+
+  /**
+   * The device reports the network back a moment before a request gets through (the route comes
+   * up after the interface, and the service worker may still meet the offline network): a try
+   * that finds the gateway out of reach is repeated a few times, a few seconds apart, before the
+   * minute's run takes over.
+   */
+  private async sendWaitingMailOnReturn(): Promise<void> {
+    for (let attempt = 1; attempt < MAIL_TRIES_ON_RETURN; attempt++) {
+      if ((await this.sendWaitingMail()) === 'done') return;
+      await new Promise((resolve) => setTimeout(resolve, MAIL_RETRY_ON_RETURN_MS));
+    }
+    await this.sendWaitingMail();
   }
 
   /** The way back after a sign-out on the web, where the page cannot close: a fresh start, as a reopened app gets. */

@@ -218,8 +218,8 @@ describe('createPDFandSendEmail', () => {
     expect(messages(s.overlay)).toEqual([[waitingText('ST-T1-000042'), 'warning']]);
     const outboxService = s.env.bed.get(MailOutbox);
     expect([...outboxService.waiting()]).toEqual(['ST-T1-000042']);
-    // Still offline: a run sends nothing.
-    await outboxService.flush();
+    // Still offline: a run sends nothing and says the mail still waits for the network.
+    expect(await outboxService.flush()).toBe('unreachable');
     expect(s.env.since(before)).toEqual([]);
 
     s.env.setOnline(true);
@@ -246,7 +246,11 @@ describe('createPDFandSendEmail', () => {
     fetchSpy.mockRestore();
     expect(messages(s.overlay)).toEqual([[waitingText('ST-T1-000042'), 'warning']]);
     expect(outbox(s.env)).toEqual({});
-    await s.env.bed.get(MailOutbox).flush();
+    // The network is back on the device but the connection is cut on the way once more: it waits on.
+    s.env.fault({ path: EMAIL_CREDENTIALS_PATH, reset: true });
+    expect(await s.env.bed.get(MailOutbox).flush()).toBe('unreachable');
+    expect([...s.env.bed.get(MailOutbox).waiting()]).toEqual(['ST-T1-000042']);
+    expect(await s.env.bed.get(MailOutbox).flush()).toBe('done');
     expect(Object.keys(outbox(s.env)).sort()).toEqual(['Audit', 'Printer']);
     await vi.waitFor(() => expect(messages(s.overlay).at(-1)).toEqual(['Email Sent to Printer & Audit.', 'success']));
   });

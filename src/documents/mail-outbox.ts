@@ -37,7 +37,7 @@ export class MailOutbox {
   private readonly credentials = inject(EmailCredentialsService);
   private readonly global = inject(GlobalService);
   private readonly connectivity = inject(ConnectivityService);
-  private running: Promise<void> | undefined;
+  private running: Promise<'done' | 'unreachable'> | undefined;
 
   /** Ticket numbers whose document waits to be e-mailed, as last read. */
   readonly waiting = signal<ReadonlySet<string>>(new Set());
@@ -64,27 +64,37 @@ export class MailOutbox {
     await this.refresh();
   }
 
-  /** Sends what waits, when the device is online; a call while a send runs joins it. Never rejects. */
-  flush(): Promise<void> {
+  /**
+   * Sends what waits, when the device is online; a call while a send runs joins it. Tells
+   * 'unreachable' when the device is offline or the gateway gave no answer, so that mail still
+   * waits for the network. Never rejects.
+   */
+  flush(): Promise<'done' | 'unreachable'> {
     this.running ??= this.sendAll()
-      .catch((error: unknown) => console.error('Sending the waiting e-mails failed', error))
+      .catch((error: unknown) => {
+        console.error('Sending the waiting e-mails failed', error);
+        return 'done' as const;
+      })
       .finally(() => (this.running = undefined));
     return this.running;
   }
 
-  private async sendAll(): Promise<void> {
-    if (!(await this.connectivity.isConnected())) return;
+  private async sendAll(): Promise<'done' | 'unreachable'> {
+    if (!(await this.connectivity.isConnected())) return 'unreachable';
     let mails: PendingEmail[];
     try {
       mails = await this.store.list();
     } catch {
-      return;
+      return 'done';
     }
+    let outcome: 'done' | 'unreachable' = 'done';
     for (const mail of mails) {
       // Without an answer the gateway is out of reach: the rest waits for the next try.
-      if ((await this.send(mail)) === 'unreachable') break;
+      outcome = await this.send(mail);
+      if (outcome === 'unreachable') break;
     }
     await this.refresh();
+    return outcome;
   }
 
   private async send(mail: PendingEmail): Promise<'done' | 'unreachable'> {

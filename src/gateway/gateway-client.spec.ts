@@ -1,3 +1,4 @@
+import { createServer } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../store/database.service';
 import { GatewayClient, OFFLINE_TEXT } from './gateway-client';
@@ -108,6 +109,23 @@ describe('failure sorting', () => {
     expect(failure.status).toBe(500);
     expect(failure.body).toEqual({ Code: 500, Message: 'Command failed', MoreInfo: 'boom' });
     expect(env.requestFails).toEqual([text]);
+  });
+
+  it.each([
+    ['an empty 504, as the service worker answers when its network failed', '', 0],
+    ['a 504 with a body, as a gateway answers', JSON.stringify({ Code: 504, Message: 'Upstream timed out' }), 504],
+  ])('tells %s by status %s', async (_case, text, status) => {
+    const server = createServer((_req, res) => res.writeHead(504, 'Gateway Timeout', { 'Content-Type': 'application/json' }).end(text));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      const failure = await failureOf(client.Get(`http://127.0.0.1:${port}/gw${USERS}`, 'CK', 'S', '', 'Refresh Users'));
+      expect(failure.status).toBe(status);
+      expect(failure.timedOut).toBeUndefined();
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it('gives status 0 when no answer arrives at all', async () => {

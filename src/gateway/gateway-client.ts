@@ -314,6 +314,12 @@ export class GatewayClient {
         if (controller.signal.aborted) throw timedOut();
         throw new RequestFailure(`Http failure response for ${shownUrl}: 0 Unknown Error`, { status: 0, url: request.url });
       }
+      // The app's service worker stands between the page and the network: when its own fetch
+      // fails (the connection dropped on the way) it answers an empty 504 itself. That is no
+      // answer from the gateway, which always says something, so it is told as none.
+      if (response.status === 504 && text === '') {
+        throw new RequestFailure(`Http failure response for ${shownUrl}: 0 Unknown Error`, { status: 0, url: request.url });
+      }
       const body = parseBody(text);
       if (response.ok) return body;
       throw new RequestFailure(`Http failure response for ${shownUrl}: ${response.status} ${response.statusText}`.trimEnd(), {
