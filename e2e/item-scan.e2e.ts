@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCAN_FIXTURES } from '../local-gateway/src/demo-data';
+import { SCAN_FIXTURES } from '../local-gateway/src/tenant-fixtures';
 import { startApp, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
 import { launchChromium, phoneContext } from './chromium';

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCAN_FIXTURES } from '../local-gateway/src/demo-data';
+import { SCAN_FIXTURES } from '../local-gateway/src/tenant-fixtures';
 import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
 import { alertShown, appDir, chooseFromMenu, pressAlertButton, unexpectedErrors } from './configured-device';

@@ -5,7 +5,8 @@
 // is only installed where there is a window.
 import '@angular/compiler';
 import { pageInjector } from './page-injector';
-import { generateDemoData, type DemoScale, type Tenant } from '../../local-gateway/src/demo-data';
+import { generateDemoData, type DemoScale } from '../../local-gateway/src/demo-data';
+import type { Tenant } from '../../local-gateway/src/tenant';
 import type { DemoAccounts, GatewayConfig } from '../../local-gateway/src/gateway-config';
 import type { AppConfig } from '../../src/app/app-config';
 import { DatabaseService } from '../../src/store/database.service';

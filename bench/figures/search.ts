@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import '@angular/compiler';
-import { mulberry32, type DemoScale } from '../../local-gateway/src/demo-data';
+import type { DemoScale } from '../../local-gateway/src/demo-data';
+import { mulberry32 } from '../../local-gateway/src/picker';
 import { loadDemoAccounts, loadGatewayConfig } from '../../local-gateway/src/gateway-config';
 import { ChromiumMissingError, findChromium } from '../../e2e/chromium';
 import { DatabaseService } from '../../src/store/database.service';

@@ -4,7 +4,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { ChromiumMissingError, PHONE, findChromium, launchChromiumWithProfile, type ProfileBrowser } from '../../e2e/chromium';
 import { startApp, sql, type AppUnderTest } from '../../e2e/app-harness';
 import { chooseFromMenu, configuredPhone } from '../../e2e/configured-device';
-import type { Tenant } from '../../local-gateway/src/demo-data';
+import type { Tenant } from '../../local-gateway/src/tenant';
 import { median, type Figure, type FigureLine, type FigureReport } from '../figure';
 
 const BROWSER_DIR = join(import.meta.dirname, '../../dist/mervane-tallyra/browser');

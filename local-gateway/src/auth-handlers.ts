@@ -1,4 +1,5 @@
-import type { AgentAccount, Tenant } from './demo-data';
+import type { AgentAccount } from './demo-data';
+import type { Tenant } from './tenant';
 import type { GatewayAnswer, GatewayContext, GatewayRequest } from './gateway-context';
 import type { GatewaySession } from './session-registry';
 import { accepted, agentNotConnectedMessage, badCredentialsMessage, failure, headerText, invalidTenant } from './command-answer';

@@ -1,4 +1,4 @@
-import type { Tenant } from './demo-data';
+import type { Tenant } from './tenant';
 
 // Some back offices hand out customer, holder and item numbers as JSON numbers and their flags
 // as booleans, where the demo data has text and 0/1. With `keysAsNumbers` the gateway answers

@@ -1,4 +1,4 @@
-import type { Tenant } from './demo-data';
+import type { Tenant } from './tenant';
 import type { CommandHandler, GatewayAnswer, GatewayContext, GatewayRequest } from './gateway-context';
 import { accepted } from './command-answer';
 import { isAnswer, requireAgentTenant } from './auth-handlers';

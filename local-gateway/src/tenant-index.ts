@@ -1,4 +1,4 @@
-import type { BranchRecord, CatalogItem, CustomerRecord, ProductLicense, StockRecord, Tenant } from './demo-data';
+import type { BranchRecord, CatalogItem, CustomerRecord, ProductLicense, StockRecord, Tenant } from './tenant';
 
 /** Lookups over one tenant, built once: answering and validating 100k-row catalogues must not scan per request. */
 export class TenantIndex {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Tenant } from './demo-data';
+import type { Tenant } from './tenant';
 import { startTestGateway, type TestGateway } from './gateway-test-harness';
 import { SHAPE_LIMITS } from './ticket-shape';
 

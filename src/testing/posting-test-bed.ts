@@ -1,6 +1,6 @@
 import type { Provider } from '@angular/core';
-import type { Tenant } from '../../local-gateway/src/demo-data';
-import type { LoggedRequest } from '../../local-gateway/src/gateway-app';
+import type { Tenant } from '../../local-gateway/src/tenant';
+import type { LoggedRequest } from '../../local-gateway/src/request-log';
 import type { StoredTicket } from '../../local-gateway/src/gateway-store';
 import { activateDevice, gatewayBed, type GatewayBed } from '../gateway/gateway-test-bed';
 import { POST_TICKETS_TIMEOUT } from '../gateway/ticket-posting.service';
