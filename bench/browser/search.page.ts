@@ -7,7 +7,7 @@ import '@angular/compiler';
 import { pageInjector } from './page-injector';
 import { generateDemoData, type DemoScale, type Tenant } from '../../local-gateway/src/demo-data';
 import type { DemoAccounts, GatewayConfig } from '../../local-gateway/src/gateway-config';
-import type { AppConfig } from '../../src/app/app-config';
+import type { AppConfig } from '../../src/core/app-config';
 import { DatabaseService } from '../../src/store/database.service';
 import { LocalDatabase } from '../../src/store/local-database';
 import type { CustomerColumns, CustomerEmailColumns, ItemColumns, LicenseHolderColumns, LicenseItemColumns } from '../../src/store/reference-records';

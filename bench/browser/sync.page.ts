@@ -2,7 +2,7 @@
 // talking to a local gateway over HTTP, exactly as the app runs one synchronisation.
 import '@angular/compiler';
 import { pageInjector } from './page-injector';
-import type { AppConfig } from '../../src/app/app-config';
+import type { AppConfig } from '../../src/core/app-config';
 import { CryptService } from '../../src/gateway/crypt.service';
 import { GatewaySessionService } from '../../src/gateway/gateway-session.service';
 import { ReferenceSyncService, type SyncFixedTiming, type SyncStepTiming } from '../../src/gateway/reference-sync.service';

@@ -6,9 +6,9 @@ import { IonicOverlayUi } from '../platform/ionic-overlay-ui';
 import { provideIonicShell } from '../platform/provide-ionic-shell';
 import { SQL_DRIVER_FACTORY } from '../store/sql-driver';
 import { WorkerSqlDriver } from '../store/worker-sql-driver';
-import { APP_CONFIG, type AppConfig } from './app-config';
+import { APP_CONFIG, type AppConfig } from '../core/app-config';
 import { routes } from './app.routes';
-import { OVERLAY_UI } from './overlay-ui';
+import { OVERLAY_UI } from '../core/overlay-ui';
 import { installTestHooks } from './test-hooks';
 
 export function appConfig(config: AppConfig): ApplicationConfig {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { OVERLAY_UI, type AlertSpec, type OverlayHandle, type OverlayUi, type ToastSpec } from '../app/overlay-ui';
+import { OVERLAY_UI, type AlertSpec, type OverlayHandle, type OverlayUi, type ToastSpec } from '../core/overlay-ui';
 import { DatabaseService } from '../store/database.service';
 import type { ItemRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';

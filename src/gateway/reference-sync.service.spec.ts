@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventBus } from '../app/event-bus';
+import { EventBus } from '../core/event-bus';
 import { DatabaseService } from '../store/database.service';
 import { ReferenceStore, type SyncedTable } from '../store/reference-store';
 import { MemorySqlDriver } from '../store/memory-sql-driver';
 import type { BatchEntry } from '../store/sql-types';
 import { SYNC_PROBLEM, SyncStateStore } from '../store/sync-state-store';
 import { GatewayClient } from './gateway-client';
-import { activateDevice, gatewayBed, recordingNotifier, type GatewayBed } from './gateway-test-bed';
+import { activateDevice, gatewayBed, recordingNotifier, type GatewayBed } from '../testing/gateway-test-bed';
 import { ReferenceSyncService, SYNC_STOPPED, type SyncTiming } from './reference-sync.service';
 import { TicketPostingService } from './ticket-posting.service';
 import { newTicketModel } from '../store/ticket-records';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { EventBus } from '../app/event-bus';
+import { EventBus } from '../core/event-bus';
 import { DatabaseService, parseLocalDate, shiftByZoneOffset } from '../store/database.service';
 import { answerRecord, answerValue, type AnswerKind, type StagedAnswer } from '../store/answer-rows';
 import type { BranchColumns } from '../store/reference-records';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { activateDevice, gatewayBed, recordingNotifier, type GatewayBed } from '../gateway/gateway-test-bed';
+import { activateDevice, gatewayBed, recordingNotifier, type GatewayBed } from '../testing/gateway-test-bed';
 import { ReferenceSyncService } from '../gateway/reference-sync.service';
 import { BranchChangeService } from './branch-change.service';
 import { DatabaseService } from './database.service';

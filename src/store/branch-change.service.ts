@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { EventBus } from '../app/event-bus';
+import { EventBus } from '../core/event-bus';
 import { DatabaseService } from './database.service';
 import { ReferenceStore } from './reference-store';
 import { SyncStateStore } from './sync-state-store';

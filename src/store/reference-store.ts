@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { EventBus } from '../app/event-bus';
+import { EventBus } from '../core/event-bus';
 import { ANSWER_COLUMNS, type AnswerShape, type StagedAnswer } from './answer-rows';
 import { LocalDatabase } from './local-database';
 import {

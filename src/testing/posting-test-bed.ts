@@ -2,7 +2,7 @@ import type { Provider } from '@angular/core';
 import type { Tenant } from '../../local-gateway/src/demo-data';
 import type { LoggedRequest } from '../../local-gateway/src/gateway-app';
 import type { StoredTicket } from '../../local-gateway/src/gateway-store';
-import { activateDevice, gatewayBed, type GatewayBed } from '../gateway/gateway-test-bed';
+import { activateDevice, gatewayBed, type GatewayBed } from './gateway-test-bed';
 import { POST_TICKETS_TIMEOUT } from '../gateway/ticket-posting.service';
 import { DatabaseService } from '../store/database.service';
 import type { ItemRecord } from '../store/reference-records';

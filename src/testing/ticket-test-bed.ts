@@ -1,4 +1,4 @@
-import { KEY_VALUE_BACKEND, type KeyValueBackend } from '../app/session-store';
+import { KEY_VALUE_BACKEND, type KeyValueBackend } from '../core/session-store';
 import { createTestBed, type TestBed } from './test-injector';
 import { DatabaseService } from '../store/database.service';
 import { newLicenseHolderRecord, type ItemRecord } from '../store/reference-records';
