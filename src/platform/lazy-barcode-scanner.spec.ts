@@ -1,17 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { flakyLoader } from '../testing/flaky-loader';
 import { DECODER_FAILED, type BarcodeScanner, type ScanOutcome } from './barcode-scanner';
 import { LazyBarcodeScanner } from './lazy-barcode-scanner';
-
-/** A loader that fails its first `failures` calls, as a chunk fetched on a dropped connection. */
-function flakyLoader<T>(make: () => T, failures: number) {
-  let calls = 0;
-  const load = vi.fn(async () => {
-    calls++;
-    if (calls <= failures) throw new Error('Failed to fetch dynamically imported module');
-    return make();
-  });
-  return load;
-}
 
 function fakeScanner(outcome: ScanOutcome): BarcodeScanner {
   let installed = false;

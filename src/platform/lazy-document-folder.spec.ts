@@ -1,17 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { flakyLoader } from '../testing/flaky-loader';
 import { MemoryDocumentFolder } from '../testing/memory-document-folder';
 import { LazyDocumentFolder } from './lazy-document-folder';
-
-/** A loader that fails its first `failures` calls, as a chunk fetched on a dropped connection. */
-function flakyLoader<T>(make: () => T, failures: number) {
-  let calls = 0;
-  const load = vi.fn(async () => {
-    calls++;
-    if (calls <= failures) throw new Error('Failed to fetch dynamically imported module');
-    return make();
-  });
-  return load;
-}
 
 describe('LazyDocumentFolder', () => {
   it('hands every call to the folder it loads, and fails a call whose fetch failed without keeping the failure', async () => {
