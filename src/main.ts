@@ -1,5 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import type { AppConfig } from './app/app-config';
+import type { AppConfig } from './core/app-config';
 import { ConfigUnavailableError, cacheStorageKeptConfig, loadAppConfig } from './app/app-config-loader';
 import { appConfig } from './app/app.config';
 import { AppFrame } from './app/app-frame';

@@ -1,7 +1,7 @@
 // The app's services inside a bench page, over the real database worker on OPFS.
 import '@angular/compiler';
 import { Injector, ɵR3Injector as R3Injector } from '@angular/core';
-import { APP_CONFIG, type AppConfig } from '../../src/app/app-config';
+import { APP_CONFIG, type AppConfig } from '../../src/core/app-config';
 import { ASSET_READER } from '../../src/store/asset-reader';
 import { SQL_DRIVER_FACTORY } from '../../src/store/sql-driver';
 import { WorkerSqlDriver } from '../../src/store/worker-sql-driver';

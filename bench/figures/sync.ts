@@ -1,4 +1,4 @@
-import { appConfigFor } from '../../src/gateway/gateway-test-bed';
+import { appConfigFor } from '../../src/testing/gateway-test-bed';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

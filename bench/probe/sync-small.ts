@@ -4,7 +4,7 @@
 // tables holding the previous catalogue). Prints the timeline of each round; no target.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { appConfigFor } from '../../src/gateway/gateway-test-bed';
+import { appConfigFor } from '../../src/testing/gateway-test-bed';
 import { startTestGateway } from '../../local-gateway/src/gateway-test-harness';
 import { withBenchPage } from '../browser/bench-page';
 import type { SyncPageResult } from '../browser/sync.page';

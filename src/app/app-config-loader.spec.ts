@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestGateway, type TestGateway } from '../../local-gateway/src/gateway-test-harness';
-import { closedPort } from '../gateway/gateway-test-bed';
+import { closedPort } from '../testing/gateway-test-bed';
 import { ConfigUnavailableError, loadAppConfig, type KeptConfig } from './app-config-loader';
 
 /** A kept copy in memory; in the app it lives in the origin's Cache Storage. */

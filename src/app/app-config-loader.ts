@@ -1,4 +1,4 @@
-import { parseAppConfig, type AppConfig } from './app-config';
+import { parseAppConfig, type AppConfig } from '../core/app-config';
 
 /** Where the last good configuration is kept between starts. */
 export interface KeptConfig {

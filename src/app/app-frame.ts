@@ -17,15 +17,15 @@ import { AppVersion } from '../platform/app-version';
 import { ErrorReporter } from '../platform/error-reporter';
 import { SplashScreen } from '../platform/splash-screen';
 import { DatabaseInUseError } from '../store/worker-sql-driver';
-import { APP_CONFIG } from './app-config';
-import { AuthService } from './auth.service';
-import { EventBus, type LogMessage } from './event-bus';
-import { GlobalService } from './global.service';
-import { LocalTextStore } from './local-text-store';
-import { logMessageText } from './log-text';
+import { APP_CONFIG } from '../core/app-config';
+import { AuthService } from '../core/auth.service';
+import { EventBus, type LogMessage } from '../core/event-bus';
+import { GlobalService } from '../shared/global.service';
+import { LocalTextStore } from '../core/local-text-store';
+import { logMessageText } from '../core/log-text';
 import { MainMenu } from './main-menu';
-import { SessionStore } from './session-store';
-import { SyncHealth } from './sync-health.service';
+import { SessionStore } from '../core/session-store';
+import { SyncHealth } from '../shared/sync-health.service';
 
 const MENU_TARGETS: Record<string, string> = { home: 'home', settings: 'settings', 'pending-tickets': 'pending-tickets' };
 

@@ -2,13 +2,17 @@
 import { isDevMode, provideAppInitializer, provideBrowserGlobalErrorListeners, type ApplicationConfig } from '@angular/core';
 import { provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
+import { BARCODE_SCANNER } from '../platform/barcode-scanner';
+import { DOCUMENT_FOLDER } from '../platform/document-folder';
 import { IonicOverlayUi } from '../platform/ionic-overlay-ui';
+import { LazyBarcodeScanner } from '../platform/lazy-barcode-scanner';
+import { LazyDocumentFolder } from '../platform/lazy-document-folder';
 import { provideIonicShell } from '../platform/provide-ionic-shell';
 import { SQL_DRIVER_FACTORY } from '../store/sql-driver';
 import { WorkerSqlDriver } from '../store/worker-sql-driver';
-import { APP_CONFIG, type AppConfig } from './app-config';
+import { APP_CONFIG, type AppConfig } from '../core/app-config';
 import { routes } from './app.routes';
-import { OVERLAY_UI } from './overlay-ui';
+import { OVERLAY_UI } from '../core/overlay-ui';
 import { installTestHooks } from './test-hooks';
 
 export function appConfig(config: AppConfig): ApplicationConfig {
@@ -21,6 +25,9 @@ export function appConfig(config: AppConfig): ApplicationConfig {
       { provide: APP_CONFIG, useValue: config },
       provideAppInitializer(installTestHooks),
       { provide: OVERLAY_UI, useExisting: IonicOverlayUi },
+      // The web implementations load with their first use, not with the start-up bundle.
+      { provide: DOCUMENT_FOLDER, useFactory: () => new LazyDocumentFolder(() => import('../platform/opfs-document-folder').then((m) => new m.OpfsDocumentFolder())) },
+      { provide: BARCODE_SCANNER, useFactory: () => new LazyBarcodeScanner(() => import('../platform/web-barcode-scanner').then((m) => new m.WebBarcodeScanner())) },
       {
         provide: SQL_DRIVER_FACTORY,
         useValue: () => WorkerSqlDriver.open(new URL('assets/sqlite/sqlite3.wasm', document.baseURI).href),

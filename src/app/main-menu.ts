@@ -2,11 +2,11 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { AppCloser } from '../platform/app-closer';
 import { AppVersion } from '../platform/app-version';
 import { StoragePersistence, storageStateText } from '../platform/storage-persistence';
-import { AuthService } from './auth.service';
-import { GlobalService } from './global.service';
-import { LocalTextStore } from './local-text-store';
-import { OVERLAY_UI, type OverlayButton } from './overlay-ui';
-import { SessionStore } from './session-store';
+import { AuthService } from '../core/auth.service';
+import { GlobalService } from '../shared/global.service';
+import { LocalTextStore } from '../core/local-text-store';
+import { OVERLAY_UI, type OverlayButton } from '../core/overlay-ui';
+import { SessionStore } from '../core/session-store';
 
 export type NavigationRequest = (request: 'home' | 'settings' | 'pending-tickets') => void | Promise<void>;
 
@@ -23,7 +23,7 @@ export class MainMenu {
   private readonly closer = inject(AppCloser);
   private readonly injector = inject(Injector);
   /** Fetched as soon as the app starts, so that the Sync entry works offline later. */
-  private syncModule = import('./sync-command');
+  private syncModule = import('../shared/sync-command');
 
   constructor() {
     this.syncModule.catch(() => undefined);
@@ -50,11 +50,11 @@ export class MainMenu {
 
   /** The synchronisation and its gateway code load on first use, keeping them out of the start-up bundle. */
   async sync(): Promise<void> {
-    let loaded: typeof import('./sync-command');
+    let loaded: typeof import('../shared/sync-command');
     try {
       loaded = await this.syncModule;
     } catch {
-      this.syncModule = import('./sync-command');
+      this.syncModule = import('../shared/sync-command');
       try {
         loaded = await this.syncModule;
       } catch {

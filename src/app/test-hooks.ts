@@ -5,10 +5,10 @@ import { AnalyticsTracker } from '../platform/analytics-tracker';
 import { ErrorReporter } from '../platform/error-reporter';
 import { LocalDatabase } from '../store/local-database';
 import type { QueryResult, SqlValue } from '../store/sql-types';
-import { APP_CONFIG } from './app-config';
-import { EventBus } from './event-bus';
-import { GlobalService } from './global.service';
-import { SessionStore } from './session-store';
+import { APP_CONFIG } from '../core/app-config';
+import { EventBus } from '../core/event-bus';
+import { GlobalService } from '../shared/global.service';
+import { SessionStore } from '../core/session-store';
 
 /** What browser tests may reach inside the running app. */
 export interface TestHooks {

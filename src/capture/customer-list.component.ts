@@ -2,9 +2,9 @@ import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal }
 import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { call, closeCircle } from 'ionicons/icons';
-import { EventBus } from '../app/event-bus';
-import { OVERLAY_UI } from '../app/overlay-ui';
-import { SessionStore } from '../app/session-store';
+import { EventBus } from '../core/event-bus';
+import { OVERLAY_UI } from '../core/overlay-ui';
+import { SessionStore } from '../core/session-store';
 import { newLicenseHolderRecord, type CustomerRecord, type LicenseHolderRecord, type SplitAccountRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
 import { HolderLicensesComponent } from './holder-licenses.component';

@@ -4,10 +4,10 @@ import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, OnInit, inje
 import { IonButton, IonButtons, IonIcon, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, call } from 'ionicons/icons';
-import { EventBus } from '../app/event-bus';
-import { focusLater } from '../app/focus-later';
-import { GlobalService } from '../app/global.service';
-import { SessionStore } from '../app/session-store';
+import { EventBus } from '../core/event-bus';
+import { focusLater } from '../core/focus-later';
+import { GlobalService } from '../shared/global.service';
+import { SessionStore } from '../core/session-store';
 import type { CustomerRecord, CustomerRequest } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
 import { SearchQueue } from './search-queue';

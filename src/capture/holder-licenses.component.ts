@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { isExpired } from '../app/global.service';
+import { isExpired } from '../shared/global.service';
 import type { HolderLicense } from '../store/reference-records';
 
 export interface LicenseLine {

@@ -1,9 +1,9 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, input, signal } from '@angular/core';
 import { IonButton, IonCard, IonCardContent, IonProgressBar, IonSearchbar } from '@ionic/angular';
-import { EventBus } from '../app/event-bus';
-import { GlobalService } from '../app/global.service';
-import { SessionStore } from '../app/session-store';
+import { EventBus } from '../core/event-bus';
+import { GlobalService } from '../shared/global.service';
+import { SessionStore } from '../core/session-store';
 import type { HolderRequest, ItemRecord, LicenseHolderRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
 import { HolderLicensesComponent } from './holder-licenses.component';

@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton, IonContent, IonLabel, IonSegment, IonSegmentButton, IonToolbar } from '@ionic/angular';
-import { AuthService } from '../app/auth.service';
-import { EventBus } from '../app/event-bus';
-import { GlobalService } from '../app/global.service';
-import { SessionStore } from '../app/session-store';
+import { AuthService } from '../core/auth.service';
+import { EventBus } from '../core/event-bus';
+import { GlobalService } from '../shared/global.service';
+import { SessionStore } from '../core/session-store';
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import { CustomerListComponent } from './customer-list.component';
 import { CustomerSearchComponent } from './customer-search.component';

@@ -3,9 +3,9 @@ import { IonButton, IonButtons, IonContent, IonIcon, IonInput, IonItem, IonTitle
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { basketOutline, close, lockClosed } from 'ionicons/icons';
-import { EventBus } from '../app/event-bus';
-import { GlobalService } from '../app/global.service';
-import { SessionStore } from '../app/session-store';
+import { EventBus } from '../core/event-bus';
+import { GlobalService } from '../shared/global.service';
+import { SessionStore } from '../core/session-store';
 import type { ContainerRecord, ItemRecord, LicenseHolderRecord, UomScheduleRecord } from '../store/reference-records';
 import { newContainerRecord, newLicenseHolderRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
@@ -15,7 +15,7 @@ import { ItemLineSaver, LINE_TEXT_MAX_LENGTH } from './item-line-saver';
 import { quantityGrouping } from './quantity-grouping';
 import { readQuantity } from './read-quantity';
 import { plainQuantityText } from '../store/plain-quantity-text';
-import { focusLater } from '../app/focus-later';
+import { focusLater } from '../core/focus-later';
 
 const FOCUS_DELAY_MS = 800;
 export const COMMENT_MAX_LENGTH = LINE_TEXT_MAX_LENGTH;

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { GlobalService } from '../app/global.service';
+import { GlobalService } from '../shared/global.service';
 import type { ItemRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
 import { plainQuantityText } from '../store/plain-quantity-text';

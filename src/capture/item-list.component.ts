@@ -2,8 +2,8 @@ import { ChangeDetectionStrategy, Component, type OnInit, inject, signal } from 
 import { IonButton, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { basketOutline, close, pencil } from 'ionicons/icons';
-import { EventBus } from '../app/event-bus';
-import { SessionStore } from '../app/session-store';
+import { EventBus } from '../core/event-bus';
+import { SessionStore } from '../core/session-store';
 import { plainQuantityText } from '../store/plain-quantity-text';
 import type { ItemRecord } from '../store/reference-records';
 import { ItemEditorOpener } from './item-editor-opener';

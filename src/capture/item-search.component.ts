@@ -3,15 +3,15 @@ import { ChangeDetectionStrategy, Component, ElementRef, type OnDestroy, type On
 import { IonButton, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { barcodeOutline } from 'ionicons/icons';
-import { EventBus } from '../app/event-bus';
-import { GlobalService } from '../app/global.service';
-import { OVERLAY_UI, type OverlayHandle } from '../app/overlay-ui';
-import { SessionStore } from '../app/session-store';
+import { EventBus } from '../core/event-bus';
+import { GlobalService } from '../shared/global.service';
+import { OVERLAY_UI, type OverlayHandle } from '../core/overlay-ui';
+import { SessionStore } from '../core/session-store';
 import { BARCODE_SCANNER } from '../platform/barcode-scanner';
 import type { ItemRecord, ItemRequest } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
 import { ItemEditorOpener } from './item-editor-opener';
-import { focusLater } from '../app/focus-later';
+import { focusLater } from '../core/focus-later';
 import { WedgeScanner } from './wedge-scanner';
 
 export const BARCODE_NOT_FOUND = 'Barcode not found';

@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, effect, inject, output, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import type SignaturePad from 'signature_pad';
-import { GlobalService } from '../app/global.service';
-import { SessionStore } from '../app/session-store';
+import { GlobalService } from '../shared/global.service';
+import { SessionStore } from '../core/session-store';
 
 /** The drawing surface: its size in CSS pixels is also the size of the stored image. */
 export const SIGNATURE_WIDTH = 300;

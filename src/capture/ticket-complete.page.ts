@@ -4,7 +4,7 @@ import { ChangeDetectionStrategy, Component, Injector, computed, inject, signal 
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { SessionStore } from '../app/session-store';
+import { SessionStore } from '../core/session-store';
 import type { TicketCount } from '../store/ticket-records';
 
 /** What the summary hands over when it opens this screen. */

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { EventBus } from '../app/event-bus';
-import { OVERLAY_UI, type OverlayHandle, type OverlayUi } from '../app/overlay-ui';
-import { KEY_VALUE_BACKEND, SessionStore } from '../app/session-store';
+import { EventBus } from '../core/event-bus';
+import { OVERLAY_UI, type OverlayHandle, type OverlayUi } from '../core/overlay-ui';
+import { KEY_VALUE_BACKEND, SessionStore } from '../core/session-store';
 import { EmailProvider } from '../documents/email-provider';
 import { DatabaseService } from '../store/database.service';
 import { LocalDatabase } from '../store/local-database';

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { EventBus } from '../app/event-bus';
-import { GlobalService } from '../app/global.service';
-import { SessionStore } from '../app/session-store';
+import { EventBus } from '../core/event-bus';
+import { GlobalService } from '../shared/global.service';
+import { SessionStore } from '../core/session-store';
 import { EmailProvider } from '../documents/email-provider';
 import { newTicketCustomer, type TicketCustomer } from '../documents/ticket-customer';
 import {

@@ -8,15 +8,15 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { Platform } from '@ionic/angular/platform';
-import { APP_CONFIG } from '../app/app-config';
-import { GlobalService } from '../app/global.service';
-import { SessionStore } from '../app/session-store';
+import { APP_CONFIG } from '../core/app-config';
+import { GlobalService } from '../shared/global.service';
+import { SessionStore } from '../core/session-store';
 import { CryptService } from '../gateway/crypt.service';
 import { GatewaySessionService, type DatasetRecord } from '../gateway/gateway-session.service';
 import { ErrorReporter } from '../platform/error-reporter';
 import { DEVICE_PREFIX_NOTE, emailFieldMessage } from './email-address';
 import type { SettingItem, SettingsRecord } from '../store/settings-record';
-import { focusLater } from '../app/focus-later';
+import { focusLater } from '../core/focus-later';
 
 const FOCUS_DELAY_MS = 1000;
 

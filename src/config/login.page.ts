@@ -9,15 +9,15 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { settings } from 'ionicons/icons';
-import { GlobalService } from '../app/global.service';
-import { LocalTextStore } from '../app/local-text-store';
-import { SessionStore } from '../app/session-store';
+import { GlobalService } from '../shared/global.service';
+import { LocalTextStore } from '../core/local-text-store';
+import { SessionStore } from '../core/session-store';
 import { RequestFailure } from '../gateway/request-failure';
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import { StoragePersistence } from '../platform/storage-persistence';
 import type { QueryResult } from '../store/sql-types';
-import { UserStore } from '../store/user-store';
-import { focusLater } from '../app/focus-later';
+import { UserStore } from '../gateway/user-store';
+import { focusLater } from '../core/focus-later';
 
 /** What the agent types to sign in; `fullname` and `contact` travel with it but are not asked for. */
 export interface LoginModel {

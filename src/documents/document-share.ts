@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { GlobalService } from '../app/global.service';
+import { GlobalService } from '../shared/global.service';
 import { DOCUMENT_FOLDER } from '../platform/document-folder';
 import { DOCUMENT_SHARER } from '../platform/document-sharer';
 import { EmailProvider } from './email-provider';

@@ -1,11 +1,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OVERLAY_UI } from '../app/overlay-ui';
-import { SessionStore } from '../app/session-store';
+import { OVERLAY_UI } from '../core/overlay-ui';
+import { SessionStore } from '../core/session-store';
 import { EMAIL_CREDENTIALS_PATH } from '../gateway/email-credentials.service';
-import type { AppConfig } from '../app/app-config';
-import { activateDevice, gatewayBed, type GatewayBed } from '../gateway/gateway-test-bed';
+import type { AppConfig } from '../core/app-config';
+import { activateDevice, gatewayBed, type GatewayBed } from '../testing/gateway-test-bed';
 import { DOCUMENT_FOLDER } from '../platform/document-folder';
 import { DatabaseService } from '../store/database.service';
 import { newCustomerRecord, type CustomerEmailRecord } from '../store/reference-records';

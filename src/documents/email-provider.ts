@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { APP_CONFIG } from '../app/app-config';
-import { ConnectivityService } from '../app/connectivity.service';
-import { GlobalService } from '../app/global.service';
-import { OVERLAY_UI } from '../app/overlay-ui';
-import { SessionStore } from '../app/session-store';
+import { APP_CONFIG } from '../core/app-config';
+import { ConnectivityService } from '../core/connectivity.service';
+import { GlobalService } from '../shared/global.service';
+import { OVERLAY_UI } from '../core/overlay-ui';
+import { SessionStore } from '../core/session-store';
 import { EmailCredentialsService } from '../gateway/email-credentials.service';
 import { RequestFailure } from '../gateway/request-failure';
 import { DOCUMENT_FOLDER, type StoredDocument } from '../platform/document-folder';

@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { ConnectivityService } from '../app/connectivity.service';
-import { GlobalService } from '../app/global.service';
+import { ConnectivityService } from '../core/connectivity.service';
+import { GlobalService } from '../shared/global.service';
 import { EmailCredentialsService, type LoadingIndicator } from '../gateway/email-credentials.service';
 import { RequestFailure } from '../gateway/request-failure';
 import { DOCUMENT_FOLDER } from '../platform/document-folder';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { APP_CONFIG } from '../app/app-config';
+import { APP_CONFIG } from '../core/app-config';
 
 /**
  * The password cipher shared with the gateway: AES-128-CBC, key and IV both the 16 bytes of the

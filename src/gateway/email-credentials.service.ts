@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { EventBus } from '../app/event-bus';
+import { EventBus } from '../core/event-bus';
 import { COMMAND_PATH, GatewayClient } from './gateway-client';
 import { GatewaySessionService } from './gateway-session.service';
 import { forLog } from './log-summary';

@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseService } from '../store/database.service';
 import { GatewayClient, OFFLINE_TEXT } from './gateway-client';
-import { activateDevice, closedPort, gatewayBed, reportedText, secretsOf, type GatewayBed } from './gateway-test-bed';
+import { activateDevice, closedPort, gatewayBed, reportedText, secretsOf, type GatewayBed } from '../testing/gateway-test-bed';
 import { RequestFailure } from './request-failure';
 
 const ECHO = '/RESTCommandWebService/ExecuteServerCommand/TestProcessor/Echo';

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { APP_CONFIG } from '../app/app-config';
-import { ConnectivityService } from '../app/connectivity.service';
-import { EventBus } from '../app/event-bus';
-import { LocalTextStore } from '../app/local-text-store';
+import { APP_CONFIG } from '../core/app-config';
+import { ConnectivityService } from '../core/connectivity.service';
+import { EventBus } from '../core/event-bus';
+import { LocalTextStore } from '../core/local-text-store';
 import { DatabaseService } from '../store/database.service';
 import type { SettingsRecord } from '../store/settings-record';
 import { parseAnswerText } from '../store/answer-rows';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadDemoAccounts, loadGatewayConfig } from '../../local-gateway/src/gateway-config';
-import { LocalTextStore } from '../app/local-text-store';
+import { LocalTextStore } from '../core/local-text-store';
 import { DatabaseService } from '../store/database.service';
 import type { FaultRule } from '../../local-gateway/src/fault-injector';
 import { CryptService } from './crypt.service';
@@ -14,7 +14,7 @@ import {
   reportedText,
   secretsOf,
   type GatewayBed,
-} from './gateway-test-bed';
+} from '../testing/gateway-test-bed';
 import { RequestFailure } from './request-failure';
 
 let env: GatewayBed | undefined;

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { APP_CONFIG } from '../app/app-config';
-import { EventBus } from '../app/event-bus';
-import { LocalTextStore } from '../app/local-text-store';
+import { APP_CONFIG } from '../core/app-config';
+import { EventBus } from '../core/event-bus';
+import { LocalTextStore } from '../core/local-text-store';
 import { DatabaseService } from '../store/database.service';
 import type { SettingsRecord } from '../store/settings-record';
 import { CryptService } from './crypt.service';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { logMessageText } from '../app/log-text';
+import { logMessageText } from '../core/log-text';
 import { DatabaseService } from '../store/database.service';
 import { LocalDatabase } from '../store/local-database';
 import { postingBed, type PostingBed } from '../testing/posting-test-bed';
 import { MAX_TENANT_REFRESHES, TicketPostingService, missingValuesMessage } from './ticket-posting.service';
-import { recordingNotifier } from './gateway-test-bed';
+import { recordingNotifier } from '../testing/gateway-test-bed';
 import { RequestFailure } from './request-failure';
 
 describe('TicketPostingService', () => {

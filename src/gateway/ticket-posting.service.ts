@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { EventBus } from '../app/event-bus';
+import { EventBus } from '../core/event-bus';
 import { DatabaseService } from '../store/database.service';
 import { TicketPostingStore } from '../store/ticket-posting-store';
 import { buildDeliveryTickets, preparePostList, type DeliveryTicket, type DeliveryTicketSet } from './delivery-ticket';

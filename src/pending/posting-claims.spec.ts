@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recordingNotifier } from '../gateway/gateway-test-bed';
+import { recordingNotifier } from '../testing/gateway-test-bed';
 import { TicketPostingService } from '../gateway/ticket-posting.service';
 import { TicketClaims } from '../store/ticket-claims';
 import { newTicketModel } from '../store/ticket-records';

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recordingNotifier } from '../gateway/gateway-test-bed';
+import { recordingNotifier } from '../testing/gateway-test-bed';
 import { LocalDatabase } from '../store/local-database';
 import { SQL_DRIVER_FACTORY } from '../store/sql-driver';
 import { TicketStore } from '../store/ticket-store';
 import { postingBed, type PostingBed } from '../testing/posting-test-bed';
 import { createTestBed } from '../testing/test-injector';
 import { POST_TICKETS_TIMEOUT } from '../gateway/ticket-posting.service';
-import { NETWORK_STATUS } from '../app/connectivity.service';
-import { KEY_VALUE_BACKEND } from '../app/session-store';
-import { TEXT_STORAGE } from '../app/local-text-store';
+import { NETWORK_STATUS } from '../core/connectivity.service';
+import { KEY_VALUE_BACKEND } from '../core/session-store';
+import { TEXT_STORAGE } from '../core/local-text-store';
 import { runPostingSoak } from '../testing/posting-soak';
 import { DatabaseService } from '../store/database.service';
 import { newTicketModel } from '../store/ticket-records';
@@ -183,7 +183,7 @@ describe('PostingRunner', () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       // The reopened page: a new app over the same database file, nothing of the old one in memory.
       const reopened = await createTestBed({
-        config: env.bed.get((await import('../app/app-config')).APP_CONFIG),
+        config: env.bed.get((await import('../core/app-config')).APP_CONFIG),
         providers: [
           { provide: SQL_DRIVER_FACTORY, useValue: () => Promise.resolve(env.bed.driver) },
           { provide: NETWORK_STATUS, useValue: async () => true },

@@ -1,6 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { ConnectivityService } from '../app/connectivity.service';
-import { EventBus } from '../app/event-bus';
+import { ConnectivityService } from '../core/connectivity.service';
+import { EventBus } from '../core/event-bus';
 import type { DeliveryTicket } from '../gateway/delivery-ticket';
 import { OFFLINE_TEXT } from '../gateway/gateway-client';
 import { RequestFailure } from '../gateway/request-failure';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recordingNotifier } from '../gateway/gateway-test-bed';
+import { recordingNotifier } from '../testing/gateway-test-bed';
 import { LocalDatabase } from '../store/local-database';
 import { TicketStore } from '../store/ticket-store';
 import { postingBed, type PostingBed } from '../testing/posting-test-bed';

@@ -1,5 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
-import { WebBarcodeScanner } from './web-barcode-scanner';
+import { InjectionToken } from '@angular/core';
 
 /** One code the scanner read: its raw text and, where the scanner tells it, its symbology. */
 export interface ScannedCode {
@@ -29,7 +28,7 @@ export interface BarcodeScanner {
   scan(): Promise<ScanOutcome>;
 }
 
-export const BARCODE_SCANNER = new InjectionToken<BarcodeScanner>('BARCODE_SCANNER', {
-  providedIn: 'root',
-  factory: () => inject(WebBarcodeScanner),
-});
+/** Bound where the app is wired (the web build's: `web-barcode-scanner.ts`, loaded on first use). */
+export const BARCODE_SCANNER = new InjectionToken<BarcodeScanner>('BARCODE_SCANNER');
+
+export const DECODER_FAILED = 'The bar-code reader could not be loaded. Check the connection and try again.';

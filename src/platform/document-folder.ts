@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { OpfsDocumentFolder } from './opfs-document-folder';
 
 /** A document written into the device's document folder. */
 export interface StoredDocument {
@@ -28,10 +27,8 @@ export interface DocumentFolder {
   readBytes(file: StoredDocument): Promise<Uint8Array>;
 }
 
-export const DOCUMENT_FOLDER = new InjectionToken<DocumentFolder>('DOCUMENT_FOLDER', {
-  providedIn: 'root',
-  factory: () => new OpfsDocumentFolder(),
-});
+/** Bound where the app is wired (the web build's: `opfs-document-folder.ts`). */
+export const DOCUMENT_FOLDER = new InjectionToken<DocumentFolder>('DOCUMENT_FOLDER');
 
 /** File names are ticket numbers; anything that could leave the folder is refused. */
 export function checkedFileName(name: string): string {

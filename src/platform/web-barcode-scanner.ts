@@ -1,11 +1,10 @@
 import { Injectable } from '@angular/core';
 import type { BrowserMultiFormatReader } from '@zxing/browser';
-import type { BarcodeScanner, ScanOutcome } from './barcode-scanner';
+import { DECODER_FAILED, type BarcodeScanner, type ScanOutcome } from './barcode-scanner';
 
 export const CAMERA_REFUSED = 'The camera is not allowed for this app, so no bar code can be scanned. Allow the camera in the browser settings and try again.';
 export const NO_CAMERA = 'No camera was found on this device, so no bar code can be scanned.';
 export const CAMERA_FAILED = 'The camera could not be started, so no bar code was scanned.';
-export const DECODER_FAILED = 'The bar-code reader could not be loaded. Check the connection and try again.';
 
 type ReaderModule = typeof import('@zxing/browser');
 

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { APP_CONFIG } from '../app/app-config';
-import { EventBus } from '../app/event-bus';
+import { APP_CONFIG } from '../core/app-config';
+import { EventBus } from '../core/event-bus';
 import { ASSET_READER } from './asset-reader';
 import { LocalDatabase } from './local-database';
 import type { SettingItem, SettingRow, SettingsRecord } from './settings-record';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { EventBus } from '../app/event-bus';
+import { EventBus } from '../core/event-bus';
 import type { AnswerShape, StagedAnswer } from './answer-rows';
 import { SQL_DRIVER_FACTORY, type SqlDriver } from './sql-driver';
 import { SqlError, type BatchEntry, type QueryResult, type SqlFailure, type SqlValue } from './sql-types';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { EventBus } from '../app/event-bus';
+import { EventBus } from '../core/event-bus';
 import { LocalDatabase } from './local-database';
 
 /** How the last full synchronisation went, as recorded on the device. */

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { EventBus } from '../app/event-bus';
+import { EventBus } from '../core/event-bus';
 import { LocalDatabase } from './local-database';
 import type { SqlValue } from './sql-types';
 import { PENDING_STATUS } from './ticket-store';

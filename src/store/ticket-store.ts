@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { EventBus } from '../app/event-bus';
-import { SessionStore } from '../app/session-store';
+import { EventBus } from '../core/event-bus';
+import { SessionStore } from '../core/session-store';
 import { LocalDatabase } from './local-database';
 import { TicketClaims, type ClaimPurpose } from './ticket-claims';
 import { newLicenseHolderRecord, type HolderLicense, type ItemLicense, type ItemRecord, type LicenseHolderRecord } from './reference-records';

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { FaultRule } from '../../local-gateway/src/fault-injector';
 import { GatewayClient } from '../gateway/gateway-client';
-import { recordingNotifier } from '../gateway/gateway-test-bed';
+import { recordingNotifier } from './gateway-test-bed';
 import { PostingRunner } from '../pending/posting-runner';
 import { newTicketModel } from '../store/ticket-records';
 import { TicketStore } from '../store/ticket-store';

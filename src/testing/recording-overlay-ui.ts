@@ -1,4 +1,4 @@
-import type { AlertSpec, LoadingHandle, OverlayHandle, OverlayUi, ToastSpec } from '../app/overlay-ui';
+import type { AlertSpec, LoadingHandle, OverlayHandle, OverlayUi, ToastSpec } from '../core/overlay-ui';
 
 export interface ShownToast {
   message: string;

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { Injector, ɵR3Injector as R3Injector, type Provider } from '@angular/core';
-import { APP_CONFIG, type AppConfig } from '../app/app-config';
-import { EventBus, type LogMessage } from '../app/event-bus';
+import { APP_CONFIG, type AppConfig } from '../core/app-config';
+import { EventBus, type LogMessage } from '../core/event-bus';
 import { ASSET_READER } from '../store/asset-reader';
 import { MemorySqlDriver } from '../store/memory-sql-driver';
 import { SQL_DRIVER_FACTORY } from '../store/sql-driver';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createTestBed } from '../testing/test-injector';
 import type { HolderLicense, ItemRecord, LicenseHolderRecord } from '../store/reference-records';
-import { EventBus } from './event-bus';
+import { EventBus } from '../core/event-bus';
 import { GlobalService, isExpired } from './global.service';
-import { OVERLAY_UI, type AlertSpec, type OverlayHandle, type OverlayUi, type ToastSpec } from './overlay-ui';
-import { KEY_VALUE_BACKEND, SessionStore } from './session-store';
+import { OVERLAY_UI, type AlertSpec, type OverlayHandle, type OverlayUi, type ToastSpec } from '../core/overlay-ui';
+import { KEY_VALUE_BACKEND, SessionStore } from '../core/session-store';
 
 interface FakeOverlay extends OverlayHandle {
   kind: string;

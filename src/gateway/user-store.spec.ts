@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CryptService } from '../gateway/crypt.service';
-import { activateDevice, closedPort, gatewayBed, recordingNotifier, reportedText, secretsOf, type GatewayBed } from '../gateway/gateway-test-bed';
-import { RequestFailure } from '../gateway/request-failure';
-import { DatabaseService } from './database.service';
-import { LocalDatabase } from './local-database';
-import { verifyPassword } from './password-hash';
+import { CryptService } from './crypt.service';
+import { activateDevice, closedPort, gatewayBed, recordingNotifier, reportedText, secretsOf, type GatewayBed } from '../testing/gateway-test-bed';
+import { RequestFailure } from './request-failure';
+import { DatabaseService } from '../store/database.service';
+import { LocalDatabase } from '../store/local-database';
+import { verifyPassword } from '../store/password-hash';
 import { USERS_PATH, UserStore } from './user-store';
 
 let env: GatewayBed | undefined;

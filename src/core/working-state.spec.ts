@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestBed } from '../testing/test-injector';
 import { EventBus } from './event-bus';
 import { KEY_VALUE_BACKEND, SessionStore, type KeyValueBackend } from './session-store';
-import { escapedDBString } from './utilities';
+import { escapedDBString } from './escaped-db-string';
 
 /** A backend whose operations finish in a scrambled order, as a slow platform store might. */
 function scrambledBackend(): KeyValueBackend & { data: Map<string, unknown> } {

@@ -1,4 +1,4 @@
-import { bulkSummary } from '../gateway/log-summary';
+import { bulkSummary } from './bulk-summary';
 
 /**
  * A log record's message as JSON text for the error reporter. Errors are written out with their

@@ -2,19 +2,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FaultRule } from '../../local-gateway/src/fault-injector';
 import { startTestGateway, type TestGateway } from '../../local-gateway/src/gateway-test-harness';
 import { CryptService } from '../gateway/crypt.service';
-import { MemoryTextStorage, recordingNotifier, appConfigFor } from '../gateway/gateway-test-bed';
+import { MemoryTextStorage, recordingNotifier, appConfigFor } from '../testing/gateway-test-bed';
 import { GatewaySessionService } from '../gateway/gateway-session.service';
 import { ReferenceSyncService } from '../gateway/reference-sync.service';
 import { RequestFailure } from '../gateway/request-failure';
 import { DatabaseService } from '../store/database.service';
 import { LocalDatabase } from '../store/local-database';
 import { createTestBed, type TestBed } from '../testing/test-injector';
-import { NETWORK_STATUS } from './connectivity.service';
-import { EventBus } from './event-bus';
+import { NETWORK_STATUS } from '../core/connectivity.service';
+import { EventBus } from '../core/event-bus';
 import { GlobalService } from './global.service';
-import { TEXT_STORAGE } from './local-text-store';
-import { OVERLAY_UI, type AlertSpec, type LoadingHandle, type OverlayButton, type OverlayHandle, type OverlayUi } from './overlay-ui';
-import { KEY_VALUE_BACKEND } from './session-store';
+import { TEXT_STORAGE } from '../core/local-text-store';
+import { OVERLAY_UI, type AlertSpec, type LoadingHandle, type OverlayButton, type OverlayHandle, type OverlayUi } from '../core/overlay-ui';
+import { KEY_VALUE_BACKEND } from '../core/session-store';
 import { IS_IOS_PLATFORM, SYNC_TEXTS, SyncCommand, gatewayAnsweredProbe } from './sync-command';
 
 /** What the agent would have seen, in order: the device's overlays cannot be drawn in Node. */

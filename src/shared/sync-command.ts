@@ -4,9 +4,9 @@ import { ReferenceSyncService, type SyncProgress } from '../gateway/reference-sy
 import { RequestFailure } from '../gateway/request-failure';
 import { StoragePersistence } from '../platform/storage-persistence';
 import { TicketStore } from '../store/ticket-store';
-import { UserStore } from '../store/user-store';
-import { ConnectivityService } from './connectivity.service';
-import { EventBus } from './event-bus';
+import { UserStore } from '../gateway/user-store';
+import { ConnectivityService } from '../core/connectivity.service';
+import { EventBus } from '../core/event-bus';
 import { GlobalService } from './global.service';
 
 /**

@@ -1,21 +1,21 @@
 import { createServer } from 'node:net';
 import type { Provider } from '@angular/core';
-import type { LogMessage } from '../app/event-bus';
-import { EventBus } from '../app/event-bus';
-import { NETWORK_STATUS } from '../app/connectivity.service';
-import { TEXT_STORAGE, type TextStorage } from '../app/local-text-store';
-import { KEY_VALUE_BACKEND, type KeyValueBackend } from '../app/session-store';
-import type { AppConfig } from '../app/app-config';
+import type { LogMessage } from '../core/event-bus';
+import { EventBus } from '../core/event-bus';
+import { NETWORK_STATUS } from '../core/connectivity.service';
+import { TEXT_STORAGE, type TextStorage } from '../core/local-text-store';
+import { KEY_VALUE_BACKEND, type KeyValueBackend } from '../core/session-store';
+import type { AppConfig } from '../core/app-config';
 import { DatabaseService } from '../store/database.service';
-import { createTestBed, type TestBed } from '../testing/test-injector';
+import { createTestBed, type TestBed } from './test-injector';
 import type { GatewayAppOptions } from '../../local-gateway/src/gateway-app';
 import type { LoggedRequest } from '../../local-gateway/src/request-log';
 import type { FaultRule } from '../../local-gateway/src/fault-injector';
 import { startTestGateway, type TestGateway } from '../../local-gateway/src/gateway-test-harness';
-import type { Notifier } from './notifier';
+import type { Notifier } from '../gateway/notifier';
 import type { SettingsRecord } from '../store/settings-record';
-import { CryptService } from './crypt.service';
-import { GatewaySessionService, type DatasetRecord } from './gateway-session.service';
+import { CryptService } from '../gateway/crypt.service';
+import { GatewaySessionService, type DatasetRecord } from '../gateway/gateway-session.service';
 
 /** Browser storage that Node lacks: the same interface over a map. */
 export class MemoryTextStorage implements TextStorage {

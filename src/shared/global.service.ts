@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { DatabaseService } from '../store/database.service';
 import type { ItemRecord, LicenseHolderRecord } from '../store/reference-records';
-import { EventBus } from './event-bus';
-import { OVERLAY_UI, type LoadingHandle, type OverlayButton } from './overlay-ui';
-import { SessionStore } from './session-store';
+import { EventBus } from '../core/event-bus';
+import { OVERLAY_UI, type LoadingHandle, type OverlayButton } from '../core/overlay-ui';
+import { SessionStore } from '../core/session-store';
 
 const TOAST_DURATION = 5000;
 

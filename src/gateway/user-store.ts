@@ -1,22 +1,19 @@
 import { Injectable, inject } from '@angular/core';
-import { EventBus } from '../app/event-bus';
-import { SessionStore } from '../app/session-store';
-import { CryptService } from '../gateway/crypt.service';
-import { COMMAND_PATH, GatewayClient, parseBody } from '../gateway/gateway-client';
-import { GatewaySessionService } from '../gateway/gateway-session.service';
-import type { Notifier } from '../gateway/notifier';
-import { RequestFailure } from '../gateway/request-failure';
-import { LocalDatabase } from './local-database';
-import { hashPassword, isPasswordHash, verifyPassword } from './password-hash';
-import type { QueryResult, SqlRow, SqlStatement } from './sql-types';
+import { EventBus } from '../core/event-bus';
+import { SessionStore } from '../core/session-store';
+import { CryptService } from './crypt.service';
+import { COMMAND_PATH, GatewayClient, parseBody } from './gateway-client';
+import { GatewaySessionService } from './gateway-session.service';
+import type { Notifier } from './notifier';
+import { RequestFailure } from './request-failure';
+import { LoginStore, type LoginEntry } from '../store/login-store';
+import { hashPassword, isPasswordHash, verifyPassword } from '../store/password-hash';
+import type { QueryResult, SqlRow, SqlValue } from '../store/sql-types';
 
 export const USERS_PATH = `${COMMAND_PATH}ZudureruvazuvProcessor/GetUsersWithEncryption`;
 
 /** One entry of the gateway's user list; the password is the shared cipher's Base64 text. */
-export interface GatewayUser {
-  Username: string;
-  Password: string;
-}
+export type GatewayUser = LoginEntry;
 
 /**
  * The users allowed to sign in on this device, copied from the gateway at the first sign-in,
@@ -27,10 +24,11 @@ export interface GatewayUser {
  * text is as good as the password. `Login.Password` therefore holds a salted slow hash instead
  * (see password-hash.ts): the list is deciphered once when it arrives, each password hashed with
  * a salt of its own, and a sign-in hashes the typed password with that salt and compares.
+ * The table itself is `LoginStore`'s.
  */
 @Injectable({ providedIn: 'root' })
 export class UserStore {
-  private readonly db = inject(LocalDatabase);
+  private readonly logins = inject(LoginStore);
   private readonly bus = inject(EventBus);
   private readonly sessionStore = inject(SessionStore);
   private readonly crypt = inject(CryptService);
@@ -50,8 +48,7 @@ export class UserStore {
   async validateLogin(user: string, password: string, notifier: Notifier): Promise<QueryResult> {
     let count: number;
     try {
-      const result = await this.db.executeSql('SELECT COUNT(*) AS count FROM Login');
-      count = Number(result.rows[0]?.['count'] ?? 0);
+      count = await this.logins.userCount();
     } catch (error) {
       this.bus.log('localValidate', error);
       throw error;
@@ -67,16 +64,12 @@ export class UserStore {
    */
   async localValidate(user: string, password: string): Promise<QueryResult> {
     try {
-      const candidates = await this.db.executeSql('SELECT Id, UserId, IsActive, Password FROM Login WHERE UserId = ? COLLATE NOCASE AND IsActive = 1', [user]);
+      const candidates = await this.logins.activeUsersNamed(user);
       const rows: SqlRow[] = [];
-      for (const { Password: stored, ...row } of candidates.rows) {
+      for (const { Password: stored, ...row } of candidates) {
         if (typeof stored === 'string' && (await this.passwordMatches(password, stored))) rows.push(row);
       }
-      await this.db.executeSql('UPDATE Login SET IsAuthenticated = 0');
-      if (rows.length > 0) {
-        const ids = rows.map((row) => row['Id']);
-        await this.db.executeSql(`UPDATE Login SET IsAuthenticated = 1 WHERE Id IN (${ids.map(() => '?').join(', ')})`, ids);
-      }
+      await this.logins.markSignedIn(rows.map((row) => row['Id']));
       await this.sessionStore.setItem('isAuthenticated', rows.length > 0);
       return { rows, rowsAffected: 0 };
     } catch (error) {
@@ -98,13 +91,13 @@ export class UserStore {
    */
   private async hashStoredCipherTexts(): Promise<void> {
     try {
-      const stored = await this.db.executeSql("SELECT Id, Password FROM Login WHERE Password IS NOT NULL AND Password NOT LIKE 'pbkdf2-sha256$%'");
-      const updates: SqlStatement[] = [];
-      for (const row of stored.rows) {
+      const stored = await this.logins.cipherTextRows();
+      const updates: { id: SqlValue; password: string }[] = [];
+      for (const row of stored) {
         const plain = await this.crypt.decryptString(String(row['Password'])).catch(() => undefined);
-        if (plain !== undefined) updates.push({ sql: 'UPDATE Login SET Password = ? WHERE Id = ?', params: [await hashPassword(plain), row['Id']] });
+        if (plain !== undefined) updates.push({ id: row['Id'], password: await hashPassword(plain) });
       }
-      if (updates.length) await this.db.sqlBatch(updates);
+      await this.logins.setPasswords(updates);
     } catch (error) {
       // The sign-in still works on the old form; the next one tries again.
       this.bus.log('localValidate', error);
@@ -182,7 +175,7 @@ export class UserStore {
     }
     const hashed = await this.hashed(users);
     try {
-      await this.db.sqlBatch(userListStatements(hashed));
+      await this.logins.replaceUsers(hashed);
     } catch (error) {
       this.bus.log('refreshUsers', error);
       throw error;
@@ -198,19 +191,4 @@ function userList(answer: unknown): GatewayUser[] | undefined {
     (item): item is GatewayUser =>
       item !== null && typeof item === 'object' && typeof (item as GatewayUser).Username === 'string' && typeof (item as GatewayUser).Password === 'string',
   );
-}
-
-/** Everybody inactive, then the listed users added (exact letter case) and made active, with their password hashes. */
-function userListStatements(users: readonly GatewayUser[]): SqlStatement[] {
-  return [
-    { sql: 'UPDATE Login SET IsActive = 0' },
-    ...users.map(({ Username, Password }) => ({
-      sql: 'INSERT INTO Login (UserId, Password, SessionId, IsAuthenticated, IsActive) SELECT ?, ?, NULL, 0, 1 WHERE NOT EXISTS (SELECT 1 FROM Login WHERE UserId = ?)',
-      params: [Username, Password, Username],
-    })),
-    ...users.map(({ Username, Password }) => ({
-      sql: 'UPDATE Login SET IsActive = 1, Password = ? WHERE UserId = ?',
-      params: [Password, Username],
-    })),
-  ];
 }

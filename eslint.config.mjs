@@ -1,0 +1,95 @@
+// The lint keeps the folders' layers: an import may only run down, from a folder to those below it.
+// Only these rules are on; the type checks (`tsc`) do the rest of `npm run lint`.
+import tsPlugin from '@typescript-eslint/eslint-plugin';
+import tsParser from '@typescript-eslint/parser';
+import boundaries from 'eslint-plugin-boundaries';
+
+/** src/ from the ground up: each layer may import the layers before it. */
+const LAYERS = [
+  ['core'],
+  ['platform'],
+  ['store'],
+  ['gateway'],
+  ['shared'],
+  ['documents', 'config'],
+  ['capture', 'pending'],
+  ['app'],
+];
+
+const below = (index) => LAYERS.slice(0, index).flat();
+const SRC_LAYERS = LAYERS.flat();
+
+const layerPolicies = LAYERS.flatMap((layer, index) =>
+  layer.map((type) => ({
+    from: { element: { type } },
+    allow: { to: { element: { types: [type, ...below(index)] } } },
+  })),
+);
+
+/** What the app's files may import comes from their layer; a test (`*.spec.ts`) is their consumer and may use any of them. */
+const TESTS = { file: { categories: 'test' } };
+
+export default [
+  { ignores: ['dist/**', 'out-tsc/**', 'node_modules/**', '.angular/**'] },
+  {
+    files: ['**/*.ts', '**/*.mts'],
+    languageOptions: { parser: tsParser, ecmaVersion: 'latest', sourceType: 'module' },
+    // The TypeScript rules are known (a few files name one in a disable comment) but none is switched on.
+    plugins: { boundaries, '@typescript-eslint': tsPlugin },
+    linterOptions: { reportUnusedDisableDirectives: 'off' },
+    settings: {
+      'import/resolver': { node: { extensions: ['.ts', '.mts', '.js', '.mjs', '.json'] } },
+      'boundaries/dependency-nodes': ['import', 'export', 'dynamic-import'],
+      // Folders from the project root (the first that matches names a file's element).
+      'boundaries/elements': [
+        ...SRC_LAYERS.map((type) => ({ type, pattern: `src/${type}`, partialMatch: false })),
+        { type: 'testing', pattern: 'src/testing', partialMatch: false },
+        { type: 'local-gateway', pattern: 'local-gateway', partialMatch: false },
+        { type: 'e2e', pattern: 'e2e', partialMatch: false },
+        { type: 'bench', pattern: 'bench', partialMatch: false },
+        { type: 'scripts', pattern: 'scripts', partialMatch: false },
+        // What is left of src/ (main.ts) starts the app: it may import every layer.
+        { type: 'main', pattern: 'src', partialMatch: false },
+      ],
+      'boundaries/files': [{ category: 'test', pattern: '**/*.spec.ts' }],
+    },
+    rules: {
+      'boundaries/dependencies': [
+        2,
+        {
+          default: 'disallow',
+          message: 'A {{ from.element.types.[0] }} file may not import {{ to.element.types.[0] }}: imports run down the layers (src/README.md)',
+          policies: [
+            ...layerPolicies,
+            { from: { element: { type: 'main' } }, allow: { to: { element: { types: SRC_LAYERS } } } },
+            // Test beds and tests assemble the real parts: any layer, the in-process gateway.
+            { from: { element: { type: 'testing' } }, allow: { to: { element: { types: [...SRC_LAYERS, 'testing', 'local-gateway', 'scripts'] } } } },
+            { from: TESTS, allow: { to: { element: { types: [...SRC_LAYERS, 'testing', 'local-gateway', 'scripts'] } } } },
+            // The stand-in gateway is a program of its own: it imports nothing of the app or its tests.
+            { from: { element: { type: 'local-gateway' } }, allow: { to: { element: { types: ['local-gateway'] } } } },
+            { from: { element: { type: 'e2e' } }, allow: { to: { element: { types: [...SRC_LAYERS, 'testing', 'local-gateway', 'e2e', 'bench'] } } } },
+            { from: { element: { type: 'bench' } }, allow: { to: { element: { types: [...SRC_LAYERS, 'testing', 'local-gateway', 'e2e', 'bench'] } } } },
+            { from: { element: { type: 'scripts' } }, allow: { to: { element: { types: [...SRC_LAYERS, 'e2e', 'scripts'] } } } },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // An interface never imports its implementation: the app's wiring (src/app/app.config.ts) or a test chooses it.
+    files: ['src/platform/barcode-scanner.ts', 'src/platform/document-folder.ts', 'src/store/sql-driver.ts', 'src/core/overlay-ui.ts'],
+    rules: {
+      'no-restricted-imports': [
+        2,
+        {
+          patterns: [
+            {
+              group: ['**/web-*', '**/opfs-*', '**/lazy-*', '**/ionic-*', '**/*-sql-driver', '**/testing/**'],
+              message: 'An interface never imports an implementation: bind it where the app is wired.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+];
