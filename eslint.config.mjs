@@ -67,7 +67,8 @@ export default [
             { from: TESTS, allow: { to: { element: { types: [...SRC_LAYERS, 'testing', 'local-gateway', 'scripts'] } } } },
             // The stand-in gateway is a program of its own: it imports nothing of the app or its tests.
             { from: { element: { type: 'local-gateway' } }, allow: { to: { element: { types: ['local-gateway'] } } } },
-            { from: { element: { type: 'e2e' } }, allow: { to: { element: { types: [...SRC_LAYERS, 'testing', 'local-gateway', 'e2e', 'bench'] } } } },
+            // The benches drive the app with the browser tests' helpers; the browser tests need nothing of the benches.
+            { from: { element: { type: 'e2e' } }, allow: { to: { element: { types: [...SRC_LAYERS, 'testing', 'local-gateway', 'e2e'] } } } },
             { from: { element: { type: 'bench' } }, allow: { to: { element: { types: [...SRC_LAYERS, 'testing', 'local-gateway', 'e2e', 'bench'] } } } },
             { from: { element: { type: 'scripts' } }, allow: { to: { element: { types: [...SRC_LAYERS, 'e2e', 'scripts'] } } } },
           ],

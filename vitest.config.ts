@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // local gateway started in-process. Browser flows live in e2e/ with their own config.
 export default defineConfig({
   test: {
-    include: ['src/**/*.spec.ts', 'local-gateway/**/*.spec.ts', 'bench/**/*.spec.ts'],
+    include: ['src/**/*.spec.ts', 'local-gateway/**/*.spec.ts', 'bench/**/*.spec.ts', 'e2e/**/*.spec.ts'],
     environment: 'node',
     setupFiles: ['./vitest.setup.ts'],
     testTimeout: 20000,

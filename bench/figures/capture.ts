@@ -9,7 +9,7 @@ import { ChromiumMissingError, launchChromium } from '../../e2e/chromium';
 import { chooseFromMenu, configuredPhone } from '../../e2e/configured-device';
 import { barcodeFilm, fakeCameraArgs } from '../../e2e/fake-camera';
 import { median, type Figure, type FigureReport } from '../figure';
-import { startupChunks } from './startup';
+import { startupChunks } from '../../e2e/startup-chunks';
 
 const BROWSER_DIR = join(import.meta.dirname, '../../dist/mervane-tallyra/browser');
 const ITEMS = 50_000;

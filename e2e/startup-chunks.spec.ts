@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startupChunks, staticImports } from './startup';
+import { startupChunks, staticImports } from './startup-chunks';
 
 describe('staticImports', () => {
   it.each([
