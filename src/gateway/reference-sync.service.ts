@@ -3,8 +3,7 @@ import { EventBus } from '../core/event-bus';
 import { DatabaseService, parseLocalDate, shiftByZoneOffset } from '../store/database.service';
 import { answerRecord, answerValue, type AnswerKind, type StagedAnswer } from '../store/answer-rows';
 import type { BranchColumns } from '../store/reference-records';
-import { ReferenceStore } from '../store/reference-store';
-import { ReferenceTables, STAGED_ROWS } from '../store/reference-tables';
+import { ReferenceStore, STAGED_ROWS } from '../store/reference-store';
 import { isStorageFull } from '../store/storage-full';
 import { SyncStateStore } from '../store/sync-state-store';
 import { COMMAND_PATH, GatewayClient } from './gateway-client';
@@ -106,7 +105,7 @@ interface Step {
   /** How the answer becomes rows (the column mapping lives beside the database, see answer-rows). */
   answer: AnswerKind;
   /** The replace that writes the staged answer's rows. */
-  save(tables: ReferenceTables): Promise<void>;
+  save(store: ReferenceStore): Promise<void>;
 }
 
 /**
@@ -121,7 +120,6 @@ export class ReferenceSyncService {
   private readonly session = inject(GatewaySessionService);
   private readonly client = inject(GatewayClient);
   private readonly store = inject(ReferenceStore);
-  private readonly tables = inject(ReferenceTables);
   private readonly bus = inject(EventBus);
   private readonly syncState = inject(SyncStateStore);
 
@@ -158,7 +156,7 @@ export class ReferenceSyncService {
       return { Number: answerValue(r, 'Code'), Description: answerValue(r, 'Description'), Region: answerValue(r, 'LocationGroupA'), DocumentNumberPrefix: answerValue(r, 'DocumentNumberPrefix') };
     });
     try {
-      await this.tables.replaceBranches(rows);
+      await this.store.replaceBranches(rows);
     } catch (error) {
       this.bus.log('syncBranches', error);
       throw error;
@@ -191,7 +189,7 @@ export class ReferenceSyncService {
     };
     try {
       await this.syncState.markStarted();
-      await this.tables.emptyTickets();
+      await this.store.emptyTickets();
     } catch (error) {
       this.bus.log('syncLocationData', error);
       await stop((await isStorageFull(error)) ? SYNC_STOPPED.storageFull('tickets') : SYNC_STOPPED.tickets);
@@ -271,7 +269,7 @@ export class ReferenceSyncService {
         try {
           // The answer stays bytes on this thread: the database worker parses and maps it, so the
           // screen neither stalls on a catalogue's JSON nor copies its rows into the worker.
-          staged = await this.tables.stageAnswer(answer.bytes, { kind: step.answer, branchCode: run.branchCode });
+          staged = await this.store.stageAnswer(answer.bytes, { kind: step.answer, branchCode: run.branchCode });
         } catch (error) {
           this.bus.log(step.operation, error);
           await stop((await isStorageFull(error)) ? SYNC_STOPPED.storageFull(step.noun) : SYNC_STOPPED.table(step.noun));
@@ -286,7 +284,7 @@ export class ReferenceSyncService {
         }
         if (staged.count >= LARGE_TABLE) loader.setLoadingContent(`Saving ${step.noun}... (${staged.count.toLocaleString('en-US')})`);
         try {
-          await step.save(this.tables);
+          await step.save(this.store);
         } catch (error) {
           this.bus.log(step.operation, error);
           await stop((await isStorageFull(error)) ? SYNC_STOPPED.storageFull(step.noun) : SYNC_STOPPED.table(step.noun));
@@ -381,7 +379,7 @@ const STEPS: readonly Step[] = [
     failure: CUSTOMER_FAILED,
     noun: 'customers',
     answer: 'customers',
-    save: (tables) => tables.replaceCustomers(STAGED_ROWS),
+    save: (store) => store.replaceCustomers(STAGED_ROWS),
   },
   {
     operation: 'syncCustomerEmail',
@@ -393,7 +391,7 @@ const STEPS: readonly Step[] = [
     failure: "CustomerEmail's sync failed...",
     noun: 'customer e-mail addresses',
     answer: 'emails',
-    save: (tables) => tables.replaceCustomerEmails(STAGED_ROWS),
+    save: (store) => store.replaceCustomerEmails(STAGED_ROWS),
   },
   {
     operation: 'syncCustomerSplit',
@@ -405,7 +403,7 @@ const STEPS: readonly Step[] = [
     failure: "CustomerSplit's sync failed...",
     noun: 'split accounts',
     answer: 'splits',
-    save: (tables) => tables.replaceCustomerSplits(STAGED_ROWS),
+    save: (store) => store.replaceCustomerSplits(STAGED_ROWS),
   },
   {
     operation: 'syncItems',
@@ -420,7 +418,7 @@ const STEPS: readonly Step[] = [
     failure: "Item's sync failed...",
     noun: 'items',
     answer: 'items',
-    save: (tables) => tables.replaceItems(STAGED_ROWS),
+    save: (store) => store.replaceItems(STAGED_ROWS),
   },
   {
     operation: 'syncBarCodes',
@@ -432,7 +430,7 @@ const STEPS: readonly Step[] = [
     failure: "BarCode's sync failed...",
     noun: 'bar codes',
     answer: 'barCodes',
-    save: (tables) => tables.replaceItemBarCodes(STAGED_ROWS),
+    save: (store) => store.replaceItemBarCodes(STAGED_ROWS),
   },
   {
     operation: 'syncContainers',
@@ -444,7 +442,7 @@ const STEPS: readonly Step[] = [
     failure: "Container's sync failed...",
     noun: 'containers',
     answer: 'containers',
-    save: (tables) => tables.replaceContainers(STAGED_ROWS),
+    save: (store) => store.replaceContainers(STAGED_ROWS),
   },
   {
     operation: 'syncLicenseHolders',
@@ -456,7 +454,7 @@ const STEPS: readonly Step[] = [
     failure: "LicenseHolder's sync failed...",
     noun: 'license holders',
     answer: 'licenseHolders',
-    save: (tables) => tables.replaceLicenseHolders(STAGED_ROWS),
+    save: (store) => store.replaceLicenseHolders(STAGED_ROWS),
   },
   {
     operation: 'syncLicenseItems',
@@ -468,7 +466,7 @@ const STEPS: readonly Step[] = [
     failure: "LicenseItem's sync failed...",
     noun: 'item licenses',
     answer: 'licenseItems',
-    save: (tables) => tables.replaceLicenseItems(STAGED_ROWS),
+    save: (store) => store.replaceLicenseItems(STAGED_ROWS),
   },
   {
     operation: 'syncUOMSchedule',
@@ -478,6 +476,6 @@ const STEPS: readonly Step[] = [
     status: 'UOM Schedule Sync',
     noun: 'units of measure',
     answer: 'uomSchedules',
-    save: (tables) => tables.replaceUomSchedules(STAGED_ROWS),
+    save: (store) => store.replaceUomSchedules(STAGED_ROWS),
   },
 ];
