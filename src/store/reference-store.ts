@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { EventBus } from '../app/event-bus';
-import { ANSWER_COLUMNS, type AnswerShape, type StagedAnswer } from './answer-rows';
+import { ANSWER_COLUMNS, type AnswerShape, type ParsedAnswer, type StagedAnswer } from './answer-rows';
+import { AnswerParser } from './answer-parser';
 import { LocalDatabase } from './local-database';
 import {
   newCustomerRecord,
@@ -78,6 +79,7 @@ export class ReferenceStore {
   private readonly db = inject(LocalDatabase);
   private readonly bus = inject(EventBus);
   private readonly searchIndex = inject(SearchIndex);
+  private readonly parser = inject(AnswerParser);
 
   // ---- customers ---------------------------------------------------------------------------
 
@@ -455,11 +457,25 @@ export class ReferenceStore {
   }
 
   /**
-   * Parses and maps one synchronisation answer next to the database; the next replace given
-   * `STAGED_ROWS` writes its rows. The bytes are handed over and must not be used afterwards.
+   * Parses and maps one synchronisation answer beside the database (see AnswerParser), while it
+   * may still be writing another table. The bytes are handed over and must not be used afterwards.
    */
-  stageAnswer(bytes: Uint8Array, shape: AnswerShape): Promise<StagedAnswer> {
-    return this.db.stageAnswer(bytes, shape);
+  parseAnswer(bytes: Uint8Array, shape: AnswerShape): Promise<ParsedAnswer> {
+    return this.parser.parse(bytes, shape);
+  }
+
+  /** Hands a parsed answer's rows to the database; the next replace given `STAGED_ROWS` writes them. */
+  stageAnswer(answer: ParsedAnswer): Promise<StagedAnswer> {
+    return this.db.stageAnswer(answer);
+  }
+
+  /** Starts, or ends between runs, what parses the answers. */
+  prepareAnswers(): void {
+    this.parser.prepare();
+  }
+
+  releaseAnswers(): void {
+    this.parser.release();
   }
 
   /** Row counts of the tables a run writes, for checking a run end to end (tests, benchmarks). */

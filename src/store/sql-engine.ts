@@ -1,4 +1,4 @@
-import { stageAnswerRows, type AnswerShape, type StagedAnswer } from './answer-rows';
+import { PACKED_INTEGER, PACKED_REAL, PACKED_TEXT, closedText, utf8Length, type PackedRows } from './packed-rows';
 import type { BatchEntry, BulkInsert, QueryResult, SqlFailure, SqlRow, SqlValue } from './sql-types';
 
 /** The part of the sqlite-wasm `oo1.DB` that the engine uses. */
@@ -81,7 +81,7 @@ const NON_ASCII = /[^\x00-\x7f]/;
  */
 export class SqlEngine {
   /** Rows of the last staged answer, until a batch has taken them. */
-  private staged: SqlValue[][] | undefined;
+  private staged: PackedRows | undefined;
 
   constructor(
     private readonly db: WasmDb,
@@ -159,14 +159,11 @@ export class SqlEngine {
   }
 
   /**
-   * Parses a synchronisation answer and keeps its rows for the next batch that names them. A new
+   * Keeps a synchronisation answer's packed rows for the next batch that names them. A new
    * answer replaces any rows not taken yet.
    */
-  stageAnswer(bytes: Uint8Array, shape: AnswerShape): StagedAnswer {
-    this.staged = undefined;
-    const { staged, rows } = stageAnswerRows(bytes, shape);
+  stage(rows: PackedRows): void {
     this.staged = rows;
-    return staged;
   }
 
   /** Runs every entry inside one transaction; the first failure rolls all of them back. */
@@ -204,7 +201,7 @@ export class SqlEngine {
     if ('bulk' in entry) return this.bulkInsert(entry.bulk);
     if ('staged' in entry) {
       if (this.staged === undefined) throw new Error(`No staged answer to insert into ${entry.staged.table}`);
-      return this.bulkInsert({ ...entry.staged, rows: this.staged });
+      return this.insertPacked(entry.staged.table, entry.staged.columns, this.staged);
     }
     return this.execute(entry.sql, entry.params ?? []);
   }
@@ -227,6 +224,77 @@ export class SqlEngine {
     const plain = rows.every(isPlainRow);
     const inserted = plain ? this.insertStatic(target, width, rows, this.wasm) : this.insertBound(target, width, rows);
     return { rows: [], rowsAffected: inserted, insertId: Number(this.lastRowId()) };
+  }
+
+  /**
+   * Binds packed rows (see packed-rows.ts) as insertStatic binds records: many rows per
+   * statement, texts handed to SQLite from one reusable heap buffer without a copy. The texts
+   * arrive encoded, so each statement's bytes are one copy into the heap.
+   */
+  private insertPacked(table: string, columns: readonly string[], rows: PackedRows): QueryResult {
+    if (!IDENTIFIER.test(table) || columns.length === 0 || !columns.every((c) => IDENTIFIER.test(c))) {
+      throw new Error(`Invalid bulk insert target ${table}(${columns.join(',')})`);
+    }
+    const width = columns.length;
+    if (rows.width !== width) throw new Error(`The staged rows of ${table} have ${rows.width} values, expected ${width}`);
+    if (rows.count === 0) return { rows: [], rowsAffected: 0 };
+    const target = `INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(',')})`;
+    const perStatement = Math.max(1, Math.min(STATIC_ROWS_PER_STATEMENT, Math.floor(MAX_VARIABLES_PER_STATEMENT / width)));
+    const tuple = `(${new Array(width).fill('?').join(',')})`;
+    const statements = new Map<number, WasmStatement>();
+    const wasm = this.wasm;
+    const c = wasm.exports;
+    const { kinds, values, text } = rows;
+    let capacity = 1 << 16;
+    let buffer = wasm.alloc(capacity);
+    let textAt = 0;
+    try {
+      for (let start = 0; start < rows.count; start += perStatement) {
+        const count = Math.min(perStatement, rows.count - start);
+        let statement = statements.get(count);
+        if (!statement) {
+          statement = this.db.prepare(`${target} VALUES ${new Array(count).fill(tuple).join(',')}`);
+          statements.set(count, statement);
+        }
+        const handle = Number(statement.pointer);
+        const first = start * width;
+        const end = first + count * width;
+        let bytes = 0;
+        for (let i = first; i < end; i++) if (kinds[i] === PACKED_TEXT) bytes += values[i];
+        if (bytes > capacity) {
+          wasm.dealloc(buffer);
+          capacity = bytes * 2;
+          buffer = wasm.alloc(capacity);
+        }
+        wasm.heap8u().set(text.subarray(textAt, textAt + bytes), buffer);
+        textAt += bytes;
+        let offset = 0;
+        for (let i = first; i < end; i++) {
+          const index = i - first + 1;
+          const kind = kinds[i];
+          const value = values[i];
+          let rc: number;
+          if (kind === PACKED_TEXT) {
+            rc = c.sqlite3_bind_text(handle, index, buffer + offset, value, 0);
+            offset += value;
+          } else if (kind === PACKED_INTEGER) {
+            rc = value >= -2147483648 && value <= 2147483647 ? c.sqlite3_bind_int(handle, index, value) : c.sqlite3_bind_int64(handle, index, BigInt(value));
+          } else if (kind === PACKED_REAL) {
+            rc = c.sqlite3_bind_double(handle, index, value);
+          } else {
+            rc = c.sqlite3_bind_null(handle, index);
+          }
+          if (rc !== 0) throw new Error(`SQLITE_ERROR: cannot bind value ${index} of ${target}: ${this.errorText()}`);
+        }
+        const rc = c.sqlite3_step(handle);
+        c.sqlite3_reset(handle);
+        if (rc !== SQLITE_DONE) throw new Error(`SQLITE_ERROR: ${this.errorText()}`);
+      }
+    } finally {
+      for (const statement of statements.values()) statement.finalize();
+      wasm.dealloc(buffer);
+    }
+    return { rows: [], rowsAffected: rows.count, insertId: Number(this.lastRowId()) };
   }
 
   /**
@@ -351,27 +419,6 @@ function readText(heap: Uint8Array, pointer: number, length: number): string {
     text += String.fromCharCode(byte);
   }
   return text;
-}
-
-/** The text with a trailing lone high surrogate replaced by U+FFFD, so joining cannot pair it. */
-function closedText(text: string): string {
-  const last = text.charCodeAt(text.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? `${text.slice(0, -1)}\ufffd` : text;
-}
-
-/** Bytes of a text in UTF-8 as TextEncoder writes it (a lone surrogate becomes U+FFFD, 3 bytes). */
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
-  }
-  return bytes;
 }
 
 /** Text, finite numbers, booleans and NULL: values that need no blob or big-integer binding. */
