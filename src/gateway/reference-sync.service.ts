@@ -300,7 +300,7 @@ export class ReferenceSyncService {
           if (last) onProgress(true);
           continue;
         }
-        if (staged.count >= LARGE_TABLE) loader.setLoadingContent(`Saving ${step.noun}... (${staged.count.toLocaleString('en-US')})`);
+        if (staged.count >= LARGE_TABLE) loader.setLoadingContent(`Saving ${step.noun}... (${groupedCount(staged.count)})`);
         try {
           await step.save(this.store);
         } catch (error) {
@@ -381,6 +381,15 @@ export class ReferenceSyncService {
 /** Year, month and day in local time without leading zeros, then midnight. */
 export function documentDate(date: Date, separator: '/' | '-'): string {
   return `${date.getFullYear()}${separator}${date.getMonth() + 1}${separator}${date.getDate()}T00:00:00`;
+}
+
+/**
+ * A count with its thousands grouped as en-US writes it ("6,627"). Written out rather than by
+ * `toLocaleString`: the first use of the number formatter on a page sets it up, which cost the
+ * run about 30 ms, in the middle of the time the agent waits.
+ */
+export function groupedCount(count: number): string {
+  return String(Math.trunc(count)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
 function commandUrl(header: RemoteHeader, command: string, query: [string, string][]): string {

@@ -61,6 +61,11 @@ export class RowPacker {
     if (value === null || value === undefined) return;
     if (typeof value === 'string') {
       this.kinds[at] = PACKED_TEXT;
+      // Many fields are empty texts: they add no bytes, so they need no place among the texts.
+      if (value.length === 0) return;
+      // The length in UTF-16 units is the length in UTF-8 bytes for ASCII; finish corrects it
+      // for a table that holds anything else.
+      this.values[at] = value.length;
       this.texts.push(closedText(value));
     } else if (typeof value === 'boolean') {
       this.kinds[at] = PACKED_INTEGER;
@@ -83,12 +88,9 @@ export class RowPacker {
     // U+FFFD (what UTF-8 stores anyway) before joining; a lone surrogate anywhere else is already
     // one U+FFFD per unit.
     const joined = this.texts.join('');
-    const ascii = !NON_ASCII.test(joined);
-    let next = 0;
-    for (let i = 0; i < kinds.length; i++) {
-      if (kinds[i] !== PACKED_TEXT) continue;
-      const text = this.texts[next++];
-      values[i] = ascii ? text.length : utf8Length(text);
+    if (NON_ASCII.test(joined)) {
+      let next = 0;
+      for (let i = 0; i < kinds.length; i++) if (kinds[i] === PACKED_TEXT && values[i] > 0) values[i] = utf8Length(this.texts[next++]);
     }
     return { width: this.width, count: kinds.length / this.width, kinds, values, text: new TextEncoder().encode(joined) };
   }

@@ -31,7 +31,7 @@ import {
   type UomScheduleRecord,
 } from './reference-records';
 import { CUSTOMER_NAME_INDEX, ITEM_TEXT_INDEX, LOOKUP_INDEXES, SearchIndex, containsCondition, rebuildCustomerIndex, rebuildItemIndex, trigramMatch } from './search-index';
-import type { BatchEntry, QueryResult, SqlRow, SqlValue } from './sql-types';
+import type { BatchEntry, KeyToId, QueryResult, SqlRow, SqlValue } from './sql-types';
 
 // The synchronisation's rows come either as records or as a staged answer, whose values follow
 // these same column lists.
@@ -45,6 +45,10 @@ const LICENSE_ITEM_COLUMNS = ANSWER_COLUMNS.licenseItems;
 const UOM_COLUMNS = ANSWER_COLUMNS.uomSchedules;
 const SPLIT_STAGE_COLUMNS = ANSWER_COLUMNS.splits;
 const BAR_CODE_STAGE_COLUMNS = ANSWER_COLUMNS.barCodes;
+/** The bar code's columns with the item number's place taken by the item row's id. */
+const BAR_CODE_TARGET_COLUMNS = ['BarCodeId', 'BarCode', 'Manufacturer', 'BarCodeFormat', 'InventoryLocation', 'ItemId'] as const;
+/** Each item number's first row: a bar code goes with the first item of its number. */
+const BAR_CODE_BY_ITEM: KeyToId = { column: BAR_CODE_STAGE_COLUMNS.indexOf('ItemNumber'), sql: 'SELECT ItemNumber AS Key, MIN(Id) AS Id FROM Item WHERE ItemNumber IS NOT NULL GROUP BY ItemNumber' };
 
 /** In place of rows: the replace writes the rows of the answer staged last (`stageAnswer`). */
 export const STAGED_ROWS = 'staged-rows';
@@ -424,20 +428,11 @@ export class ReferenceStore {
     await this.replace('Item', ITEM_COLUMNS, rows, rebuildItemIndex());
   }
 
-  /** Keeps the bar codes of stored items, linked to the item row of that number. */
+  /** Keeps the bar codes of stored items, linked to the first item row of that number. */
   async replaceItemBarCodes(rows: ReplaceRows<ItemBarCodeColumns>): Promise<void> {
-    await this.db.sqlBatch([
-      ...LOOKUP_INDEXES,
-      'DROP TABLE IF EXISTS temp.BarCodeStage',
-      // Typed as ItemBarCode's columns and Item.ItemNumber, for the reason the split stage is.
-      'CREATE TEMP TABLE BarCodeStage (Seq INTEGER PRIMARY KEY, BarCodeId TEXT, BarCode TEXT, Manufacturer TEXT, BarCodeFormat TEXT, InventoryLocation TEXT, ItemNumber TEXT)',
-      rowsInto('BarCodeStage', BAR_CODE_STAGE_COLUMNS, rows),
-      'DELETE FROM ItemBarCode',
-      'INSERT INTO ItemBarCode (BarCodeId, BarCode, Manufacturer, BarCodeFormat, InventoryLocation, ItemId) ' +
-        'SELECT b.BarCodeId, b.BarCode, b.Manufacturer, b.BarCodeFormat, b.InventoryLocation, i.Id FROM BarCodeStage b ' +
-        'JOIN Item i ON i.Id = (SELECT MIN(Id) FROM Item WHERE ItemNumber = b.ItemNumber) ORDER BY b.Seq',
-      'DROP TABLE temp.BarCodeStage',
-    ]);
+    // The item number is resolved while the rows go in, rather than through a staging table
+    // joined with Item afterwards: the bar codes are written once.
+    await this.db.sqlBatch([...LOOKUP_INDEXES, 'DELETE FROM ItemBarCode', rowsInto('ItemBarCode', BAR_CODE_TARGET_COLUMNS, rows, BAR_CODE_BY_ITEM, BAR_CODE_STAGE_COLUMNS)]);
   }
 
   async replaceContainers(rows: ReplaceRows<ContainerColumns>): Promise<void> {
@@ -613,8 +608,13 @@ function branchFromRow(row: SqlRow): BranchRow {
   };
 }
 
-/** The batch entry that inserts the rows: given as records, or those of the staged answer. */
-function rowsInto<C extends string>(table: string, columns: readonly C[], rows: ReplaceRows<Record<C, SqlValue>>): BatchEntry {
-  if (rows === STAGED_ROWS) return { staged: { table, columns } };
-  return { bulk: { table, columns, rows: rows.map((row) => columns.map((c) => row[c])) } };
+/**
+ * The batch entry that inserts the rows: given as records, or those of the staged answer. With
+ * `keyToId`, the records are read by `from` (the answer's columns) and the key column's value is
+ * replaced by the id it selects (see KeyToId), under the name `columns` gives it.
+ */
+function rowsInto<C extends string, F extends string = C>(table: string, columns: readonly C[], rows: ReplaceRows<Record<F, SqlValue>>, keyToId?: KeyToId, from?: readonly F[]): BatchEntry {
+  if (rows === STAGED_ROWS) return { staged: { table, columns, ...(keyToId ? { keyToId } : {}) } };
+  const fields = from ?? (columns as readonly string[] as readonly F[]);
+  return { bulk: { table, columns, rows: rows.map((row) => fields.map((c) => row[c])), ...(keyToId ? { keyToId } : {}) } };
 }

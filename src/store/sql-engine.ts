@@ -1,5 +1,5 @@
-import { PACKED_INTEGER, PACKED_REAL, PACKED_TEXT, closedText, utf8Length, type PackedRows } from './packed-rows';
-import type { BatchEntry, BulkInsert, QueryResult, SqlFailure, SqlRow, SqlValue } from './sql-types';
+import { PACKED_INTEGER, PACKED_REAL, PACKED_TEXT, closedText, packRows, utf8Length, type PackedRows } from './packed-rows';
+import type { BatchEntry, BulkInsert, KeyToId, QueryResult, SqlFailure, SqlRow, SqlValue } from './sql-types';
 
 /** The part of the sqlite-wasm `oo1.DB` that the engine uses. */
 export interface WasmDb {
@@ -201,7 +201,8 @@ export class SqlEngine {
     if ('bulk' in entry) return this.bulkInsert(entry.bulk);
     if ('staged' in entry) {
       if (this.staged === undefined) throw new Error(`No staged answer to insert into ${entry.staged.table}`);
-      return this.insertPacked(entry.staged.table, entry.staged.columns, this.staged);
+      const { table, columns, keyToId } = entry.staged;
+      return this.insertPacked(table, columns, keyToId === undefined ? this.staged : this.resolveKeys(this.staged, keyToId));
     }
     return this.execute(entry.sql, entry.params ?? []);
   }
@@ -211,7 +212,8 @@ export class SqlEngine {
    * where WebAssembly spends its time on a catalogue. Rows holding blobs or big integers take the
    * ordinary binding path.
    */
-  private bulkInsert({ table, columns, rows }: BulkInsert['bulk']): QueryResult {
+  private bulkInsert({ table, columns, rows, keyToId }: BulkInsert['bulk']): QueryResult {
+    if (keyToId !== undefined) return this.insertPacked(table, columns, this.resolveKeys(packRows(rows, columns.length), keyToId));
     if (!IDENTIFIER.test(table) || columns.length === 0 || !columns.every((c) => IDENTIFIER.test(c))) {
       throw new Error(`Invalid bulk insert target ${table}(${columns.join(',')})`);
     }
@@ -224,6 +226,73 @@ export class SqlEngine {
     const plain = rows.every(isPlainRow);
     const inserted = plain ? this.insertStatic(target, width, rows, this.wasm) : this.insertBound(target, width, rows);
     return { rows: [], rowsAffected: inserted, insertId: Number(this.lastRowId()) };
+  }
+
+  /**
+   * The rows with the key column replaced by the id its key selects, rows without one left out
+   * (see KeyToId). Keys compare as SQLite's text of the value: integers in decimal, reals as
+   * SQLite itself writes them (asked of SQLite, they are rare), texts byte for byte.
+   */
+  private resolveKeys(rows: PackedRows, { column, sql }: KeyToId): PackedRows {
+    if (column < 0 || column >= rows.width) throw new Error(`No column ${column} in rows of ${rows.width} values`);
+    const ids = new Map<string, number>();
+    for (const row of this.readRows(sql, [])) {
+      const key = row['Key'];
+      const id = row['Id'];
+      if (typeof key === 'string' && typeof id === 'number' && !ids.has(key)) ids.set(key, id);
+    }
+    const { width, kinds, values, text } = rows;
+    const outKinds = new Uint8Array(kinds.length);
+    const outValues = new Float64Array(values.length);
+    const outText = new Uint8Array(text.length);
+    let at = 0;
+    let textIn = 0;
+    let textOut = 0;
+    let kept = 0;
+    for (let r = 0; r < rows.count; r++) {
+      const first = r * width;
+      let rowBytes = 0;
+      let keyAt = textIn;
+      for (let i = first; i < first + width; i++) {
+        if (i === first + column) keyAt = textIn + rowBytes;
+        if (kinds[i] === PACKED_TEXT) rowBytes += values[i];
+      }
+      const kind = kinds[first + column];
+      const value = values[first + column];
+      const key =
+        kind === PACKED_TEXT
+          ? readText(text, keyAt, value)
+          : kind === PACKED_INTEGER
+            ? Number.isSafeInteger(value) ? String(value) : BigInt(value).toString()
+            : kind === PACKED_REAL
+              ? this.realAsText(value)
+              : undefined;
+      const id = key === undefined ? undefined : ids.get(key);
+      if (id !== undefined) {
+        let from = textIn;
+        for (let i = first; i < first + width; i++, at++) {
+          const length = kinds[i] === PACKED_TEXT ? values[i] : 0;
+          if (i === first + column) {
+            outKinds[at] = PACKED_INTEGER;
+            outValues[at] = id;
+          } else {
+            outKinds[at] = kinds[i];
+            outValues[at] = values[i];
+            outText.set(text.subarray(from, from + length), textOut);
+            textOut += length;
+          }
+          from += length;
+        }
+        kept++;
+      }
+      textIn += rowBytes;
+    }
+    return { width, count: kept, kinds: outKinds.subarray(0, at), values: outValues.subarray(0, at), text: outText.subarray(0, textOut) };
+  }
+
+  private realAsText(value: number): string | undefined {
+    const text = this.readRows('SELECT CAST(? AS TEXT) AS t', [value])[0]?.['t'];
+    return typeof text === 'string' ? text : undefined;
   }
 
   /**

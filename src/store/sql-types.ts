@@ -26,6 +26,7 @@ export interface BulkInsert {
     table: string;
     columns: readonly string[];
     rows: readonly (readonly SqlValue[])[];
+    keyToId?: KeyToId;
   };
 }
 
@@ -37,7 +38,19 @@ export interface StagedInsert {
   staged: {
     table: string;
     columns: readonly string[];
+    keyToId?: KeyToId;
   };
+}
+
+/**
+ * Resolves a key column while rows go in: the value in `column` is compared as text with the
+ * keys that `sql` selects (columns `Key` and `Id`), and the row stores that key's `Id` in its
+ * place; a row whose key has no `Id` (or is NULL) is left out. What a join on a staging table
+ * with a TEXT column gives, without writing the rows twice.
+ */
+export interface KeyToId {
+  column: number;
+  sql: string;
 }
 
 export type BatchEntry = string | SqlStatement | BulkInsert | StagedInsert;
