@@ -267,6 +267,9 @@ export class ReferenceSyncService {
         const waited = performance.now();
         // The step before has taken its answer, so this step's request is out by now or goes now.
         askNext();
+        // While the first answer is on its way the database is idle: the log written before the
+        // run is folded into the file then, rather than at the end with the run's own pages.
+        if (index === 0) void this.syncState.foldLogAhead();
         const request = asked[index];
         if (request === undefined) throw new Error(`The request of ${step.operation} was never sent`);
         const answer = await request.answer;

@@ -83,10 +83,7 @@ function keyText(value: SqlValue): string | undefined {
 /** The named fields of every entry, in order: plain loops, as this runs for each field of 100,000 entries. */
 function packFields(list: readonly unknown[], names: readonly string[]): PackedRows {
   const packer = new RowPacker(names.length, list.length);
-  for (let i = 0; i < list.length; i++) {
-    const record = answerRecord(list[i]);
-    for (let f = 0; f < names.length; f++) packer.add(answerValue(record, names[f]));
-  }
+  for (let i = 0; i < list.length; i++) packer.addFields(answerRecord(list[i]), names);
   return packer.finish();
 }
 

@@ -71,6 +71,28 @@ describe('LocalDatabase', () => {
     expect(await db.stageAnswer(parseAnswer(answer(null), { kind: 'licenseItems' }))).toMatchObject({ list: false, count: 0 });
   });
 
+  it("writes an answer's values as binding them one by one would: texts as UTF-8 keeps them, objects as JSON", async () => {
+    const { db } = await database();
+    await db.executeSql('CREATE TABLE LicenseItem (Id INTEGER PRIMARY KEY AUTOINCREMENT, ItemNumber, LicenseType, Restricted)');
+    const list = [
+      // A text ending in a lone high surrogate beside one opening with a lone low surrogate.
+      { ItemNumber: 'a\uD83D', LicenseType: '\uDE00b', IsRestrictedUsePesticide: '' },
+      { ItemNumber: '🌾é€', LicenseType: '', IsRestrictedUsePesticide: 3000000001 },
+      { ItemNumber: true, LicenseType: [1, 'x'], IsRestrictedUsePesticide: 1.5 },
+      { ItemNumber: null, IsRestrictedUsePesticide: false },
+    ];
+    const bytes = new TextEncoder().encode(JSON.stringify({ ResultObject: list }));
+    await db.stageAnswer(parseAnswer(bytes, { kind: 'licenseItems' }));
+    await db.sqlBatch([{ staged: { table: 'LicenseItem', columns: ['ItemNumber', 'LicenseType', 'Restricted'] } }]);
+    const back = await db.executeSql('SELECT ItemNumber, LicenseType, Restricted, typeof(Restricted) AS kind FROM LicenseItem ORDER BY Id');
+    expect(back.rows).toEqual([
+      { ItemNumber: asUtf8('a\uD83D'), LicenseType: asUtf8('\uDE00b'), Restricted: '', kind: 'text' },
+      { ItemNumber: '🌾é€', LicenseType: '', Restricted: 3000000001, kind: 'integer' },
+      { ItemNumber: 1, LicenseType: '[1,"x"]', Restricted: 1.5, kind: 'real' },
+      { ItemNumber: null, LicenseType: null, Restricted: 0, kind: 'integer' },
+    ]);
+  });
+
   it('rolls the whole batch back on the first failure and logs it with the statements', async () => {
     const { db, bed } = await database();
     await db.executeSql("INSERT INTO t (Name) VALUES ('kept')");

@@ -78,6 +78,40 @@ export class RowPacker {
     }
   }
 
+  /**
+   * One row of a record's named fields, as `add(answerValue(record, name))` for each name would
+   * give it (absent is NULL, an object or list its JSON text), in one loop without a call per
+   * value: this runs for every field of a catalogue, mostly before the code has been optimised.
+   */
+  addFields(record: Readonly<Record<string, unknown>>, names: readonly string[]): void {
+    const width = names.length;
+    while (this.at + width > this.kinds.length) this.grow();
+    const kinds = this.kinds;
+    const values = this.values;
+    for (let f = 0; f < width; f++) {
+      const at = this.at++;
+      let value = record[names[f]];
+      if (value === undefined || value === null) continue;
+      if (typeof value === 'object') value = JSON.stringify(value);
+      if (typeof value === 'string') {
+        kinds[at] = PACKED_TEXT;
+        if (value.length === 0) continue;
+        values[at] = value.length;
+        const last = value.charCodeAt(value.length - 1);
+        this.texts.push(last >= 0xd800 && last <= 0xdbff ? `${value.slice(0, -1)}\ufffd` : value);
+      } else if (typeof value === 'boolean') {
+        kinds[at] = PACKED_INTEGER;
+        values[at] = value ? 1 : 0;
+      } else if (typeof value === 'number' && Number.isFinite(value)) {
+        kinds[at] = Number.isInteger(value) && value >= MIN_INT64 && value < MAX_INT64_EXCLUSIVE ? PACKED_INTEGER : PACKED_REAL;
+        values[at] = value;
+      } else {
+        this.at--;
+        this.add(value as SqlValue);
+      }
+    }
+  }
+
   finish(): PackedRows {
     if (this.at % this.width !== 0) throw new Error(`The last row has ${this.at % this.width} values, expected ${this.width}`);
     const kinds = this.kinds.slice(0, this.at);
