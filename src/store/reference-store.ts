@@ -44,6 +44,15 @@ const HOLDER_COLUMNS = ANSWER_COLUMNS.licenseHolders;
 const LICENSE_ITEM_COLUMNS = ANSWER_COLUMNS.licenseItems;
 const UOM_COLUMNS = ANSWER_COLUMNS.uomSchedules;
 const SPLIT_STAGE_COLUMNS = ANSWER_COLUMNS.splits;
+/** The split's columns: the customer number as it came, then the customer row's id. */
+const SPLIT_TARGET_COLUMNS = ['CustomerNumber', 'SplitCode', 'SplitDescription', 'CustomerId'] as const;
+const SPLIT_BY_CUSTOMER: KeyToId = {
+  column: SPLIT_STAGE_COLUMNS.indexOf('NameID'),
+  sql: 'SELECT CustomerNumber AS Key, Id FROM Customer WHERE CustomerNumber IS NOT NULL ORDER BY Id',
+  everyId: true,
+  appendId: true,
+  distinctBy: [SPLIT_STAGE_COLUMNS.indexOf('NameID'), SPLIT_STAGE_COLUMNS.indexOf('SplitCode')],
+};
 const BAR_CODE_STAGE_COLUMNS = ANSWER_COLUMNS.barCodes;
 /** The bar code's columns with the item number's place taken by the item row's id. */
 const BAR_CODE_TARGET_COLUMNS = ['BarCodeId', 'BarCode', 'Manufacturer', 'BarCodeFormat', 'InventoryLocation', 'ItemId'] as const;
@@ -402,26 +411,12 @@ export class ReferenceStore {
 
   /**
    * Keeps the splits of stored customers, each (customer number, split code) once, first one
-   * wins. Resolved by a join inside the batch, so 100,000 customers are never read out.
+   * wins, and gives each stored copy of the customer number the split (each copy offers it).
+   * Resolved while the rows go in, so 100,000 customers are never read out to the page and the
+   * splits are written once.
    */
   async replaceCustomerSplits(rows: ReplaceRows<CustomerSplitColumns>): Promise<void> {
-    await this.db.sqlBatch([
-      ...LOOKUP_INDEXES,
-      'DROP TABLE IF EXISTS temp.SplitStage',
-      // Typed as the columns the values end up in or are joined with: an untyped column keeps a
-      // number as a number, which then never equals the customer number stored as text.
-      'CREATE TEMP TABLE SplitStage (Seq INTEGER PRIMARY KEY, NameID TEXT, SplitCode TEXT, SplitDescription TEXT)',
-      'CREATE INDEX temp.SplitStageKey ON SplitStage (NameID, SplitCode)',
-      rowsInto('SplitStage', SPLIT_STAGE_COLUMNS, rows),
-      'DELETE FROM CustomerSplit',
-      'INSERT INTO CustomerSplit (CustomerNumber, SplitCode, SplitDescription, CustomerId) ' +
-        'SELECT c.CustomerNumber, s.SplitCode, s.SplitDescription, c.Id FROM SplitStage s ' +
-        // Every stored copy of the customer number gets the split, so each copy offers it.
-        'JOIN Customer c ON c.CustomerNumber = s.NameID ' +
-        'WHERE NOT EXISTS (SELECT 1 FROM SplitStage p WHERE p.NameID = s.NameID AND p.SplitCode = s.SplitCode AND p.Seq < s.Seq) ' +
-        'ORDER BY s.Seq, c.Id',
-      'DROP TABLE temp.SplitStage',
-    ]);
+    await this.db.sqlBatch([...LOOKUP_INDEXES, 'DELETE FROM CustomerSplit', rowsInto('CustomerSplit', SPLIT_TARGET_COLUMNS, rows, SPLIT_BY_CUSTOMER, SPLIT_STAGE_COLUMNS)]);
   }
 
   async replaceItems(rows: ReplaceRows<ItemColumns>): Promise<void> {

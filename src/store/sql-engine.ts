@@ -1,4 +1,4 @@
-import { PACKED_INTEGER, PACKED_REAL, PACKED_TEXT, closedText, packRows, utf8Length, type PackedRows } from './packed-rows';
+import { PACKED_INTEGER, PACKED_REAL, PACKED_TEXT, PackedRowWriter, closedText, packRows, utf8Length, type PackedRows } from './packed-rows';
 import type { BatchEntry, BulkInsert, KeyToId, QueryResult, SqlFailure, SqlRow, SqlValue } from './sql-types';
 
 /** The part of the sqlite-wasm `oo1.DB` that the engine uses. */
@@ -213,7 +213,7 @@ export class SqlEngine {
    * ordinary binding path.
    */
   private bulkInsert({ table, columns, rows, keyToId }: BulkInsert['bulk']): QueryResult {
-    if (keyToId !== undefined) return this.insertPacked(table, columns, this.resolveKeys(packRows(rows, columns.length), keyToId));
+    if (keyToId !== undefined) return this.insertPacked(table, columns, this.resolveKeys(packRows(rows, keyToId.appendId ? columns.length - 1 : columns.length), keyToId));
     if (!IDENTIFIER.test(table) || columns.length === 0 || !columns.every((c) => IDENTIFIER.test(c))) {
       throw new Error(`Invalid bulk insert target ${table}(${columns.join(',')})`);
     }
@@ -229,65 +229,64 @@ export class SqlEngine {
   }
 
   /**
-   * The rows with the key column replaced by the id its key selects, rows without one left out
-   * (see KeyToId). Keys compare as SQLite's text of the value: integers in decimal, reals as
-   * SQLite itself writes them (asked of SQLite, they are rare), texts byte for byte.
+   * The rows with their key resolved to ids (see KeyToId), rows without one left out. Keys and
+   * repeats compare as SQLite's text of the value: integers in decimal, reals as SQLite itself
+   * writes them (asked of SQLite, they are rare), texts byte for byte; NULL matches nothing.
    */
-  private resolveKeys(rows: PackedRows, { column, sql }: KeyToId): PackedRows {
-    if (column < 0 || column >= rows.width) throw new Error(`No column ${column} in rows of ${rows.width} values`);
-    const ids = new Map<string, number>();
+  private resolveKeys(rows: PackedRows, { column, sql, everyId = false, appendId = false, distinctBy = [] }: KeyToId): PackedRows {
+    const { width, kinds, values, text } = rows;
+    if (column < 0 || column >= width || distinctBy.some((c) => c < 0 || c >= width)) throw new Error(`A key column is outside rows of ${width} values`);
+    const ids = new Map<string, number[]>();
     for (const row of this.readRows(sql, [])) {
       const key = row['Key'];
       const id = row['Id'];
-      if (typeof key === 'string' && typeof id === 'number' && !ids.has(key)) ids.set(key, id);
+      if (typeof key !== 'string' || typeof id !== 'number') continue;
+      const list = ids.get(key);
+      if (list === undefined) ids.set(key, [id]);
+      else if (everyId) list.push(id);
     }
-    const { width, kinds, values, text } = rows;
-    const outKinds = new Uint8Array(kinds.length);
-    const outValues = new Float64Array(values.length);
-    const outText = new Uint8Array(text.length);
-    let at = 0;
-    let textIn = 0;
-    let textOut = 0;
-    let kept = 0;
+    const outWidth = appendId ? width + 1 : width;
+    const out = new PackedRowWriter(outWidth, rows.count, text.length);
+    const seen = new Set<string>();
+    const starts = new Float64Array(width);
+    let textAt = 0;
+    const textOf = (i: number, start: number): string | undefined => {
+      const kind = kinds[i];
+      const value = values[i];
+      if (kind === PACKED_TEXT) return readText(text, start, value);
+      if (kind === PACKED_INTEGER) return Number.isSafeInteger(value) ? String(value) : BigInt(value).toString();
+      if (kind === PACKED_REAL) return this.realAsText(value);
+      return undefined;
+    };
     for (let r = 0; r < rows.count; r++) {
       const first = r * width;
-      let rowBytes = 0;
-      let keyAt = textIn;
-      for (let i = first; i < first + width; i++) {
-        if (i === first + column) keyAt = textIn + rowBytes;
-        if (kinds[i] === PACKED_TEXT) rowBytes += values[i];
+      for (let c = 0; c < width; c++) {
+        starts[c] = textAt;
+        if (kinds[first + c] === PACKED_TEXT) textAt += values[first + c];
       }
-      const kind = kinds[first + column];
-      const value = values[first + column];
-      const key =
-        kind === PACKED_TEXT
-          ? readText(text, keyAt, value)
-          : kind === PACKED_INTEGER
-            ? Number.isSafeInteger(value) ? String(value) : BigInt(value).toString()
-            : kind === PACKED_REAL
-              ? this.realAsText(value)
-              : undefined;
-      const id = key === undefined ? undefined : ids.get(key);
-      if (id !== undefined) {
-        let from = textIn;
-        for (let i = first; i < first + width; i++, at++) {
-          const length = kinds[i] === PACKED_TEXT ? values[i] : 0;
-          if (i === first + column) {
-            outKinds[at] = PACKED_INTEGER;
-            outValues[at] = id;
-          } else {
-            outKinds[at] = kinds[i];
-            outValues[at] = values[i];
-            outText.set(text.subarray(from, from + length), textOut);
-            textOut += length;
-          }
-          from += length;
+      if (distinctBy.length > 0) {
+        const parts = distinctBy.map((c) => textOf(first + c, starts[c]));
+        if (parts.every((part) => part !== undefined)) {
+          // Length-prefixed, so no two different lists of texts read as the same one.
+          const signature = parts.map((part) => `${part.length}:${part}`).join('');
+          if (seen.has(signature)) continue;
+          seen.add(signature);
         }
-        kept++;
       }
-      textIn += rowBytes;
+      const key = textOf(first + column, starts[column]);
+      const found = key === undefined ? undefined : ids.get(key);
+      if (found === undefined) continue;
+      for (const id of found) {
+        for (let c = 0; c < width; c++) {
+          const i = first + c;
+          if (c === column && !appendId) out.addNumber(PACKED_INTEGER, id);
+          else if (kinds[i] === PACKED_TEXT) out.addText(text.subarray(starts[c], starts[c] + values[i]));
+          else out.addNumber(kinds[i], values[i]);
+        }
+        if (appendId) out.addNumber(PACKED_INTEGER, id);
+      }
     }
-    return { width, count: kept, kinds: outKinds.subarray(0, at), values: outValues.subarray(0, at), text: outText.subarray(0, textOut) };
+    return out.finish();
   }
 
   private realAsText(value: number): string | undefined {
