@@ -95,6 +95,8 @@ interface AskedStep {
   answer: Promise<StepAnswer>;
   /** True from the moment the exchange has ended, before anything awaiting the answer runs. */
   readonly settled: boolean;
+  /** True once the answer has arrived and been parsed (or failed): the step could be staged now. */
+  readonly ready: boolean;
   /** Cancels the request; its answer is then never read. */
   drop(): void;
 }
@@ -320,6 +322,9 @@ export class ReferenceSyncService {
           writeMs: performance.now() - parsed,
           rows: staged.count,
         });
+        // The next answer is not parsed yet, so the database would wait for it: what the log holds
+        // by now is folded into the file meanwhile, and the end's checkpoint has that much less.
+        if (!last && asked[index + 1]?.ready !== true) void this.syncState.foldLogAhead();
         if (last) {
           const ending = performance.now();
           await this.syncState.markEnded(!failed);
@@ -346,6 +351,7 @@ export class ReferenceSyncService {
     const started = performance.now();
     const url = commandUrl(run.header, step.command, [['TenantID', run.tenantId], ...step.query(run)]);
     let settled = false;
+    let ready = false;
     const answer = this.client
       .PostServerCommandBytes(url, {}, run.header.customerKey, run.header.sessionId, step.label, undefined, { signal: controller.signal, notice: (text) => notices.push(text) })
       .then(
@@ -353,11 +359,15 @@ export class ReferenceSyncService {
           settled = true;
           const parsed = this.store.parseAnswer(bytes, shape);
           // An answer no step takes (the run stopped) is never awaited; its failure is not news.
-          parsed.catch(() => undefined);
+          parsed.then(
+            () => (ready = true),
+            () => (ready = true),
+          );
           return { ok: true, parsed, requestMs: performance.now() - started };
         },
         (failure: unknown): StepAnswer => {
           settled = true;
+          ready = true;
           return { ok: false, failure, notices };
         },
       );
@@ -365,6 +375,9 @@ export class ReferenceSyncService {
       answer,
       get settled() {
         return settled;
+      },
+      get ready() {
+        return ready;
       },
       drop: () => controller.abort(),
     };

@@ -50,10 +50,10 @@ export class SyncStateStore {
   }
 
   /**
-   * Folds what the log holds so far into the file without waiting for anything: run while the
-   * first answer is on its way, when the database has nothing else to do. The log then starts
-   * over with the run's own pages, and the checkpoint at the end copies only those. Never
-   * rejects; a failure is logged and the end's checkpoint does the whole work as before.
+   * Folds what the log holds so far into the file without waiting for anything: run while an
+   * answer is still on its way, when the database has nothing else to do. The log then starts
+   * over, and the checkpoint at the end copies only what was written after. Never rejects; a
+   * failure is logged and the end's checkpoint does the whole work as before.
    */
   async foldLogAhead(): Promise<void> {
     try {
