@@ -139,66 +139,6 @@ export class RowPacker {
   }
 }
 
-/** Builds packed rows from values that are packed already (texts as their UTF-8 bytes). */
-export class PackedRowWriter {
-  private kinds: Uint8Array;
-  private values: Float64Array;
-  private text: Uint8Array;
-  private at = 0;
-  private textAt = 0;
-
-  constructor(
-    readonly width: number,
-    expectedRows: number,
-    expectedTextBytes: number,
-  ) {
-    const size = Math.max(width, expectedRows * width);
-    this.kinds = new Uint8Array(size);
-    this.values = new Float64Array(size);
-    this.text = new Uint8Array(Math.max(16, expectedTextBytes));
-  }
-
-  /** A NULL, an integer or a real: `kind` and `value` as PackedRows holds them. */
-  addNumber(kind: number, value: number): void {
-    this.room(0);
-    if (kind !== PACKED_NULL) {
-      this.kinds[this.at] = kind;
-      this.values[this.at] = value;
-    }
-    this.at++;
-  }
-
-  addText(bytes: Uint8Array): void {
-    this.room(bytes.length);
-    this.kinds[this.at] = PACKED_TEXT;
-    this.values[this.at] = bytes.length;
-    this.text.set(bytes, this.textAt);
-    this.textAt += bytes.length;
-    this.at++;
-  }
-
-  finish(): PackedRows {
-    if (this.at % this.width !== 0) throw new Error(`The last row has ${this.at % this.width} values, expected ${this.width}`);
-    return { width: this.width, count: this.at / this.width, kinds: this.kinds.slice(0, this.at), values: this.values.slice(0, this.at), text: this.text.slice(0, this.textAt) };
-  }
-
-  private room(bytes: number): void {
-    if (this.at === this.kinds.length) {
-      const kinds = new Uint8Array(this.kinds.length * 2);
-      kinds.set(this.kinds);
-      const values = new Float64Array(this.values.length * 2);
-      values.set(this.values);
-      this.kinds = kinds;
-      this.values = values;
-    }
-    if (this.textAt + bytes > this.text.length) {
-      const text = new Uint8Array(Math.max(this.text.length * 2, this.textAt + bytes));
-      text.set(this.text.subarray(0, this.textAt));
-      this.text = text;
-    }
-  }
-}
-
 /** Packs whole rows (see RowPacker). */
 export function packRows(rows: readonly (readonly SqlValue[])[], width: number): PackedRows {
   const packer = new RowPacker(width, rows.length);

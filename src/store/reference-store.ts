@@ -48,7 +48,7 @@ const SPLIT_STAGE_COLUMNS = ANSWER_COLUMNS.splits;
 const SPLIT_TARGET_COLUMNS = ['CustomerNumber', 'SplitCode', 'SplitDescription', 'CustomerId'] as const;
 const SPLIT_BY_CUSTOMER: KeyToId = {
   column: SPLIT_STAGE_COLUMNS.indexOf('NameID'),
-  sql: 'SELECT CustomerNumber AS Key, Id FROM Customer WHERE CustomerNumber IS NOT NULL ORDER BY Id',
+  sql: 'SELECT CustomerNumber AS Key, Id FROM Customer',
   everyId: true,
   appendId: true,
   distinctBy: [SPLIT_STAGE_COLUMNS.indexOf('NameID'), SPLIT_STAGE_COLUMNS.indexOf('SplitCode')],
@@ -57,7 +57,7 @@ const BAR_CODE_STAGE_COLUMNS = ANSWER_COLUMNS.barCodes;
 /** The bar code's columns with the item number's place taken by the item row's id. */
 const BAR_CODE_TARGET_COLUMNS = ['BarCodeId', 'BarCode', 'Manufacturer', 'BarCodeFormat', 'InventoryLocation', 'ItemId'] as const;
 /** Each item number's first row: a bar code goes with the first item of its number. */
-const BAR_CODE_BY_ITEM: KeyToId = { column: BAR_CODE_STAGE_COLUMNS.indexOf('ItemNumber'), sql: 'SELECT ItemNumber AS Key, MIN(Id) AS Id FROM Item WHERE ItemNumber IS NOT NULL GROUP BY ItemNumber' };
+const BAR_CODE_BY_ITEM: KeyToId = { column: BAR_CODE_STAGE_COLUMNS.indexOf('ItemNumber'), sql: 'SELECT ItemNumber AS Key, Id FROM Item' };
 
 /** In place of rows: the replace writes the rows of the answer staged last (`stageAnswer`). */
 export const STAGED_ROWS = 'staged-rows';

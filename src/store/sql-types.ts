@@ -44,14 +44,14 @@ export interface StagedInsert {
 
 /**
  * Resolves a key column while rows go in: the value in `column` is compared as text with the
- * keys that `sql` selects (columns `Key` and `Id`, in the order the ids are wanted), and the row
- * stores that key's first `Id` in its place; a row whose key has no `Id` (or is NULL) is left
- * out. What a join on a staging table with TEXT columns gives, without writing the rows twice.
+ * text keys that `sql` selects (columns `Key` and integer `Id`), and the row stores that key's
+ * smallest `Id` in its place; a row whose key has no `Id` (or is NULL) is left out. What a join
+ * on a staging table with TEXT columns gives, without writing the rows twice.
  */
 export interface KeyToId {
   column: number;
   sql: string;
-  /** One row for every `Id` of the key, in the query's order, instead of the first one only. */
+  /** One row for every `Id` of the key, smallest first, instead of the smallest only. */
   everyId?: boolean;
   /** The key stays and the `Id` is added as a last column (the insert names one more column). */
   appendId?: boolean;
