@@ -27,7 +27,7 @@ export async function withBenchPage<T>(pageEntry: string, use: (page: Page, prof
   let server: Server | undefined;
   try {
     await build({
-      entryPoints: { page: join(root, pageEntry), 'db.worker': join(root, 'src/store/db.worker.ts'), ...Object.fromEntries(Object.entries(extraEntries).map(([name, path]) => [name, join(root, path)])) },
+      entryPoints: { page: join(root, pageEntry), 'db.worker': join(root, 'src/store/db.worker.ts'), 'answer.worker': join(root, 'src/store/answer.worker.ts'), ...Object.fromEntries(Object.entries(extraEntries).map(([name, path]) => [name, join(root, path)])) },
       outdir: dir,
       bundle: true,
       format: 'esm',

@@ -170,24 +170,33 @@ interface ScaleRun {
   notes: string[];
 }
 
-/** Reads the database worker's heap through the DevTools protocol while the page runs. */
-async function watchWorkerHeap(cdp: CDPSession): Promise<{ peak(): number; stop(): void }> {
-  let peak = 0;
+/**
+ * Reads the heaps of the page's workers through the DevTools protocol while the page runs: the
+ * database worker's and the answer worker's (which parses the answers), each by its script.
+ */
+async function watchWorkerHeaps(cdp: CDPSession): Promise<{ peak(script: 'db.worker' | 'answer.worker'): number; stop(): void }> {
+  const peaks = new Map<string, number>();
+  const scriptOf = new Map<string, string>();
   let nextId = 1;
-  let session: string | undefined;
   cdp.on('Target.attachedToTarget', (event) => {
-    if (event.targetInfo.type === 'worker') session = event.sessionId;
+    const script = ['db.worker', 'answer.worker'].find((name) => event.targetInfo.url.includes(name));
+    if (event.targetInfo.type === 'worker' && script !== undefined) scriptOf.set(event.sessionId, script);
+  });
+  cdp.on('Target.detachedFromTarget', (event) => {
+    if (event.sessionId !== undefined) scriptOf.delete(event.sessionId);
   });
   cdp.on('Target.receivedMessageFromTarget', (event) => {
     const reply = JSON.parse(event.message) as { result?: { usedSize?: number } };
-    if (typeof reply.result?.usedSize === 'number') peak = Math.max(peak, reply.result.usedSize);
+    const script = scriptOf.get(event.sessionId);
+    if (script !== undefined && typeof reply.result?.usedSize === 'number') peaks.set(script, Math.max(peaks.get(script) ?? 0, reply.result.usedSize));
   });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
   const timer = setInterval(() => {
-    if (session === undefined) return;
-    cdp.send('Target.sendMessageToTarget', { sessionId: session, message: JSON.stringify({ id: nextId++, method: 'Runtime.getHeapUsage' }) }).catch(() => undefined);
+    for (const sessionId of scriptOf.keys()) {
+      cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: nextId++, method: 'Runtime.getHeapUsage' }) }).catch(() => undefined);
+    }
   }, 50);
-  return { peak: () => peak, stop: () => clearInterval(timer) };
+  return { peak: (script) => peaks.get(script) ?? 0, stop: () => clearInterval(timer) };
 }
 
 /** One size's gateway and its native runs, taken before any browser runs (see syncFigure). */
@@ -254,10 +263,10 @@ async function measure(side: NativeSide, failures: string[]): Promise<ScaleRun> 
   };
   const agent = gateway.app.data.agents[0];
   if (agent === undefined) throw new Error('no demo agent');
-  const { result, peakHeap, workerPeak, browserPeak } = await withBenchPage('bench/browser/sync.page.ts', async (page, profile) => {
+  const { result, peakHeap, workerPeak, answerWorkerPeak, browserPeak } = await withBenchPage('bench/browser/sync.page.ts', async (page, profile) => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    const worker = await watchWorkerHeap(cdp);
+    const workers = await watchWorkerHeaps(cdp);
     const browser = watchBrowserMemory(profile);
     let peak = 0;
     let polling = true;
@@ -271,10 +280,10 @@ async function measure(side: NativeSide, failures: string[]): Promise<ScaleRun> 
     })();
     try {
       const out: SyncPageResult = await page.evaluate((input) => window.benchSync(input), { config, assets, agent: { email: agent.email, password: agent.password }, branch: BRANCH });
-      return { result: out, peakHeap: peak, workerPeak: worker.peak(), browserPeak: browser.peakMb() };
+      return { result: out, peakHeap: peak, workerPeak: workers.peak('db.worker'), answerWorkerPeak: workers.peak('answer.worker'), browserPeak: browser.peakMb() };
     } finally {
       polling = false;
-      worker.stop();
+      workers.stop();
       await poll;
       await browser.stop();
     }
@@ -297,17 +306,17 @@ async function measure(side: NativeSide, failures: string[]): Promise<ScaleRun> 
   const rate = storedRows / (result.millis / 1000);
   notes.push(`${storedRows.toLocaleString('en-US')} rows in 9 tables; whole run ${(result.millis / 1000).toFixed(2)} s (requests, parsing, mapping, inserts, search index); native inserts ${(nativeMs / 1000).toFixed(2)} s`);
   notes.push(
-    `peak JS heap (CDP): page ${(peakHeap / 1048576).toFixed(1)} MB, database worker ${workerPeak > 0 ? `${(workerPeak / 1048576).toFixed(1)} MB` : 'not read'}; ` +
+    `peak JS heap (CDP): page ${(peakHeap / 1048576).toFixed(1)} MB, database worker ${workerPeak > 0 ? `${(workerPeak / 1048576).toFixed(1)} MB` : 'not read'}, ` +
+      `answer worker ${answerWorkerPeak > 0 ? `${(answerWorkerPeak / 1048576).toFixed(1)} MB` : 'not read'}; ` +
       `peak resident memory of all the browser's processes: ${browserPeak > 0 ? `${browserPeak.toFixed(0)} MB` : 'not read (Linux only)'}`,
   );
   notes.push(`longest time without a new loader/progress text: ${(result.longestSilenceMs / 1000).toFixed(2)} s`);
   notes.push(
-    'per step, ms: request (until the last byte; one at a time, up to two answers ahead of the table being written) / waited for it | hand-over to the worker + decode + parse + map | write (inserts, lookup and search indexes)',
+    'per step, ms: request (until the last byte; one at a time, up to two answers ahead of the table being written) / waited for it | waited for the parsed rows and handed them to the database (parsing: decode + parse + map and pack, in the answer worker, from the answer\'s arrival, beside the writes before) | write (inserts, lookup and search indexes)',
   );
   for (const t of result.timeline) {
-    const handOver = t.stageMs - t.decodeMs - t.parseMs - t.mapMs;
     notes.push(
-      `  ${t.operation.padEnd(20)} ${t.rows.toLocaleString('en-US').padStart(8)} rows  request ${t.requestMs.toFixed(0).padStart(5)} / ${t.waitMs.toFixed(0).padStart(5)}  | ${handOver.toFixed(0)} + ${t.decodeMs.toFixed(0)} + ${t.parseMs.toFixed(0)} + ${t.mapMs.toFixed(0)}  | write ${t.writeMs.toFixed(0).padStart(5)}`,
+      `  ${t.operation.padEnd(20)} ${t.rows.toLocaleString('en-US').padStart(8)} rows  request ${t.requestMs.toFixed(0).padStart(5)} / ${t.waitMs.toFixed(0).padStart(5)}  | ${t.stageMs.toFixed(0).padStart(4)} (parsing ${t.decodeMs.toFixed(0)} + ${t.parseMs.toFixed(0)} + ${t.mapMs.toFixed(0)})  | write ${t.writeMs.toFixed(0).padStart(5)}`,
     );
   }
   const sum = (pick: (t: SyncPageResult['timeline'][number]) => number) => result.timeline.reduce((n, t) => n + pick(t), 0);
@@ -317,7 +326,7 @@ async function measure(side: NativeSide, failures: string[]): Promise<ScaleRun> 
       `the steps ${stepsMs.toFixed(0)} (waits, hand-overs, writes), the rest ${(result.millis - stepsMs - result.fixed.tenantMs - result.fixed.prepareMs - result.fixed.finishMs).toFixed(0)} (progress callbacks, scheduling)`,
   );
   notes.push(
-    `  totals: requests ${sum((t) => t.requestMs).toFixed(0)} (waited for ${sum((t) => t.waitMs).toFixed(0)}), hand-over and parsing ${sum((t) => t.stageMs).toFixed(0)}, writes ${sum((t) => t.writeMs).toFixed(0)}`,
+    `  totals: requests ${sum((t) => t.requestMs).toFixed(0)} (waited for ${sum((t) => t.waitMs).toFixed(0)}), waited for parsed rows and their hand-over ${sum((t) => t.stageMs).toFixed(0)} (parsing ${sum((t) => t.decodeMs + t.parseMs + t.mapMs).toFixed(0)}, beside the writes), writes ${sum((t) => t.writeMs).toFixed(0)}`,
   );
   return { scale, nativeRate, deviceLikeRate, rate, notes };
 }

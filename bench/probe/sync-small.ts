@@ -29,7 +29,7 @@ async function main(): Promise<void> {
       const { tenantMs, prepareMs, finishMs } = result.fixed;
       console.log(`round ${round}${warmUp ? ' (after a warm-up Sync)' : ''}: whole ${result.millis.toFixed(0)} ms; tenant refresh ${tenantMs.toFixed(0)}, run record + tickets + settings ${prepareMs.toFixed(0)}, end record + checkpoint ${finishMs.toFixed(0)}`);
       for (const t of result.timeline) {
-        console.log(`  ${t.operation.padEnd(20)} ${String(t.rows).padStart(7)} rows  waited ${t.waitMs.toFixed(0).padStart(3)}  staged ${t.stageMs.toFixed(0).padStart(3)}  written ${t.writeMs.toFixed(0).padStart(4)}`);
+        console.log(`  ${t.operation.padEnd(20)} ${String(t.rows).padStart(7)} rows  request ${t.requestMs.toFixed(0).padStart(3)} waited ${t.waitMs.toFixed(0).padStart(3)}  staged ${t.stageMs.toFixed(0).padStart(3)} (parsed ${t.decodeMs.toFixed(0)} + ${t.parseMs.toFixed(0)} + ${t.mapMs.toFixed(0)})  written ${t.writeMs.toFixed(0).padStart(4)}`);
       }
     }
   } finally {

@@ -7,7 +7,7 @@ import type { BatchEntry } from '../store/sql-types';
 import { SYNC_PROBLEM, SyncStateStore } from '../store/sync-state-store';
 import { GatewayClient } from './gateway-client';
 import { activateDevice, gatewayBed, recordingNotifier, type GatewayBed } from '../testing/gateway-test-bed';
-import { ReferenceSyncService, SYNC_STOPPED, type SyncTiming } from './reference-sync.service';
+import { ReferenceSyncService, SYNC_STOPPED, groupedCount, type SyncTiming } from './reference-sync.service';
 import { TicketPostingService } from './ticket-posting.service';
 import { newTicketModel } from '../store/ticket-records';
 import { TicketStore } from '../store/ticket-store';
@@ -562,5 +562,12 @@ describe('ReferenceSyncService with keys that arrive as JSON numbers', () => {
     const [item] = (await s.store.getItemsByBarCode('7140000000137')) || [];
     expect(item).toMatchObject({ itemId: text, inactive: 0, isContainerRequired: 1, itemLicenses: [{ itemNumber: text, restricted: 1 }] });
     expect(await column(s, 'SELECT Zip FROM Customer')).toEqual([{ Zip: '58571' }]);
+  });
+});
+
+describe('the row count in "Saving …" texts', () => {
+  it('groups thousands exactly as en-US does', () => {
+    const counts = [0, 7, 999, 1000, 2000, 6627, 11945, 100000, 1234567, 987654321];
+    expect(counts.map(groupedCount)).toEqual(counts.map((n) => n.toLocaleString('en-US')));
   });
 });

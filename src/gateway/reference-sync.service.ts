@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { EventBus } from '../core/event-bus';
 import { DatabaseService, parseLocalDate, shiftByZoneOffset } from '../store/database.service';
-import { answerRecord, answerValue, type AnswerKind, type StagedAnswer } from '../store/answer-rows';
+import { answerRecord, answerValue, type AnswerKind, type AnswerShape, type ParsedAnswer, type StagedAnswer } from '../store/answer-rows';
 import type { BranchColumns } from '../store/reference-records';
 import { ReferenceStore, STAGED_ROWS } from '../store/reference-store';
 import { isStorageFull } from '../store/storage-full';
@@ -27,8 +27,12 @@ export interface SyncStepTiming {
    * still being written, so only what is left of it holds the run up.
    */
   waitMs: number;
-  /** Handing the bytes to the database, decoding, parsing and mapping them there. */
+  /**
+   * From the step taking its answer until the database holds its rows: what is left of the
+   * parsing (it starts when the answer arrives, beside the writes before) and the hand-over.
+   */
   stageMs: number;
+  /** Decoding, parsing, and mapping the answer into packed rows, in the answer worker. */
   decodeMs: number;
   parseMs: number;
   mapMs: number;
@@ -79,8 +83,11 @@ interface RunContext {
   region: string;
 }
 
-/** One step's answer as the run reads it; a failure carries the notices its request held back. */
-type StepAnswer = { ok: true; bytes: Uint8Array; requestMs: number } | { ok: false; failure: unknown; notices: string[] };
+/**
+ * One step's answer as the run reads it: its parsing starts the moment it arrives (see ask). A
+ * failure carries the notices its request held back.
+ */
+type StepAnswer = { ok: true; parsed: Promise<ParsedAnswer>; requestMs: number } | { ok: false; failure: unknown; notices: string[] };
 
 /** A step's request on its way. */
 interface AskedStep {
@@ -88,6 +95,8 @@ interface AskedStep {
   answer: Promise<StepAnswer>;
   /** True from the moment the exchange has ended, before anything awaiting the answer runs. */
   readonly settled: boolean;
+  /** True once the answer has arrived and been parsed (or failed): the step could be staged now. */
+  readonly ready: boolean;
   /** Cancels the request; its answer is then never read. */
   drop(): void;
 }
@@ -168,6 +177,16 @@ export class ReferenceSyncService {
    * Resolves when the run has ended, whichever way; the outcome is told through the callbacks.
    */
   async syncLocationData(onProgress: SyncProgress, loader: SyncLoader, onAgentDisabled: SyncProgress, onStopped: (reason: string) => void): Promise<void> {
+    // What parses the answers starts with the run, so it is up by the time the first one arrives.
+    this.store.prepareAnswers();
+    try {
+      await this.run(onProgress, loader, onAgentDisabled, onStopped);
+    } finally {
+      this.store.releaseAnswers();
+    }
+  }
+
+  private async run(onProgress: SyncProgress, loader: SyncLoader, onAgentDisabled: SyncProgress, onStopped: (reason: string) => void): Promise<void> {
     const started = performance.now();
     Object.assign(this.fixed, { tenantMs: 0, prepareMs: 0, finishMs: 0 });
     try {
@@ -239,7 +258,8 @@ export class ReferenceSyncService {
     const askNext = (): void => {
       const requesting = asked.at(-1)?.settled === false;
       if (ended || requesting || asked.length >= STEPS.length || asked.length - taken >= ANSWERS_AHEAD) return;
-      const request = this.ask(run, STEPS[asked.length]);
+      const step = STEPS[asked.length];
+      const request = this.ask(run, step, { kind: step.answer, branchCode: run.branchCode });
       asked.push(request);
       void request.answer.then(askNext);
     };
@@ -249,6 +269,9 @@ export class ReferenceSyncService {
         const waited = performance.now();
         // The step before has taken its answer, so this step's request is out by now or goes now.
         askNext();
+        // While the first answer is on its way the database is idle: the log written before the
+        // run is folded into the file then, rather than at the end with the run's own pages.
+        if (index === 0) void this.syncState.foldLogAhead();
         const request = asked[index];
         if (request === undefined) throw new Error(`The request of ${step.operation} was never sent`);
         const answer = await request.answer;
@@ -267,9 +290,9 @@ export class ReferenceSyncService {
         const received = performance.now();
         let staged: StagedAnswer;
         try {
-          // The answer stays bytes on this thread: the database worker parses and maps it, so the
-          // screen neither stalls on a catalogue's JSON nor copies its rows into the worker.
-          staged = await this.store.stageAnswer(answer.bytes, { kind: step.answer, branchCode: run.branchCode });
+          // The answer never becomes rows on this thread: it was parsed beside the database while
+          // the table before was being written, and its rows move to the database as typed arrays.
+          staged = await this.store.stageAnswer(await answer.parsed);
         } catch (error) {
           this.bus.log(step.operation, error);
           await stop((await isStorageFull(error)) ? SYNC_STOPPED.storageFull(step.noun) : SYNC_STOPPED.table(step.noun));
@@ -282,7 +305,7 @@ export class ReferenceSyncService {
           if (last) onProgress(true);
           continue;
         }
-        if (staged.count >= LARGE_TABLE) loader.setLoadingContent(`Saving ${step.noun}... (${staged.count.toLocaleString('en-US')})`);
+        if (staged.count >= LARGE_TABLE) loader.setLoadingContent(`Saving ${step.noun}... (${groupedCount(staged.count)})`);
         try {
           await step.save(this.store);
         } catch (error) {
@@ -299,6 +322,9 @@ export class ReferenceSyncService {
           writeMs: performance.now() - parsed,
           rows: staged.count,
         });
+        // The next answer is not parsed yet, so the database would wait for it: what the log holds
+        // by now is folded into the file meanwhile, and the end's checkpoint has that much less.
+        if (!last && asked[index + 1]?.ready !== true) void this.syncState.foldLogAhead();
         if (last) {
           const ending = performance.now();
           await this.syncState.markEnded(!failed);
@@ -315,22 +341,33 @@ export class ReferenceSyncService {
     }
   }
 
-  /** Sends a step's request; its answer, or its failure with the notices held back, is read when the step runs. */
-  private ask(run: RunContext, step: Step): AskedStep {
+  /**
+   * Sends a step's request; its answer, or its failure with the notices held back, is read when
+   * the step runs. An answer goes to be parsed as soon as it has arrived.
+   */
+  private ask(run: RunContext, step: Step, shape: AnswerShape): AskedStep {
     const controller = new AbortController();
     const notices: string[] = [];
     const started = performance.now();
     const url = commandUrl(run.header, step.command, [['TenantID', run.tenantId], ...step.query(run)]);
     let settled = false;
+    let ready = false;
     const answer = this.client
       .PostServerCommandBytes(url, {}, run.header.customerKey, run.header.sessionId, step.label, undefined, { signal: controller.signal, notice: (text) => notices.push(text) })
       .then(
         (bytes): StepAnswer => {
           settled = true;
-          return { ok: true, bytes, requestMs: performance.now() - started };
+          const parsed = this.store.parseAnswer(bytes, shape);
+          // An answer no step takes (the run stopped) is never awaited; its failure is not news.
+          parsed.then(
+            () => (ready = true),
+            () => (ready = true),
+          );
+          return { ok: true, parsed, requestMs: performance.now() - started };
         },
         (failure: unknown): StepAnswer => {
           settled = true;
+          ready = true;
           return { ok: false, failure, notices };
         },
       );
@@ -338,6 +375,9 @@ export class ReferenceSyncService {
       answer,
       get settled() {
         return settled;
+      },
+      get ready() {
+        return ready;
       },
       drop: () => controller.abort(),
     };
@@ -357,6 +397,15 @@ export class ReferenceSyncService {
 /** Year, month and day in local time without leading zeros, then midnight. */
 export function documentDate(date: Date, separator: '/' | '-'): string {
   return `${date.getFullYear()}${separator}${date.getMonth() + 1}${separator}${date.getDate()}T00:00:00`;
+}
+
+/**
+ * A count with its thousands grouped as en-US writes it ("6,627"). Written out rather than by
+ * `toLocaleString`: the first use of the number formatter on a page sets it up, which cost the
+ * run about 30 ms, in the middle of the time the agent waits.
+ */
+export function groupedCount(count: number): string {
+  return String(Math.trunc(count)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
 function commandUrl(header: RemoteHeader, command: string, query: [string, string][]): string {

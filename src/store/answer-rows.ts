@@ -1,8 +1,9 @@
+import { RowPacker, type PackedRows } from './packed-rows';
 import type { SqlValue } from './sql-types';
 
-// How a gateway answer of the synchronisation becomes table rows. This runs where the rows are
-// written (the database worker in the browser), so a catalogue answer crosses from the page as
-// its raw bytes: the page neither parses it nor copies a hundred thousand row objects across.
+// How a gateway answer of the synchronisation becomes table rows. In the browser this runs in
+// the answer worker (answer.worker.ts), so the screen never stalls on a catalogue's JSON and
+// the database worker gets rows it can bind at once, while it is still writing the table before.
 
 /** The answers the synchronisation stores, each with the columns its rows fill, in order. */
 export const ANSWER_COLUMNS = {
@@ -37,8 +38,14 @@ export interface StagedAnswer {
   count: number;
   /** `ResultLong` when the answer holds a number there. */
   resultLong?: number;
-  /** Where the time went, in milliseconds, for the benchmark's timeline. */
+  /** Where the time went, in milliseconds, for the benchmark's timeline (packing included in mapMs). */
   timings: { decodeMs: number; parseMs: number; mapMs: number };
+}
+
+/** A parsed answer: what the synchronisation learns of it, and its rows ready to be bound. */
+export interface ParsedAnswer {
+  staged: StagedAnswer;
+  rows: PackedRows;
 }
 
 type GatewayRecord = Record<string, unknown>;
@@ -74,81 +81,93 @@ function keyText(value: SqlValue): string | undefined {
 }
 
 /** The named fields of every entry, in order: plain loops, as this runs for each field of 100,000 entries. */
-function fieldRows(list: readonly unknown[], names: readonly string[]): SqlValue[][] {
-  const rows = new Array<SqlValue[]>(list.length);
-  for (let i = 0; i < list.length; i++) {
-    const record = answerRecord(list[i]);
-    const row = new Array<SqlValue>(names.length);
-    for (let f = 0; f < names.length; f++) row[f] = answerValue(record, names[f]);
-    rows[i] = row;
-  }
-  return rows;
+function packFields(list: readonly unknown[], names: readonly string[]): PackedRows {
+  const packer = new RowPacker(names.length, list.length);
+  for (let i = 0; i < list.length; i++) packer.addFields(answerRecord(list[i]), names);
+  return packer.finish();
 }
 
-/** The rows of one answer list, in answer order; each row's values follow `ANSWER_COLUMNS`. */
-export function answerRows(shape: AnswerShape, list: readonly unknown[]): SqlValue[][] {
+/** Packs the rows of one answer list, in answer order; each row's values follow `ANSWER_COLUMNS`. */
+export function packAnswerRows(shape: AnswerShape, list: readonly unknown[]): PackedRows {
   switch (shape.kind) {
     case 'customers':
-      return fieldRows(list, ['CustomerID', 'CustomerName', 'City', 'State', 'ZipCode', 'Branch', 'DefaultLicenseHolder']);
+      return packFields(list, ['CustomerID', 'CustomerName', 'City', 'State', 'ZipCode', 'Branch', 'DefaultLicenseHolder']);
     case 'emails':
-      return fieldRows(list, ANSWER_COLUMNS.emails);
+      return packFields(list, ANSWER_COLUMNS.emails);
     case 'splits':
-      return fieldRows(list, ['NameID', 'SplitNumber', 'SplitDescription']);
-    case 'items':
-      return list
-        .map(answerRecord)
+      return packFields(list, ['NameID', 'SplitNumber', 'SplitDescription']);
+    case 'items': {
+      const packer = new RowPacker(ANSWER_COLUMNS.items.length);
+      for (const entry of list) {
+        const r = answerRecord(entry);
         // A branch code sent as a JSON number is the same code: compared as the text it is stored as.
-        .filter((r) => keyText(answerValue(r, 'BranchID')) === shape.branchCode && Number(r['QtyOnHand']) > 0)
-        .map((r) => {
-          const schedule = answerValue(r, 'UOMSchedule');
-          return [
-            answerValue(r, 'ItemNumber'),
-            answerValue(r, 'ItemDescription'),
-            schedule === null || schedule === '' ? answerValue(r, 'Uomschedule') : schedule,
-            answerValue(r, 'DefaultSellingUom'),
-            answerValue(r, 'Inactive'),
-            answerValue(r, 'IsContainerRequired'),
-          ];
-        });
+        if (keyText(answerValue(r, 'BranchID')) !== shape.branchCode || !(Number(r['QtyOnHand']) > 0)) continue;
+        const schedule = answerValue(r, 'UOMSchedule');
+        packer.add(answerValue(r, 'ItemNumber'));
+        packer.add(answerValue(r, 'ItemDescription'));
+        packer.add(schedule === null || schedule === '' ? answerValue(r, 'Uomschedule') : schedule);
+        packer.add(answerValue(r, 'DefaultSellingUom'));
+        packer.add(answerValue(r, 'Inactive'));
+        packer.add(answerValue(r, 'IsContainerRequired'));
+      }
+      return packer.finish();
+    }
     case 'barCodes':
-      return fieldRows(list, ['SQLID', 'BarCode', 'Manufacturer', 'BarCodeFormat', 'InventoryLocation', 'ItemNumber']);
-    case 'containers':
-      return list.map(answerRecord).map((r) => [answerValue(r, 'ContainerID'), answerValue(r, 'Description'), null, answerValue(r, 'CapacityUOM')]);
-    case 'licenseHolders':
+      return packFields(list, ['SQLID', 'BarCode', 'Manufacturer', 'BarCodeFormat', 'InventoryLocation', 'ItemNumber']);
+    case 'containers': {
+      const packer = new RowPacker(ANSWER_COLUMNS.containers.length, list.length);
+      for (const entry of list) {
+        const r = answerRecord(entry);
+        packer.add(answerValue(r, 'ContainerID'));
+        packer.add(answerValue(r, 'Description'));
+        packer.add(null);
+        packer.add(answerValue(r, 'CapacityUOM'));
+      }
+      return packer.finish();
+    }
+    case 'licenseHolders': {
       // One row per license of the holder; a holder without a list of licenses has none.
-      return list.map(answerRecord).flatMap((r) => {
+      const packer = new RowPacker(ANSWER_COLUMNS.licenseHolders.length, list.length);
+      for (const entry of list) {
+        const r = answerRecord(entry);
         const licenses = r['ProductLicenses'];
-        if (!Array.isArray(licenses)) return [];
-        return (licenses as unknown[]).map((entry) => {
-          const license = answerRecord(entry);
-          return [answerValue(r, 'NameID'), answerValue(r, 'LicenseHolderName'), answerValue(license, 'LicenseNumber'), answerValue(license, 'LicenseType'), answerValue(license, 'ExpirationDate')];
-        });
-      });
+        if (!Array.isArray(licenses)) continue;
+        for (const item of licenses as unknown[]) {
+          const license = answerRecord(item);
+          packer.add(answerValue(r, 'NameID'));
+          packer.add(answerValue(r, 'LicenseHolderName'));
+          packer.add(answerValue(license, 'LicenseNumber'));
+          packer.add(answerValue(license, 'LicenseType'));
+          packer.add(answerValue(license, 'ExpirationDate'));
+        }
+      }
+      return packer.finish();
+    }
     case 'licenseItems':
-      return fieldRows(list, ['ItemNumber', 'LicenseType', 'IsRestrictedUsePesticide']);
+      return packFields(list, ['ItemNumber', 'LicenseType', 'IsRestrictedUsePesticide']);
     case 'uomSchedules':
-      return fieldRows(list, ['UOMScheduleID', 'UnitOfMeasure', 'EquivalentUOM', 'EquivalentUOMQty']);
+      return packFields(list, ['UOMScheduleID', 'UnitOfMeasure', 'EquivalentUOM', 'EquivalentUOMQty']);
   }
 }
 
 /**
- * Decodes, parses and maps one answer. The rows are kept by the caller until the table's replace
- * batch takes them; `StagedAnswer` is what travels back to the page.
+ * Decodes, parses, maps and packs one answer. The rows are kept by the database until the
+ * table's replace batch takes them; `staged` is what the synchronisation decides on.
  */
-export function stageAnswerRows(bytes: Uint8Array, shape: AnswerShape): { staged: StagedAnswer; rows: SqlValue[][] } {
+export function parseAnswer(bytes: Uint8Array, shape: AnswerShape): ParsedAnswer {
   const t0 = performance.now();
   const text = new TextDecoder().decode(bytes);
   const t1 = performance.now();
   const answer = answerRecord(parseAnswerText(text));
   const t2 = performance.now();
   const list = answer['ResultObject'];
-  const rows = Array.isArray(list) ? answerRows(shape, list) : [];
+  const rows = Array.isArray(list) ? packAnswerRows(shape, list) : new RowPacker(ANSWER_COLUMNS[shape.kind].length).finish();
   const t3 = performance.now();
   const resultLong = answer['ResultLong'];
   return {
     staged: {
       list: Array.isArray(list),
-      count: rows.length,
+      count: rows.count,
       ...(typeof resultLong === 'number' ? { resultLong } : {}),
       timings: { decodeMs: t1 - t0, parseMs: t2 - t1, mapMs: t3 - t2 },
     },

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createTestBed } from '../testing/test-injector';
+import { parseAnswer } from './answer-rows';
 import { LocalDatabase } from './local-database';
-import { SqlError } from './sql-types';
+import { packRows } from './packed-rows';
+import { SqlError, type QueryResult, type SqlValue } from './sql-types';
 
 async function database() {
   const bed = await createTestBed();
@@ -14,6 +16,18 @@ async function database() {
 function asUtf8(text: string): string {
   return new TextDecoder().decode(new TextEncoder().encode(text));
 }
+
+/**
+ * Inserts rows the way a caller with records does (`bulk`), or the way the synchronisation does:
+ * packed as the answer worker packs them, staged, then written by a `staged` entry.
+ */
+async function insertRows(db: LocalDatabase, path: 'bulk' | 'staged', table: string, columns: string[], rows: SqlValue[][]): Promise<QueryResult[]> {
+  if (path === 'bulk') return db.sqlBatch([{ bulk: { table, columns, rows } }]);
+  await db.stageAnswer({ staged: { list: true, count: rows.length, timings: { decodeMs: 0, parseMs: 0, mapMs: 0 } }, rows: packRows(rows, columns.length) });
+  return db.sqlBatch([{ staged: { table, columns } }]);
+}
+
+const PATHS = ['bulk', 'staged'] as const;
 
 describe('LocalDatabase', () => {
   it('reports rows by label, changed rows and the inserted row id', async () => {
@@ -38,7 +52,7 @@ describe('LocalDatabase', () => {
       'not a record',
       { ItemNumber: 'CP0004', LicenseType: { nested: true }, IsRestrictedUsePesticide: 2 },
     ];
-    expect(await db.stageAnswer(answer(rows), { kind: 'licenseItems' })).toMatchObject({ list: true, count: 3, resultLong: 250 });
+    expect(await db.stageAnswer(parseAnswer(answer(rows), { kind: 'licenseItems' }))).toMatchObject({ list: true, count: 3, resultLong: 250 });
     await db.sqlBatch(['DELETE FROM LicenseItem', { staged: { table: 'LicenseItem', columns } }]);
     expect((await db.executeSql('SELECT ItemNumber, LicenseType, Restricted FROM LicenseItem ORDER BY Id')).rows).toEqual([
       { ItemNumber: 'CP0003', LicenseType: 'RUP', Restricted: 1 },
@@ -48,13 +62,35 @@ describe('LocalDatabase', () => {
     // Taken once: a second replace has nothing staged and fails, leaving the table as it was.
     await expect(db.sqlBatch(['DELETE FROM LicenseItem', { staged: { table: 'LicenseItem', columns } }])).rejects.toThrow(/No staged answer/);
     // A replace that fails midway drops its rows too, so nothing stale reaches a later batch.
-    await db.stageAnswer(answer([{ IsRestrictedUsePesticide: 7 }, { IsRestrictedUsePesticide: 7 }]), { kind: 'licenseItems' });
+    await db.stageAnswer(parseAnswer(answer([{ IsRestrictedUsePesticide: 7 }, { IsRestrictedUsePesticide: 7 }]), { kind: 'licenseItems' }));
     await expect(db.sqlBatch(['DELETE FROM LicenseItem', { staged: { table: 'LicenseItem', columns } }])).rejects.toThrow(/UNIQUE/);
     await expect(db.sqlBatch([{ staged: { table: 'LicenseItem', columns } }])).rejects.toThrow(/No staged answer/);
     expect((await db.executeSql('SELECT COUNT(*) AS n FROM LicenseItem')).rows).toEqual([{ n: 3 }]);
     // An answer that is not JSON, or holds no list, stages no rows and says so.
-    expect(await db.stageAnswer(new TextEncoder().encode('<html>busy</html>'), { kind: 'licenseItems' })).toMatchObject({ list: false, count: 0 });
-    expect(await db.stageAnswer(answer(null), { kind: 'licenseItems' })).toMatchObject({ list: false, count: 0 });
+    expect(await db.stageAnswer(parseAnswer(new TextEncoder().encode('<html>busy</html>'), { kind: 'licenseItems' }))).toMatchObject({ list: false, count: 0 });
+    expect(await db.stageAnswer(parseAnswer(answer(null), { kind: 'licenseItems' }))).toMatchObject({ list: false, count: 0 });
+  });
+
+  it("writes an answer's values as binding them one by one would: texts as UTF-8 keeps them, objects as JSON", async () => {
+    const { db } = await database();
+    await db.executeSql('CREATE TABLE LicenseItem (Id INTEGER PRIMARY KEY AUTOINCREMENT, ItemNumber, LicenseType, Restricted)');
+    const list = [
+      // A text ending in a lone high surrogate beside one opening with a lone low surrogate.
+      { ItemNumber: 'a\uD83D', LicenseType: '\uDE00b', IsRestrictedUsePesticide: '' },
+      { ItemNumber: '🌾é€', LicenseType: '', IsRestrictedUsePesticide: 3000000001 },
+      { ItemNumber: true, LicenseType: [1, 'x'], IsRestrictedUsePesticide: 1.5 },
+      { ItemNumber: null, IsRestrictedUsePesticide: false },
+    ];
+    const bytes = new TextEncoder().encode(JSON.stringify({ ResultObject: list }));
+    await db.stageAnswer(parseAnswer(bytes, { kind: 'licenseItems' }));
+    await db.sqlBatch([{ staged: { table: 'LicenseItem', columns: ['ItemNumber', 'LicenseType', 'Restricted'] } }]);
+    const back = await db.executeSql('SELECT ItemNumber, LicenseType, Restricted, typeof(Restricted) AS kind FROM LicenseItem ORDER BY Id');
+    expect(back.rows).toEqual([
+      { ItemNumber: asUtf8('a\uD83D'), LicenseType: asUtf8('\uDE00b'), Restricted: '', kind: 'text' },
+      { ItemNumber: '🌾é€', LicenseType: '', Restricted: 3000000001, kind: 'integer' },
+      { ItemNumber: 1, LicenseType: '[1,"x"]', Restricted: 1.5, kind: 'real' },
+      { ItemNumber: null, LicenseType: null, Restricted: 0, kind: 'integer' },
+    ]);
   });
 
   it('rolls the whole batch back on the first failure and logs it with the statements', async () => {
@@ -85,16 +121,16 @@ describe('LocalDatabase', () => {
     expect(order).toEqual(['bulk', 'count 5000', 'delete', 'count 10']);
   });
 
-  it('bulk inserts keep row order and values across statement boundaries', async () => {
+  it.each(PATHS)('%s inserts keep row order and values across statement boundaries', async (path) => {
     const { db } = await database();
     const rows = Array.from({ length: 1203 }, (_, i) => [i % 7 === 0 ? null : `n'${i}`, i / 2]);
-    const [result] = await db.sqlBatch([{ bulk: { table: 't', columns: ['Name', 'Qty'], rows } }]);
+    const [result] = await insertRows(db, path, 't', ['Name', 'Qty'], rows);
     expect(result.rowsAffected).toBe(1203);
     const back = await db.executeSql('SELECT Name, Qty FROM t ORDER BY Id');
     expect(back.rows.map((r) => [r['Name'], r['Qty']])).toEqual(rows);
   });
 
-  it('bulk inserts keep every kind of value as binding would, blobs included', async () => {
+  it.each(PATHS)('%s inserts keep every kind of value as binding would', async (path) => {
     const { db } = await database();
     await db.executeSql('CREATE TABLE v (Id INTEGER PRIMARY KEY AUTOINCREMENT, T TEXT, N INTEGER, R REAL, A)');
     const rows = [
@@ -103,8 +139,10 @@ describe('LocalDatabase', () => {
       [null, 1, 0, true],
       ['', 0, 3, false],
       ['é\u20ac\ud83c\udf3e x \ud800 y', 2, 0.5, 'ü'],
+      // Past 32 bits, and past them as a whole number that must not become '3000000001.0'.
+      ['big', 3000000001, 2.5e20, 3000000001],
     ];
-    await db.sqlBatch([{ bulk: { table: 'v', columns: ['T', 'N', 'R', 'A'], rows } }]);
+    await insertRows(db, path, 'v', ['T', 'N', 'R', 'A'], rows);
     const back = await db.executeSql('SELECT T, N, R, A, typeof(A) AS kind FROM v ORDER BY Id');
     expect(back.rows).toEqual([
       { T: '007', N: 7, R: -1.25, A: 'x', kind: 'text' },
@@ -113,7 +151,13 @@ describe('LocalDatabase', () => {
       { T: '', N: 0, R: 3, A: 0, kind: 'integer' },
       // A lone surrogate cannot be stored as UTF-8; it arrives as U+FFFD, as the browser encodes it.
       { T: 'é\u20ac\ud83c\udf3e x \ufffd y', N: 2, R: 0.5, A: 'ü', kind: 'text' },
+      { T: 'big', N: 3000000001, R: 2.5e20, A: 3000000001, kind: 'integer' },
     ]);
+    if (path === 'staged') {
+      // An answer never holds a blob; packing refuses one rather than storing something else.
+      expect(() => packRows([[new Uint8Array([1])]], 1)).toThrow(/cannot be packed/);
+      return;
+    }
     // A blob cannot travel as JSON; the rows are bound instead.
     await db.sqlBatch([{ bulk: { table: 'v', columns: ['T', 'A'], rows: [['blob', new Uint8Array([1, 2, 255])]] } }]);
     expect((await db.executeSql("SELECT hex(A) AS h FROM v WHERE T = 'blob'")).rows).toEqual([{ h: '0102FF' }]);
@@ -134,14 +178,14 @@ describe('LocalDatabase', () => {
     await expect(db.sqlBatch(['DELETE FROM t', { bulk: { table: 't; DROP TABLE t', columns: ['Name'], rows: [['x']] } }])).rejects.toThrow(/Invalid bulk insert/);
     await expect(db.executeSql('SELECT COUNT(*) AS n FROM t')).resolves.toMatchObject({ rows: [{ n: 0 }] });
   });
-  it('keeps every hostile text exactly, alone or beside its neighbours, on the bulk and single-row paths', async () => {
+  it.each(PATHS)('keeps every hostile text exactly, alone or beside its neighbours, on the %s and single-row paths', async (path) => {
     const { db } = await database();
     // Each text is paired with every other, so a text ending in a lone high surrogate meets one
     // starting with a lone low surrogate inside the same bulk chunk.
     const hostile = ['\uD83D', '\uDE00', 'a\uD83D', '\uDE00b', '\uD83D\uDE00', 'x\uDBFF', '\uDC00y', '\uDE00\uD83D', 'nul\0after', '\0', 'MINIBULK-110', '🌾é€', '', "'; DROP TABLE t; --", '\uFFFD', 'z'.repeat(300)];
     const texts = hostile.flatMap((a) => hostile.map((b) => [a, b])).flat();
     const expected = texts.map(asUtf8);
-    await db.sqlBatch([{ bulk: { table: 't', columns: ['Name'], rows: texts.map((text) => [text]) } }]);
+    await insertRows(db, path, 't', ['Name'], texts.map((text) => [text]));
     for (const text of texts) await db.executeSql('INSERT INTO t (Name) VALUES (?)', [text]);
     const back = (await db.executeSql('SELECT Name FROM t ORDER BY Id')).rows.map((row) => row['Name']);
     expect(back.slice(0, texts.length)).toEqual(expected);
@@ -149,7 +193,7 @@ describe('LocalDatabase', () => {
     // Several columns per row: the texts of one row meet the texts of the next.
     await db.executeSql('CREATE TABLE w (Id INTEGER PRIMARY KEY AUTOINCREMENT, A TEXT, B TEXT, N INTEGER)');
     const rows = hostile.flatMap((a, i) => hostile.map((b) => [a, b, i]));
-    await db.sqlBatch([{ bulk: { table: 'w', columns: ['A', 'B', 'N'], rows } }]);
+    await insertRows(db, path, 'w', ['A', 'B', 'N'], rows);
     const wide = (await db.executeSql('SELECT A, B, N FROM w ORDER BY Id')).rows.map((row) => [row['A'], row['B'], row['N']]);
     expect(wide).toEqual(rows.map(([a, b, n]) => [asUtf8(String(a)), asUtf8(String(b)), n]));
   });

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { EventBus } from '../core/event-bus';
-import type { AnswerShape, StagedAnswer } from './answer-rows';
+import type { ParsedAnswer, StagedAnswer } from './answer-rows';
 import { SQL_DRIVER_FACTORY, type SqlDriver } from './sql-driver';
 import { SqlError, type BatchEntry, type QueryResult, type SqlFailure, type SqlValue } from './sql-types';
 
@@ -40,14 +40,16 @@ export class LocalDatabase {
   }
 
   /**
-   * Parses and maps a synchronisation answer next to the database and keeps its rows for the
-   * batch that follows with a `staged` entry. The bytes are handed over, not copied: the caller
-   * must not use them afterwards.
+   * Keeps a parsed synchronisation answer's rows next to the database for the batch that follows
+   * with a `staged` entry. The rows are handed over, not copied: the caller must not use them
+   * afterwards.
    */
-  stageAnswer(bytes: Uint8Array, shape: AnswerShape): Promise<StagedAnswer> {
-    return this.enqueue((driver) => driver.stageAnswer(bytes, shape)).catch((error: unknown) => {
-      throw asSqlError(error);
-    });
+  stageAnswer(answer: ParsedAnswer): Promise<StagedAnswer> {
+    return this.enqueue((driver) => driver.stageRows(answer.rows))
+      .then(() => answer.staged)
+      .catch((error: unknown) => {
+        throw asSqlError(error);
+      });
   }
 
   private enqueue<T>(work: (driver: SqlDriver) => Promise<T>): Promise<T> {

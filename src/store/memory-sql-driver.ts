@@ -1,5 +1,5 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { AnswerShape, StagedAnswer } from './answer-rows';
+import type { PackedRows } from './packed-rows';
 import { SqlEngine, toFailure, wasmApiOf, type WasmDb } from './sql-engine';
 import type { SqlDriver } from './sql-driver';
 import { SqlError, type BatchEntry, type QueryResult, type SqlValue } from './sql-types';
@@ -52,9 +52,9 @@ export class MemorySqlDriver implements SqlDriver {
     }
   }
 
-  async stageAnswer(bytes: Uint8Array, shape: AnswerShape): Promise<StagedAnswer> {
+  async stageRows(rows: PackedRows): Promise<void> {
     try {
-      return this.engine.stageAnswer(bytes, shape);
+      this.engine.stage(rows);
     } catch (error) {
       throw new SqlError(toFailure(error));
     }

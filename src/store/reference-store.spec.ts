@@ -200,14 +200,19 @@ describe('ReferenceStore', () => {
       { NameID: 'C1', SplitCode: 'SP02', SplitDescription: 'second' },
       { NameID: 'C1', SplitCode: 'SP01', SplitDescription: 'repeat' },
       { NameID: 'GONE', SplitCode: 'SP01', SplitDescription: 'no customer' },
+      // Without a code a split is never the repeat of another (as SQL compares NULL).
+      { NameID: 'C1', SplitCode: null, SplitDescription: 'no code' },
+      { NameID: 'C1', SplitCode: null, SplitDescription: 'no code again' },
     ]);
     const [coop] = (await store.GetCustomerDetailsById({ id: 'C1' })) || [];
     const splits = await store.GetSplitAccounts('C1', coop?.Id);
     expect(splits.map((s) => [s.CustomerNumber, s.CustomerId, s.SplitCode, s.SplitDescription])).toEqual([
       ['C1', coop?.Id, 'SP01', 'first'],
       ['C1', coop?.Id, 'SP02', 'second'],
+      ['C1', coop?.Id, null, 'no code'],
+      ['C1', coop?.Id, null, 'no code again'],
     ]);
-    expect((await store.tableSizes()).CustomerSplit).toBe(2);
+    expect((await store.tableSizes()).CustomerSplit).toBe(4);
     expect(await store.GetSelectedSplitAccountDetails(splits[1]?.Id)).toEqual([{ Id: splits[1]?.Id, SplitCode: 'SP02', SplitDescription: 'second' }]);
   });
 
@@ -298,13 +303,17 @@ describe('ReferenceStore values that arrive as numbers or booleans', () => {
 
   it('links splits and bar codes whose customer or item number arrives as a number', async () => {
     await store.replaceCustomers([customer('3000000001', 'Big Number Farms'), { ...customer('x', 'Small Number Farms'), CustomerNumber: 42 }]);
-    await store.replaceItems([{ ...item('x', 'Numbered Seed'), ItemNumber: 5000000001 }]);
+    await store.replaceItems([{ ...item('x', 'Numbered Seed'), ItemNumber: 5000000001 }, { ...item('x', 'Half Seed'), ItemNumber: 1.5 }]);
     await store.replaceCustomerSplits([
       { NameID: 3000000001, SplitCode: 1, SplitDescription: 'numeric code' },
       { NameID: 42, SplitCode: 'SP01', SplitDescription: 'small number' },
       { NameID: '42', SplitCode: 'SP01', SplitDescription: 'repeat as text' },
     ]);
-    await store.replaceItemBarCodes([{ BarCodeId: 9, BarCode: 714000000013, Manufacturer: 'M', BarCodeFormat: 'EAN13', InventoryLocation: 'A', ItemNumber: 5000000001 }]);
+    await store.replaceItemBarCodes([
+      { BarCodeId: 9, BarCode: 714000000013, Manufacturer: 'M', BarCodeFormat: 'EAN13', InventoryLocation: 'A', ItemNumber: 5000000001 },
+      // A fraction is compared as the text SQLite stored it as ('1.5').
+      { BarCodeId: 10, BarCode: 'HALF', Manufacturer: 'M', BarCodeFormat: 'EAN13', InventoryLocation: 'A', ItemNumber: 1.5 },
+    ]);
 
     const [big] = (await store.GetCustomerDetails({ name: 'big number' })) || [];
     expect(big?.nameId).toBe('3000000001');
@@ -312,6 +321,7 @@ describe('ReferenceStore values that arrive as numbers or booleans', () => {
     const [small] = (await store.GetCustomerDetailsById({ id: '42' })) || [];
     expect((await store.GetSplitAccounts(undefined, small?.Id)).map((s) => [s.CustomerNumber, s.SplitCode, s.SplitDescription])).toEqual([['42', 'SP01', 'small number']]);
     expect(await store.getItemsByBarCode('714000000013')).toMatchObject([{ itemId: '5000000001', itemDescription: 'Numbered Seed' }]);
-    expect((await bed.driver.execute('SELECT BarCodeId FROM ItemBarCode', [])).rows).toEqual([{ BarCodeId: '9' }]);
+    expect(await store.getItemsByBarCode('HALF')).toMatchObject([{ itemId: '1.5', itemDescription: 'Half Seed' }]);
+    expect((await bed.driver.execute('SELECT BarCodeId FROM ItemBarCode ORDER BY Id', [])).rows).toEqual([{ BarCodeId: '9' }, { BarCodeId: '10' }]);
   });
 });

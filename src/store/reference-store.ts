@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { EventBus } from '../core/event-bus';
-import { ANSWER_COLUMNS, type AnswerShape, type StagedAnswer } from './answer-rows';
+import { ANSWER_COLUMNS, type AnswerShape, type ParsedAnswer, type StagedAnswer } from './answer-rows';
+import { AnswerParser } from './answer-parser';
 import { LocalDatabase } from './local-database';
 import {
   newCustomerRecord,
@@ -30,7 +31,7 @@ import {
   type UomScheduleRecord,
 } from './reference-records';
 import { CUSTOMER_NAME_INDEX, ITEM_TEXT_INDEX, LOOKUP_INDEXES, SearchIndex, containsCondition, rebuildCustomerIndex, rebuildItemIndex, trigramMatch } from './search-index';
-import type { BatchEntry, QueryResult, SqlRow, SqlValue } from './sql-types';
+import type { BatchEntry, KeyToId, QueryResult, SqlRow, SqlValue } from './sql-types';
 
 // The synchronisation's rows come either as records or as a staged answer, whose values follow
 // these same column lists.
@@ -43,7 +44,20 @@ const HOLDER_COLUMNS = ANSWER_COLUMNS.licenseHolders;
 const LICENSE_ITEM_COLUMNS = ANSWER_COLUMNS.licenseItems;
 const UOM_COLUMNS = ANSWER_COLUMNS.uomSchedules;
 const SPLIT_STAGE_COLUMNS = ANSWER_COLUMNS.splits;
+/** The split's columns: the customer number as it came, then the customer row's id. */
+const SPLIT_TARGET_COLUMNS = ['CustomerNumber', 'SplitCode', 'SplitDescription', 'CustomerId'] as const;
+const SPLIT_BY_CUSTOMER: KeyToId = {
+  column: SPLIT_STAGE_COLUMNS.indexOf('NameID'),
+  sql: 'SELECT CustomerNumber AS Key, Id FROM Customer',
+  everyId: true,
+  appendId: true,
+  distinctBy: [SPLIT_STAGE_COLUMNS.indexOf('NameID'), SPLIT_STAGE_COLUMNS.indexOf('SplitCode')],
+};
 const BAR_CODE_STAGE_COLUMNS = ANSWER_COLUMNS.barCodes;
+/** The bar code's columns with the item number's place taken by the item row's id. */
+const BAR_CODE_TARGET_COLUMNS = ['BarCodeId', 'BarCode', 'Manufacturer', 'BarCodeFormat', 'InventoryLocation', 'ItemId'] as const;
+/** Each item number's first row: a bar code goes with the first item of its number. */
+const BAR_CODE_BY_ITEM: KeyToId = { column: BAR_CODE_STAGE_COLUMNS.indexOf('ItemNumber'), sql: 'SELECT ItemNumber AS Key, Id FROM Item' };
 
 /** In place of rows: the replace writes the rows of the answer staged last (`stageAnswer`). */
 export const STAGED_ROWS = 'staged-rows';
@@ -78,6 +92,7 @@ export class ReferenceStore {
   private readonly db = inject(LocalDatabase);
   private readonly bus = inject(EventBus);
   private readonly searchIndex = inject(SearchIndex);
+  private readonly parser = inject(AnswerParser);
 
   // ---- customers ---------------------------------------------------------------------------
 
@@ -396,46 +411,23 @@ export class ReferenceStore {
 
   /**
    * Keeps the splits of stored customers, each (customer number, split code) once, first one
-   * wins. Resolved by a join inside the batch, so 100,000 customers are never read out.
+   * wins, and gives each stored copy of the customer number the split (each copy offers it).
+   * Resolved while the rows go in, so 100,000 customers are never read out to the page and the
+   * splits are written once.
    */
   async replaceCustomerSplits(rows: ReplaceRows<CustomerSplitColumns>): Promise<void> {
-    await this.db.sqlBatch([
-      ...LOOKUP_INDEXES,
-      'DROP TABLE IF EXISTS temp.SplitStage',
-      // Typed as the columns the values end up in or are joined with: an untyped column keeps a
-      // number as a number, which then never equals the customer number stored as text.
-      'CREATE TEMP TABLE SplitStage (Seq INTEGER PRIMARY KEY, NameID TEXT, SplitCode TEXT, SplitDescription TEXT)',
-      'CREATE INDEX temp.SplitStageKey ON SplitStage (NameID, SplitCode)',
-      rowsInto('SplitStage', SPLIT_STAGE_COLUMNS, rows),
-      'DELETE FROM CustomerSplit',
-      'INSERT INTO CustomerSplit (CustomerNumber, SplitCode, SplitDescription, CustomerId) ' +
-        'SELECT c.CustomerNumber, s.SplitCode, s.SplitDescription, c.Id FROM SplitStage s ' +
-        // Every stored copy of the customer number gets the split, so each copy offers it.
-        'JOIN Customer c ON c.CustomerNumber = s.NameID ' +
-        'WHERE NOT EXISTS (SELECT 1 FROM SplitStage p WHERE p.NameID = s.NameID AND p.SplitCode = s.SplitCode AND p.Seq < s.Seq) ' +
-        'ORDER BY s.Seq, c.Id',
-      'DROP TABLE temp.SplitStage',
-    ]);
+    await this.db.sqlBatch([...LOOKUP_INDEXES, 'DELETE FROM CustomerSplit', rowsInto('CustomerSplit', SPLIT_TARGET_COLUMNS, rows, SPLIT_BY_CUSTOMER, SPLIT_STAGE_COLUMNS)]);
   }
 
   async replaceItems(rows: ReplaceRows<ItemColumns>): Promise<void> {
     await this.replace('Item', ITEM_COLUMNS, rows, rebuildItemIndex());
   }
 
-  /** Keeps the bar codes of stored items, linked to the item row of that number. */
+  /** Keeps the bar codes of stored items, linked to the first item row of that number. */
   async replaceItemBarCodes(rows: ReplaceRows<ItemBarCodeColumns>): Promise<void> {
-    await this.db.sqlBatch([
-      ...LOOKUP_INDEXES,
-      'DROP TABLE IF EXISTS temp.BarCodeStage',
-      // Typed as ItemBarCode's columns and Item.ItemNumber, for the reason the split stage is.
-      'CREATE TEMP TABLE BarCodeStage (Seq INTEGER PRIMARY KEY, BarCodeId TEXT, BarCode TEXT, Manufacturer TEXT, BarCodeFormat TEXT, InventoryLocation TEXT, ItemNumber TEXT)',
-      rowsInto('BarCodeStage', BAR_CODE_STAGE_COLUMNS, rows),
-      'DELETE FROM ItemBarCode',
-      'INSERT INTO ItemBarCode (BarCodeId, BarCode, Manufacturer, BarCodeFormat, InventoryLocation, ItemId) ' +
-        'SELECT b.BarCodeId, b.BarCode, b.Manufacturer, b.BarCodeFormat, b.InventoryLocation, i.Id FROM BarCodeStage b ' +
-        'JOIN Item i ON i.Id = (SELECT MIN(Id) FROM Item WHERE ItemNumber = b.ItemNumber) ORDER BY b.Seq',
-      'DROP TABLE temp.BarCodeStage',
-    ]);
+    // The item number is resolved while the rows go in, rather than through a staging table
+    // joined with Item afterwards: the bar codes are written once.
+    await this.db.sqlBatch([...LOOKUP_INDEXES, 'DELETE FROM ItemBarCode', rowsInto('ItemBarCode', BAR_CODE_TARGET_COLUMNS, rows, BAR_CODE_BY_ITEM, BAR_CODE_STAGE_COLUMNS)]);
   }
 
   async replaceContainers(rows: ReplaceRows<ContainerColumns>): Promise<void> {
@@ -455,11 +447,25 @@ export class ReferenceStore {
   }
 
   /**
-   * Parses and maps one synchronisation answer next to the database; the next replace given
-   * `STAGED_ROWS` writes its rows. The bytes are handed over and must not be used afterwards.
+   * Parses and maps one synchronisation answer beside the database (see AnswerParser), while it
+   * may still be writing another table. The bytes are handed over and must not be used afterwards.
    */
-  stageAnswer(bytes: Uint8Array, shape: AnswerShape): Promise<StagedAnswer> {
-    return this.db.stageAnswer(bytes, shape);
+  parseAnswer(bytes: Uint8Array, shape: AnswerShape): Promise<ParsedAnswer> {
+    return this.parser.parse(bytes, shape);
+  }
+
+  /** Hands a parsed answer's rows to the database; the next replace given `STAGED_ROWS` writes them. */
+  stageAnswer(answer: ParsedAnswer): Promise<StagedAnswer> {
+    return this.db.stageAnswer(answer);
+  }
+
+  /** Starts, or ends between runs, what parses the answers. */
+  prepareAnswers(): void {
+    this.parser.prepare();
+  }
+
+  releaseAnswers(): void {
+    this.parser.release();
   }
 
   /** Row counts of the tables a run writes, for checking a run end to end (tests, benchmarks). */
@@ -597,8 +603,13 @@ function branchFromRow(row: SqlRow): BranchRow {
   };
 }
 
-/** The batch entry that inserts the rows: given as records, or those of the staged answer. */
-function rowsInto<C extends string>(table: string, columns: readonly C[], rows: ReplaceRows<Record<C, SqlValue>>): BatchEntry {
-  if (rows === STAGED_ROWS) return { staged: { table, columns } };
-  return { bulk: { table, columns, rows: rows.map((row) => columns.map((c) => row[c])) } };
+/**
+ * The batch entry that inserts the rows: given as records, or those of the staged answer. With
+ * `keyToId`, the records are read by `from` (the answer's columns) and the key column's value is
+ * replaced by the id it selects (see KeyToId), under the name `columns` gives it.
+ */
+function rowsInto<C extends string, F extends string = C>(table: string, columns: readonly C[], rows: ReplaceRows<Record<F, SqlValue>>, keyToId?: KeyToId, from?: readonly F[]): BatchEntry {
+  if (rows === STAGED_ROWS) return { staged: { table, columns, ...(keyToId ? { keyToId } : {}) } };
+  const fields = from ?? (columns as readonly string[] as readonly F[]);
+  return { bulk: { table, columns, rows: rows.map((row) => fields.map((c) => row[c])), ...(keyToId ? { keyToId } : {}) } };
 }

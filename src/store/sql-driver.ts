@@ -1,4 +1,4 @@
-import type { AnswerShape, StagedAnswer } from './answer-rows';
+import type { PackedRows } from './packed-rows';
 import { InjectionToken } from '@angular/core';
 import type { BatchEntry, QueryResult, SqlValue } from './sql-types';
 
@@ -6,8 +6,8 @@ import type { BatchEntry, QueryResult, SqlValue } from './sql-types';
 export interface SqlDriver {
   execute(sql: string, params: readonly SqlValue[]): Promise<QueryResult>;
   batch(entries: readonly BatchEntry[]): Promise<QueryResult[]>;
-  /** Parses a synchronisation answer where the rows are written; the bytes may be handed over. */
-  stageAnswer(bytes: Uint8Array, shape: AnswerShape): Promise<StagedAnswer>;
+  /** Keeps a parsed answer's rows for the next `staged` batch entry; the buffers may be handed over. */
+  stageRows(rows: PackedRows): Promise<void>;
 }
 
 /** Opens the database file on first use; called once per run. */

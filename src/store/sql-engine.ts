@@ -1,5 +1,5 @@
-import { stageAnswerRows, type AnswerShape, type StagedAnswer } from './answer-rows';
-import type { BatchEntry, BulkInsert, QueryResult, SqlFailure, SqlRow, SqlValue } from './sql-types';
+import { PACKED_INTEGER, PACKED_REAL, PACKED_TEXT, closedText, packRows, utf8Length, type PackedRows } from './packed-rows';
+import type { BatchEntry, BulkInsert, KeyToId, QueryResult, SqlFailure, SqlRow, SqlValue } from './sql-types';
 
 /** The part of the sqlite-wasm `oo1.DB` that the engine uses. */
 export interface WasmDb {
@@ -81,7 +81,7 @@ const NON_ASCII = /[^\x00-\x7f]/;
  */
 export class SqlEngine {
   /** Rows of the last staged answer, until a batch has taken them. */
-  private staged: SqlValue[][] | undefined;
+  private staged: PackedRows | undefined;
 
   constructor(
     private readonly db: WasmDb,
@@ -159,14 +159,11 @@ export class SqlEngine {
   }
 
   /**
-   * Parses a synchronisation answer and keeps its rows for the next batch that names them. A new
+   * Keeps a synchronisation answer's packed rows for the next batch that names them. A new
    * answer replaces any rows not taken yet.
    */
-  stageAnswer(bytes: Uint8Array, shape: AnswerShape): StagedAnswer {
-    this.staged = undefined;
-    const { staged, rows } = stageAnswerRows(bytes, shape);
+  stage(rows: PackedRows): void {
     this.staged = rows;
-    return staged;
   }
 
   /** Runs every entry inside one transaction; the first failure rolls all of them back. */
@@ -204,7 +201,8 @@ export class SqlEngine {
     if ('bulk' in entry) return this.bulkInsert(entry.bulk);
     if ('staged' in entry) {
       if (this.staged === undefined) throw new Error(`No staged answer to insert into ${entry.staged.table}`);
-      return this.bulkInsert({ ...entry.staged, rows: this.staged });
+      const { table, columns, keyToId } = entry.staged;
+      return this.insertPacked(table, columns, this.staged, keyToId === undefined ? undefined : this.resolveKeys(this.staged, keyToId));
     }
     return this.execute(entry.sql, entry.params ?? []);
   }
@@ -214,7 +212,11 @@ export class SqlEngine {
    * where WebAssembly spends its time on a catalogue. Rows holding blobs or big integers take the
    * ordinary binding path.
    */
-  private bulkInsert({ table, columns, rows }: BulkInsert['bulk']): QueryResult {
+  private bulkInsert({ table, columns, rows, keyToId }: BulkInsert['bulk']): QueryResult {
+    if (keyToId !== undefined) {
+      const packed = packRows(rows, keyToId.appendId ? columns.length - 1 : columns.length);
+      return this.insertPacked(table, columns, packed, this.resolveKeys(packed, keyToId));
+    }
     if (!IDENTIFIER.test(table) || columns.length === 0 || !columns.every((c) => IDENTIFIER.test(c))) {
       throw new Error(`Invalid bulk insert target ${table}(${columns.join(',')})`);
     }
@@ -227,6 +229,178 @@ export class SqlEngine {
     const plain = rows.every(isPlainRow);
     const inserted = plain ? this.insertStatic(target, width, rows, this.wasm) : this.insertBound(target, width, rows);
     return { rows: [], rowsAffected: inserted, insertId: Number(this.lastRowId()) };
+  }
+
+  /**
+   * Which rows go in, with which id, when a key is resolved (see KeyToId); rows without an id are
+   * left out. Keys and repeats compare as SQLite's text of the value: integers in decimal, reals
+   * as SQLite itself writes them (asked of SQLite, they are rare), texts byte for byte; NULL
+   * matches nothing. The rows themselves are not copied: the insert binds from them.
+   */
+  private resolveKeys(rows: PackedRows, { column, sql, everyId = false, appendId = false, distinctBy = [] }: KeyToId): InsertPlan {
+    const { width, kinds, values, text } = rows;
+    if (column < 0 || column >= width || distinctBy.some((c) => c < 0 || c >= width)) throw new Error(`A key column is outside rows of ${width} values`);
+    const ids = this.keyIds(sql, everyId);
+    const textStarts = rowTextStarts(rows);
+    const textOf = (i: number, start: number): string | undefined => {
+      const kind = kinds[i];
+      const value = values[i];
+      if (kind === PACKED_TEXT) return readText(text, start, value);
+      if (kind === PACKED_INTEGER) return Number.isSafeInteger(value) ? String(value) : BigInt(value).toString();
+      if (kind === PACKED_REAL) return this.realAsText(value);
+      return undefined;
+    };
+    /** Where value `c` of row `r` starts among the texts. */
+    const startOf = (r: number, c: number): number => {
+      let at = textStarts[r];
+      for (let i = r * width; i < r * width + c; i++) if (kinds[i] === PACKED_TEXT) at += values[i];
+      return at;
+    };
+    const sources: number[] = [];
+    const found: number[] = [];
+    const seen = new Set<string>();
+    for (let r = 0; r < rows.count; r++) {
+      if (distinctBy.length > 0) {
+        let signature: string | undefined = '';
+        for (const c of distinctBy) {
+          const part = textOf(r * width + c, startOf(r, c));
+          if (part === undefined) {
+            signature = undefined;
+            break;
+          }
+          // Length-prefixed, so no two different lists of texts read as the same one.
+          signature += `${part.length}:${part}`;
+        }
+        if (signature !== undefined) {
+          if (seen.has(signature)) continue;
+          seen.add(signature);
+        }
+      }
+      const key = textOf(r * width + column, startOf(r, column));
+      const keyIds = key === undefined ? undefined : ids.get(key);
+      if (keyIds === undefined) continue;
+      for (const id of keyIds) {
+        sources.push(r);
+        found.push(id);
+      }
+    }
+    return { sources: Int32Array.from(sources), ids: Float64Array.from(found), column, appendId, textStarts };
+  }
+
+  /**
+   * Each text key's ids, smallest first, stepped straight through the raw entry points: the
+   * keys of a catalogue are thousands of rows, and building a row object for each cost more
+   * than the insert they serve.
+   */
+  private keyIds(sql: string, everyId: boolean): Map<string, number[]> {
+    const statement = this.db.prepare(`SELECT Key, Id FROM (${sql}) WHERE typeof(Key) = 'text' AND typeof(Id) = 'integer' ORDER BY Id`);
+    const c = this.wasm.exports;
+    const ids = new Map<string, number[]>();
+    try {
+      const handle = Number(statement.pointer);
+      for (;;) {
+        const rc = c.sqlite3_step(handle);
+        if (rc === SQLITE_DONE) break;
+        if (rc !== SQLITE_ROW) throw new Error(`SQLITE_ERROR: ${this.errorText()}`);
+        const key = readText(this.wasm.heap8u(), c.sqlite3_column_text(handle, 0), c.sqlite3_column_bytes(handle, 0));
+        const id = c.sqlite3_column_double(handle, 1);
+        const list = ids.get(key);
+        if (list === undefined) ids.set(key, [id]);
+        else if (everyId) list.push(id);
+      }
+    } finally {
+      statement.finalize();
+    }
+    return ids;
+  }
+
+  private realAsText(value: number): string | undefined {
+    const text = this.readRows('SELECT CAST(? AS TEXT) AS t', [value])[0]?.['t'];
+    return typeof text === 'string' ? text : undefined;
+  }
+
+  /**
+   * Binds packed rows (see packed-rows.ts) as insertStatic binds records: many rows per
+   * statement, texts handed to SQLite from one reusable heap buffer without a copy. The texts
+   * arrive encoded, so each statement's bytes are one copy into the heap. With a plan, the rows
+   * it names go in (a row may go in more than once), with its ids in the key's place or after.
+   */
+  private insertPacked(table: string, columns: readonly string[], rows: PackedRows, plan?: InsertPlan): QueryResult {
+    if (!IDENTIFIER.test(table) || columns.length === 0 || !columns.every((c) => IDENTIFIER.test(c))) {
+      throw new Error(`Invalid bulk insert target ${table}(${columns.join(',')})`);
+    }
+    const width = columns.length;
+    const sourceWidth = rows.width;
+    if (sourceWidth + (plan?.appendId ? 1 : 0) !== width) throw new Error(`The staged rows of ${table} have ${rows.width} values, expected ${width}`);
+    const count = plan === undefined ? rows.count : plan.sources.length;
+    if (count === 0) return { rows: [], rowsAffected: 0 };
+    const target = `INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(',')})`;
+    const perStatement = Math.max(1, Math.min(STATIC_ROWS_PER_STATEMENT, Math.floor(MAX_VARIABLES_PER_STATEMENT / width)));
+    const tuple = `(${new Array(width).fill('?').join(',')})`;
+    const statements = new Map<number, WasmStatement>();
+    const wasm = this.wasm;
+    const c = wasm.exports;
+    const { kinds, values, text } = rows;
+    const textStarts = plan?.textStarts ?? rowTextStarts(rows);
+    const keyColumn = plan === undefined || plan.appendId ? -1 : plan.column;
+    let capacity = 1 << 16;
+    let buffer = wasm.alloc(capacity);
+    const bindNumber = (handle: number, index: number, kind: number, value: number): number => {
+      if (kind === PACKED_INTEGER) return value >= -2147483648 && value <= 2147483647 ? c.sqlite3_bind_int(handle, index, value) : c.sqlite3_bind_int64(handle, index, BigInt(value));
+      if (kind === PACKED_REAL) return c.sqlite3_bind_double(handle, index, value);
+      return c.sqlite3_bind_null(handle, index);
+    };
+    try {
+      for (let start = 0; start < count; start += perStatement) {
+        const rowsHere = Math.min(perStatement, count - start);
+        let statement = statements.get(rowsHere);
+        if (!statement) {
+          statement = this.db.prepare(`${target} VALUES ${new Array(rowsHere).fill(tuple).join(',')}`);
+          statements.set(rowsHere, statement);
+        }
+        const handle = Number(statement.pointer);
+        // The source rows of a statement are one run of the rows (a plan keeps their order), so
+        // their texts are one range of bytes.
+        const firstSource = plan === undefined ? start : plan.sources[start];
+        const lastSource = plan === undefined ? start + rowsHere - 1 : plan.sources[start + rowsHere - 1];
+        const from = textStarts[firstSource];
+        const bytes = textStarts[lastSource + 1] - from;
+        if (bytes > capacity) {
+          wasm.dealloc(buffer);
+          capacity = bytes * 2;
+          buffer = wasm.alloc(capacity);
+        }
+        wasm.heap8u().set(text.subarray(from, from + bytes), buffer);
+        let index = 1;
+        for (let k = start; k < start + rowsHere; k++) {
+          const source = plan === undefined ? k : plan.sources[k];
+          let offset = textStarts[source] - from;
+          for (let i = source * sourceWidth, col = 0; col < sourceWidth; i++, col++) {
+            const kind = kinds[i];
+            const value = values[i];
+            let rc: number;
+            if (col === keyColumn && plan !== undefined) rc = bindNumber(handle, index, PACKED_INTEGER, plan.ids[k]);
+            else if (kind === PACKED_TEXT) rc = c.sqlite3_bind_text(handle, index, buffer + offset, value, 0);
+            else rc = bindNumber(handle, index, kind, value);
+            if (kind === PACKED_TEXT) offset += value;
+            if (rc !== 0) throw new Error(`SQLITE_ERROR: cannot bind value ${index} of ${target}: ${this.errorText()}`);
+            index++;
+          }
+          if (plan?.appendId) {
+            const rc = bindNumber(handle, index, PACKED_INTEGER, plan.ids[k]);
+            if (rc !== 0) throw new Error(`SQLITE_ERROR: cannot bind value ${index} of ${target}: ${this.errorText()}`);
+            index++;
+          }
+        }
+        const rc = c.sqlite3_step(handle);
+        c.sqlite3_reset(handle);
+        if (rc !== SQLITE_DONE) throw new Error(`SQLITE_ERROR: ${this.errorText()}`);
+      }
+    } finally {
+      for (const statement of statements.values()) statement.finalize();
+      wasm.dealloc(buffer);
+    }
+    return { rows: [], rowsAffected: count, insertId: Number(this.lastRowId()) };
   }
 
   /**
@@ -341,6 +515,30 @@ export class SqlEngine {
   }
 }
 
+/** The rows a packed insert writes when a key is resolved (see SqlEngine.resolveKeys). */
+interface InsertPlan {
+  /** The source row of each row written, in order (a row repeats once per id of its key). */
+  sources: Int32Array;
+  /** The id each row written stores. */
+  ids: Float64Array;
+  column: number;
+  appendId: boolean;
+  textStarts: Float64Array;
+}
+
+/** Where each row's texts start among the packed bytes, and at the end where they all end. */
+function rowTextStarts(rows: PackedRows): Float64Array {
+  const starts = new Float64Array(rows.count + 1);
+  const { kinds, values, width } = rows;
+  let at = 0;
+  for (let r = 0; r < rows.count; r++) {
+    starts[r] = at;
+    for (let i = r * width; i < (r + 1) * width; i++) if (kinds[i] === PACKED_TEXT) at += values[i];
+  }
+  starts[rows.count] = at;
+  return starts;
+}
+
 /** UTF-8 text from the heap; short ASCII texts skip the decoder, whose per-call cost dominates. */
 function readText(heap: Uint8Array, pointer: number, length: number): string {
   if (length > 64) return decoder.decode(heap.subarray(pointer, pointer + length));
@@ -351,27 +549,6 @@ function readText(heap: Uint8Array, pointer: number, length: number): string {
     text += String.fromCharCode(byte);
   }
   return text;
-}
-
-/** The text with a trailing lone high surrogate replaced by U+FFFD, so joining cannot pair it. */
-function closedText(text: string): string {
-  const last = text.charCodeAt(text.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? `${text.slice(0, -1)}\ufffd` : text;
-}
-
-/** Bytes of a text in UTF-8 as TextEncoder writes it (a lone surrogate becomes U+FFFD, 3 bytes). */
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
-  }
-  return bytes;
 }
 
 /** Text, finite numbers, booleans and NULL: values that need no blob or big-integer binding. */

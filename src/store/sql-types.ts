@@ -26,6 +26,7 @@ export interface BulkInsert {
     table: string;
     columns: readonly string[];
     rows: readonly (readonly SqlValue[])[];
+    keyToId?: KeyToId;
   };
 }
 
@@ -37,7 +38,28 @@ export interface StagedInsert {
   staged: {
     table: string;
     columns: readonly string[];
+    keyToId?: KeyToId;
   };
+}
+
+/**
+ * Resolves a key column while rows go in: the value in `column` is compared as text with the
+ * text keys that `sql` selects (columns `Key` and integer `Id`), and the row stores that key's
+ * smallest `Id` in its place; a row whose key has no `Id` (or is NULL) is left out. What a join
+ * on a staging table with TEXT columns gives, without writing the rows twice.
+ */
+export interface KeyToId {
+  column: number;
+  sql: string;
+  /** One row for every `Id` of the key, smallest first, instead of the smallest only. */
+  everyId?: boolean;
+  /** The key stays and the `Id` is added as a last column (the insert names one more column). */
+  appendId?: boolean;
+  /**
+   * A row whose values in these columns, as text, all equal those of an earlier row is left
+   * out (before its key is looked up); a NULL among them never equals anything.
+   */
+  distinctBy?: readonly number[];
 }
 
 export type BatchEntry = string | SqlStatement | BulkInsert | StagedInsert;

@@ -49,6 +49,20 @@ export class SyncStateStore {
     await this.compactLog();
   }
 
+  /**
+   * Folds what the log holds so far into the file without waiting for anything: run while an
+   * answer is still on its way, when the database has nothing else to do. The log then starts
+   * over, and the checkpoint at the end copies only what was written after. Never rejects; a
+   * failure is logged and the end's checkpoint does the whole work as before.
+   */
+  async foldLogAhead(): Promise<void> {
+    try {
+      await this.db.executeSql('PRAGMA wal_checkpoint(PASSIVE)');
+    } catch (error) {
+      this.bus.log('syncLocationData', error);
+    }
+  }
+
   async compactLog(): Promise<void> {
     try {
       await this.db.executeSql('PRAGMA wal_checkpoint(TRUNCATE)');

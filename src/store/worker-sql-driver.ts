@@ -1,4 +1,4 @@
-import type { AnswerShape, StagedAnswer } from './answer-rows';
+import { packedTransfer, type PackedRows } from './packed-rows';
 import type { WorkerRequest, WorkerResponse } from './db-worker-protocol';
 import { DATABASE_NAME, type SqlDriver } from './sql-driver';
 import { SqlError, type BatchEntry, type QueryResult, type SqlValue } from './sql-types';
@@ -11,7 +11,7 @@ export class DatabaseInUseError extends Error {
   }
 }
 
-type Settled = QueryResult | QueryResult[] | StagedAnswer | null;
+type Settled = QueryResult | QueryResult[] | null;
 type Pending = { resolve: (value: Settled) => void; reject: (error: SqlError) => void };
 type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -48,9 +48,9 @@ export class WorkerSqlDriver implements SqlDriver {
     return this.send({ kind: 'batch', entries }) as Promise<QueryResult[]>;
   }
 
-  /** The answer's buffer is transferred to the worker, not cloned. */
-  stageAnswer(bytes: Uint8Array, shape: AnswerShape): Promise<StagedAnswer> {
-    return this.send({ kind: 'stage', bytes, shape }, [bytes.buffer]) as Promise<StagedAnswer>;
+  /** The rows' buffers are transferred to the worker, not cloned. */
+  async stageRows(rows: PackedRows): Promise<void> {
+    await this.send({ kind: 'stage', rows }, packedTransfer(rows));
   }
 
   private send(body: RequestBody, transfer: Transferable[] = []): Promise<Settled> {
