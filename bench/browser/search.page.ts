@@ -13,6 +13,7 @@ import { DatabaseService } from '../../src/store/database.service';
 import { LocalDatabase } from '../../src/store/local-database';
 import type { CustomerColumns, CustomerEmailColumns, ItemColumns, LicenseHolderColumns, LicenseItemColumns } from '../../src/store/reference-records';
 import { ReferenceStore } from '../../src/store/reference-store';
+import { ReferenceTables } from '../../src/store/reference-tables';
 
 export interface SearchCatalogueInput {
   demo: Pick<GatewayConfig, 'demoSeed' | 'disabledAgents'>;
@@ -56,12 +57,12 @@ export function searchCatalogue({ demo, accounts, scale }: SearchCatalogueInput)
   };
 }
 
-export async function fillCatalogue(store: ReferenceStore, catalogue: SearchCatalogue): Promise<void> {
-  await store.replaceCustomers(catalogue.customers);
-  await store.replaceCustomerEmails(catalogue.emails);
-  await store.replaceLicenseHolders(catalogue.holders);
-  await store.replaceItems(catalogue.items);
-  await store.replaceLicenseItems(catalogue.itemLicenses);
+export async function fillCatalogue(tables: ReferenceTables, catalogue: SearchCatalogue): Promise<void> {
+  await tables.replaceCustomers(catalogue.customers);
+  await tables.replaceCustomerEmails(catalogue.emails);
+  await tables.replaceLicenseHolders(catalogue.holders);
+  await tables.replaceItems(catalogue.items);
+  await tables.replaceLicenseItems(catalogue.itemLicenses);
 }
 
 /** A searched text and how many rows the plain LIKE finds for it. */
@@ -134,9 +135,10 @@ if (typeof window !== 'undefined') {
     const injector = pageInjector({ config, assets });
     await injector.get(DatabaseService).whenReady();
     const store = injector.get(ReferenceStore);
+    const tables = injector.get(ReferenceTables);
     const rows = searchCatalogue(catalogue);
-    await fillCatalogue(store, rows);
-    const sizes = await store.tableSizes();
+    await fillCatalogue(tables, rows);
+    const sizes = await tables.tableSizes();
     const times = await timeSearches(store, customerTexts, itemTexts);
     return { ...times, customers: sizes.Customer, items: sizes.Item, roundTripMillis: await roundTripMillis(injector.get(LocalDatabase)) };
   };

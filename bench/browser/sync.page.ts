@@ -7,7 +7,7 @@ import { CryptService } from '../../src/gateway/crypt.service';
 import { GatewaySessionService } from '../../src/gateway/gateway-session.service';
 import { ReferenceSyncService, type SyncFixedTiming, type SyncStepTiming } from '../../src/gateway/reference-sync.service';
 import { DatabaseService } from '../../src/store/database.service';
-import { ReferenceStore, type SyncedTable } from '../../src/store/reference-store';
+import { ReferenceTables, type SyncedTable } from '../../src/store/reference-tables';
 
 export interface SyncPageInput {
   config: AppConfig;
@@ -80,5 +80,5 @@ window.benchSync = async ({ config, assets, agent, branch, warmUp }) => {
     (reason) => text(`stopped ${reason}`),
   );
   const millis = performance.now() - start;
-  return { millis, sizes: await injector.get(ReferenceStore).tableSizes(), events, longestSilenceMs, timeline: [...sync.timeline], fixed: { ...sync.fixed } };
+  return { millis, sizes: await injector.get(ReferenceTables).tableSizes(), events, longestSilenceMs, timeline: [...sync.timeline], fixed: { ...sync.fixed } };
 };

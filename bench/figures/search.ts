@@ -7,6 +7,7 @@ import { loadDemoAccounts, loadGatewayConfig } from '../../local-gateway/src/gat
 import { ChromiumMissingError, findChromium } from '../../e2e/chromium';
 import { DatabaseService } from '../../src/store/database.service';
 import { ReferenceStore } from '../../src/store/reference-store';
+import { ReferenceTables } from '../../src/store/reference-tables';
 import { createTestBed, TEST_CONFIG } from '../../src/testing/test-injector';
 import { withBenchPage } from '../browser/bench-page';
 import { fillCatalogue, searchCatalogue, timeSearches, type SearchCatalogueInput, type SearchPageResult, type SearchText, type SearchTimes } from '../browser/search.page';
@@ -111,7 +112,7 @@ async function inNode(p: Plan): Promise<SearchTimes> {
   const bed = await createTestBed();
   await bed.get(DatabaseService).whenReady();
   const store = bed.get(ReferenceStore);
-  await fillCatalogue(store, searchCatalogue(p.catalogue));
+  await fillCatalogue(bed.get(ReferenceTables), searchCatalogue(p.catalogue));
   return timeSearches(store, p.customerTexts, p.itemTexts);
 }
 

@@ -3,6 +3,7 @@ import { OVERLAY_UI, type AlertSpec, type OverlayHandle, type OverlayUi, type To
 import { DatabaseService } from '../store/database.service';
 import type { ItemRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
+import { ReferenceTables } from '../store/reference-tables';
 import { createTestBed, type TestBed } from '../testing/test-injector';
 import { ItemLineSaver } from './item-line-saver';
 
@@ -29,6 +30,7 @@ describe('ItemLineSaver', () => {
   let bed: TestBed;
   let saver: ItemLineSaver;
   let store: ReferenceStore;
+  let tables: ReferenceTables;
   let shown: string[];
 
   beforeEach(async () => {
@@ -37,17 +39,18 @@ describe('ItemLineSaver', () => {
     bed = await createTestBed({ providers: [{ provide: OVERLAY_UI, useValue: overlays.ui }] });
     await bed.get(DatabaseService).whenReady();
     store = bed.get(ReferenceStore);
+    tables = bed.get(ReferenceTables);
     saver = bed.get(ItemLineSaver);
-    await store.replaceItems([
+    await tables.replaceItems([
       { ItemNumber: 'CP0003', ItemDescription: 'Atrazine 4L', UofMSchedule: 'GAL', DefaultSellingUofM: 'GAL', IsActive: 0, IsContainerRequired: 1 },
       { ItemNumber: 'SD0012', ItemDescription: 'Corn Seed', UofMSchedule: 'BAG', DefaultSellingUofM: 'BAG', IsActive: 0, IsContainerRequired: 0 },
     ]);
-    await store.replaceUomSchedules([
+    await tables.replaceUomSchedules([
       { UOMSchedule: 'GAL', UOFM: 'GAL', EquivalentUofM: 'GAL', EquivalentUOMQty: 1 },
       { UOMSchedule: 'GAL', UOFM: 'Drum', EquivalentUofM: 'GAL', EquivalentUOMQty: 30 },
       { UOMSchedule: 'BAG', UOFM: 'BAG', EquivalentUofM: 'LB', EquivalentUOMQty: 50 },
     ]);
-    await store.replaceContainers([{ Name: 'TOTE-275', Description: '275 gal tote', Capacity: 275, UOM: 'GAL' }]);
+    await tables.replaceContainers([{ Name: 'TOTE-275', Description: '275 gal tote', Capacity: 275, UOM: 'GAL' }]);
   });
 
   const containers = async () => (await bed.driver.execute('SELECT Id, Name, Description FROM Container ORDER BY Id', [])).rows;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../core/event-bus';
 import { DatabaseService } from '../store/database.service';
-import { ReferenceStore, type SyncedTable } from '../store/reference-store';
+import { ReferenceStore } from '../store/reference-store';
+import { ReferenceTables, type SyncedTable } from '../store/reference-tables';
 import { MemorySqlDriver } from '../store/memory-sql-driver';
 import type { BatchEntry } from '../store/sql-types';
 import { SYNC_PROBLEM, SyncStateStore } from '../store/sync-state-store';
@@ -47,6 +48,7 @@ interface Setup {
   env: GatewayBed;
   sync: ReferenceSyncService;
   store: ReferenceStore;
+  tables: ReferenceTables;
   tenantId: string;
 }
 
@@ -56,7 +58,7 @@ async function setup(branch = BRANCH): Promise<Setup> {
   const sync = env.bed.get(ReferenceSyncService);
   await sync.syncBranches(recordingNotifier());
   await env.bed.get(DatabaseService).saveSettings([{ key: 'Branch', value: branch }]);
-  return { env, sync, store: env.bed.get(ReferenceStore), tenantId: dataset.TenantID };
+  return { env, sync, store: env.bed.get(ReferenceStore), tables: env.bed.get(ReferenceTables), tenantId: dataset.TenantID };
 }
 
 /** One run with every callback recorded in the order called. */
@@ -107,7 +109,7 @@ describe('ReferenceSyncService.syncLocationData', () => {
     const mark = s.env.mark();
     const events = await run(s.sync);
 
-    expect(await s.store.tableSizes()).toMatchObject(expectedSizes(s));
+    expect(await s.tables.tableSizes()).toMatchObject(expectedSizes(s));
     expect(events.filter((e) => e.kind === 'loader').map((e) => e.text)).toEqual(PROGRESS_TEXTS);
     const last = events.at(-1);
     expect(last).toMatchObject({ kind: 'progress', done: true });
@@ -156,12 +158,12 @@ describe('ReferenceSyncService.syncLocationData', () => {
 
   it('leaves a table as it was when the answer has no ResultObject but still records the timing; an empty list empties it', async () => {
     await run(s.sync);
-    const before = await s.store.tableSizes();
+    const before = await s.tables.tableSizes();
     s.env.fault({ path: 'InventoryProcessor/InventoryBarCode', status: 200, body: { Code: 200, ResultLong: 1500 } });
     s.env.fault({ path: 'ContainerProcessor/TorvaContainersByTenantID', status: 200, body: { Code: 200, ResultObject: [], ResultLong: 250 } });
     const events = await run(s.sync);
 
-    const after = await s.store.tableSizes();
+    const after = await s.tables.tableSizes();
     expect(before.ItemBarCode).toBeGreaterThan(0);
     expect(after.ItemBarCode).toBe(before.ItemBarCode);
     expect(after.Container).toBe(0);
@@ -179,7 +181,7 @@ describe('ReferenceSyncService.syncLocationData', () => {
     expect(events.filter((e) => e.kind === 'progress' && !e.done)).toEqual([{ kind: 'progress', done: false, text: "Item's sync failed..." }]);
     expect(s.sync.syncStatue.map((t) => Object.keys(t)[0])).not.toContain('Items Sync');
     expect(events.at(-1)).toMatchObject({ kind: 'progress', done: true });
-    const sizes = await s.store.tableSizes();
+    const sizes = await s.tables.tableSizes();
     expect(sizes.Item).toBe(0);
     expect(sizes.UnitOfMeasureSchedule).toBe(expectedSizes(s).UnitOfMeasureSchedule);
     expect(s.env.logs.map((l) => l.action)).toContain('syncItems');
@@ -243,7 +245,7 @@ describe('ReferenceSyncService.syncLocationData', () => {
     expect(askedDuringCustomers).toEqual(STEP_PATHS.slice(0, 3));
     expect(sent.map((e) => e.path)).toEqual(STEP_PATHS);
     expect(mostAtOnce).toBe(1);
-    expect(await s.store.tableSizes()).toMatchObject(expectedSizes(s));
+    expect(await s.tables.tableSizes()).toMatchObject(expectedSizes(s));
   });
 
   it('tells the agent-disabled callback when the customers cannot be fetched, and the run goes on', async () => {
@@ -252,7 +254,7 @@ describe('ReferenceSyncService.syncLocationData', () => {
     expect(events.filter((e) => e.kind === 'disabled')).toEqual([{ kind: 'disabled', done: false, text: "Customer's sync failed..." }]);
     expect(events.filter((e) => e.kind === 'progress' && !e.done)).toEqual([]);
     expect(events.at(-1)).toMatchObject({ kind: 'progress', done: true });
-    expect((await s.store.tableSizes()).Item).toBe(expectedSizes(s).Item);
+    expect((await s.tables.tableSizes()).Item).toBe(expectedSizes(s).Item);
   });
 
   it('with every reference request failing: agent-disabled once, the seven failure texts in order, then done without status', async () => {
@@ -320,7 +322,7 @@ describe('a run that cannot go on', () => {
       'noBranch',
       async () => {
         await s.env.bed.driver.batch([{ sql: 'DELETE FROM Settings WHERE Key = ?', params: ['Branch'] }]);
-        await s.store.replaceBranches([{ Number: '', Description: 'Unnamed', Region: 'NORTH', DocumentNumberPrefix: 'UN' }]);
+        await s.tables.replaceBranches([{ Number: '', Description: 'Unnamed', Region: 'NORTH', DocumentNumberPrefix: 'UN' }]);
       },
     ],
   ] as const)('stops before any reference request when %s', async (_case, reason, arrange) => {
@@ -336,7 +338,7 @@ describe('a run that cannot go on', () => {
   it('stops after a table batch fails, keeping the tables already replaced and dropping the answer asked for ahead unread', async () => {
     s = await setup();
     await run(s.sync);
-    const before = await s.store.tableSizes();
+    const before = await s.tables.tableSizes();
     failBatchWith('DELETE FROM Item');
     // The bar codes are asked for while the items are written. Their answer comes late and is a
     // refusal that would make the client sign in again; a request cancelled with the run does not.
@@ -354,7 +356,7 @@ describe('a run that cannot go on', () => {
     // Nothing beyond the one request already on its way when the batch failed.
     expect(paths.slice(4)).toEqual(paths.length > 4 ? [STEP_PATHS[4]] : []);
     expect(s.env.requestFails).toEqual([]);
-    const sizes = await s.store.tableSizes();
+    const sizes = await s.tables.tableSizes();
     expect(sizes.Customer).toBe(expectedSizes(s).Customer);
     expect(sizes.Item).toBe(before.Item);
     expect(sizes.ItemBarCode).toBe(before.ItemBarCode);
@@ -466,7 +468,7 @@ describe('ReferenceSyncService with keys that arrive as JSON numbers', () => {
     const sync = env.bed.get(ReferenceSyncService);
     await sync.syncBranches(recordingNotifier());
     await env.bed.get(DatabaseService).saveSettings([{ key: 'Branch', value: BRANCH }]);
-    return { env, sync, store: env.bed.get(ReferenceStore), tenantId: dataset.TenantID };
+    return { env, sync, store: env.bed.get(ReferenceStore), tables: env.bed.get(ReferenceTables), tenantId: dataset.TenantID };
   }
 
   const column = async (setup: Setup, sql: string) => (await setup.env.bed.driver.execute(sql, [])).rows;
@@ -477,7 +479,7 @@ describe('ReferenceSyncService with keys that arrive as JSON numbers', () => {
     expect(tenant.customers[0]?.CustomerID).toMatch(/^\d{10}$/);
     const events = await run(s.sync);
     expect(events.at(-1)).toMatchObject({ kind: 'progress', done: true });
-    expect(await s.store.tableSizes()).toMatchObject(expectedSizes(s));
+    expect(await s.tables.tableSizes()).toMatchObject(expectedSizes(s));
     expect(await s.env.bed.get(SyncStateStore).lastSyncProblem()).toBeUndefined();
 
     const gatewayNumbers = new Set(tenant.customers.map((c) => c.CustomerID));

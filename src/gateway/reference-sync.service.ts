@@ -3,7 +3,8 @@ import { EventBus } from '../core/event-bus';
 import { DatabaseService, parseLocalDate, shiftByZoneOffset } from '../store/database.service';
 import { answerRecord, answerValue, type AnswerKind, type AnswerShape, type ParsedAnswer, type StagedAnswer } from '../store/answer-rows';
 import type { BranchColumns } from '../store/reference-records';
-import { ReferenceStore, STAGED_ROWS } from '../store/reference-store';
+import { ReferenceStore } from '../store/reference-store';
+import { ReferenceTables, STAGED_ROWS } from '../store/reference-tables';
 import { isStorageFull } from '../store/storage-full';
 import { SyncStateStore } from '../store/sync-state-store';
 import { COMMAND_PATH, GatewayClient } from './gateway-client';
@@ -114,7 +115,7 @@ interface Step {
   /** How the answer becomes rows (the column mapping lives beside the database, see answer-rows). */
   answer: AnswerKind;
   /** The replace that writes the staged answer's rows. */
-  save(store: ReferenceStore): Promise<void>;
+  save(tables: ReferenceTables): Promise<void>;
 }
 
 /**
@@ -129,6 +130,7 @@ export class ReferenceSyncService {
   private readonly session = inject(GatewaySessionService);
   private readonly client = inject(GatewayClient);
   private readonly store = inject(ReferenceStore);
+  private readonly tables = inject(ReferenceTables);
   private readonly bus = inject(EventBus);
   private readonly syncState = inject(SyncStateStore);
 
@@ -165,7 +167,7 @@ export class ReferenceSyncService {
       return { Number: answerValue(r, 'Code'), Description: answerValue(r, 'Description'), Region: answerValue(r, 'LocationGroupA'), DocumentNumberPrefix: answerValue(r, 'DocumentNumberPrefix') };
     });
     try {
-      await this.store.replaceBranches(rows);
+      await this.tables.replaceBranches(rows);
     } catch (error) {
       this.bus.log('syncBranches', error);
       throw error;
@@ -178,11 +180,11 @@ export class ReferenceSyncService {
    */
   async syncLocationData(onProgress: SyncProgress, loader: SyncLoader, onAgentDisabled: SyncProgress, onStopped: (reason: string) => void): Promise<void> {
     // What parses the answers starts with the run, so it is up by the time the first one arrives.
-    this.store.prepareAnswers();
+    this.tables.prepareAnswers();
     try {
       await this.run(onProgress, loader, onAgentDisabled, onStopped);
     } finally {
-      this.store.releaseAnswers();
+      this.tables.releaseAnswers();
     }
   }
 
@@ -208,7 +210,7 @@ export class ReferenceSyncService {
     };
     try {
       await this.syncState.markStarted();
-      await this.store.emptyTickets();
+      await this.tables.emptyTickets();
     } catch (error) {
       this.bus.log('syncLocationData', error);
       await stop((await isStorageFull(error)) ? SYNC_STOPPED.storageFull('tickets') : SYNC_STOPPED.tickets);
@@ -292,7 +294,7 @@ export class ReferenceSyncService {
         try {
           // The answer never becomes rows on this thread: it was parsed beside the database while
           // the table before was being written, and its rows move to the database as typed arrays.
-          staged = await this.store.stageAnswer(await answer.parsed);
+          staged = await this.tables.stageAnswer(await answer.parsed);
         } catch (error) {
           this.bus.log(step.operation, error);
           await stop((await isStorageFull(error)) ? SYNC_STOPPED.storageFull(step.noun) : SYNC_STOPPED.table(step.noun));
@@ -307,7 +309,7 @@ export class ReferenceSyncService {
         }
         if (staged.count >= LARGE_TABLE) loader.setLoadingContent(`Saving ${step.noun}... (${groupedCount(staged.count)})`);
         try {
-          await step.save(this.store);
+          await step.save(this.tables);
         } catch (error) {
           this.bus.log(step.operation, error);
           await stop((await isStorageFull(error)) ? SYNC_STOPPED.storageFull(step.noun) : SYNC_STOPPED.table(step.noun));
@@ -357,7 +359,7 @@ export class ReferenceSyncService {
       .then(
         (bytes): StepAnswer => {
           settled = true;
-          const parsed = this.store.parseAnswer(bytes, shape);
+          const parsed = this.tables.parseAnswer(bytes, shape);
           // An answer no step takes (the run stopped) is never awaited; its failure is not news.
           parsed.then(
             () => (ready = true),
@@ -428,7 +430,7 @@ const STEPS: readonly Step[] = [
     failure: CUSTOMER_FAILED,
     noun: 'customers',
     answer: 'customers',
-    save: (store) => store.replaceCustomers(STAGED_ROWS),
+    save: (tables) => tables.replaceCustomers(STAGED_ROWS),
   },
   {
     operation: 'syncCustomerEmail',
@@ -440,7 +442,7 @@ const STEPS: readonly Step[] = [
     failure: "CustomerEmail's sync failed...",
     noun: 'customer e-mail addresses',
     answer: 'emails',
-    save: (store) => store.replaceCustomerEmails(STAGED_ROWS),
+    save: (tables) => tables.replaceCustomerEmails(STAGED_ROWS),
   },
   {
     operation: 'syncCustomerSplit',
@@ -452,7 +454,7 @@ const STEPS: readonly Step[] = [
     failure: "CustomerSplit's sync failed...",
     noun: 'split accounts',
     answer: 'splits',
-    save: (store) => store.replaceCustomerSplits(STAGED_ROWS),
+    save: (tables) => tables.replaceCustomerSplits(STAGED_ROWS),
   },
   {
     operation: 'syncItems',
@@ -467,7 +469,7 @@ const STEPS: readonly Step[] = [
     failure: "Item's sync failed...",
     noun: 'items',
     answer: 'items',
-    save: (store) => store.replaceItems(STAGED_ROWS),
+    save: (tables) => tables.replaceItems(STAGED_ROWS),
   },
   {
     operation: 'syncBarCodes',
@@ -479,7 +481,7 @@ const STEPS: readonly Step[] = [
     failure: "BarCode's sync failed...",
     noun: 'bar codes',
     answer: 'barCodes',
-    save: (store) => store.replaceItemBarCodes(STAGED_ROWS),
+    save: (tables) => tables.replaceItemBarCodes(STAGED_ROWS),
   },
   {
     operation: 'syncContainers',
@@ -491,7 +493,7 @@ const STEPS: readonly Step[] = [
     failure: "Container's sync failed...",
     noun: 'containers',
     answer: 'containers',
-    save: (store) => store.replaceContainers(STAGED_ROWS),
+    save: (tables) => tables.replaceContainers(STAGED_ROWS),
   },
   {
     operation: 'syncLicenseHolders',
@@ -503,7 +505,7 @@ const STEPS: readonly Step[] = [
     failure: "LicenseHolder's sync failed...",
     noun: 'license holders',
     answer: 'licenseHolders',
-    save: (store) => store.replaceLicenseHolders(STAGED_ROWS),
+    save: (tables) => tables.replaceLicenseHolders(STAGED_ROWS),
   },
   {
     operation: 'syncLicenseItems',
@@ -515,7 +517,7 @@ const STEPS: readonly Step[] = [
     failure: "LicenseItem's sync failed...",
     noun: 'item licenses',
     answer: 'licenseItems',
-    save: (store) => store.replaceLicenseItems(STAGED_ROWS),
+    save: (tables) => tables.replaceLicenseItems(STAGED_ROWS),
   },
   {
     operation: 'syncUOMSchedule',
@@ -525,6 +527,6 @@ const STEPS: readonly Step[] = [
     status: 'UOM Schedule Sync',
     noun: 'units of measure',
     answer: 'uomSchedules',
-    save: (store) => store.replaceUomSchedules(STAGED_ROWS),
+    save: (tables) => tables.replaceUomSchedules(STAGED_ROWS),
   },
 ];

@@ -4,6 +4,7 @@ import { ReferenceSyncService } from '../gateway/reference-sync.service';
 import { BranchChangeService } from './branch-change.service';
 import { DatabaseService } from './database.service';
 import { ReferenceStore } from './reference-store';
+import { ReferenceTables } from './reference-tables';
 import { SYNC_PROBLEM, SyncStateStore } from './sync-state-store';
 
 const OLD = 'ST01';
@@ -24,6 +25,7 @@ describe('BranchChangeService: saving another branch, then its Sync', () => {
   afterEach(() => env.close());
 
   const store = () => env.bed.get(ReferenceStore);
+  const tables = () => env.bed.get(ReferenceTables);
   const problem = () => env.bed.get(SyncStateStore).lastSyncProblem();
   function sync(): Promise<void> {
     return env.bed.get(ReferenceSyncService).syncLocationData(() => undefined, { setLoadingContent: () => undefined }, () => undefined, () => undefined);
@@ -41,12 +43,12 @@ describe('BranchChangeService: saving another branch, then its Sync', () => {
     ['the customer step fails', 'CustomerProcessor/Customers', SYNC_PROBLEM.failed, true],
     ['the tenant refresh fails', 'DatasetCommandProcessor/GetDatasets', SYNC_PROBLEM.unfinished, false],
   ])('leaves none of the old branch\'s customers or stock and says a Sync is needed when %s', async (_case, path, expected, itemsFetched) => {
-    const before = await store().tableSizes();
+    const before = await tables().tableSizes();
     env.fault({ path, status: 500 });
     expect(await save(NEW)).toBe(true);
     expect(await customersOf(OLD)).toBe(0);
     expect((await store().GetCustomerDetails({ name: '' })) || ['search failed']).toEqual([]);
-    const sizes = await store().tableSizes();
+    const sizes = await tables().tableSizes();
     expect(sizes.Customer).toBe(0);
     expect(sizes.CustomerSplit).toBe(0);
     expect(sizes.Item).toBe(itemsFetched ? env.gateway.app.expectedForBranch(tenantId, NEW).items : 0);
@@ -58,15 +60,15 @@ describe('BranchChangeService: saving another branch, then its Sync', () => {
     // A complete Sync of the new branch ends the warning.
     await sync();
     expect(await problem()).toBeUndefined();
-    expect((await store().tableSizes()).Customer).toBe(env.gateway.app.expectedForBranch(tenantId, NEW).customers);
-    expect((await store().tableSizes()).Item).toBe(env.gateway.app.expectedForBranch(tenantId, NEW).items);
+    expect((await tables().tableSizes()).Customer).toBe(env.gateway.app.expectedForBranch(tenantId, NEW).customers);
+    expect((await tables().tableSizes()).Item).toBe(env.gateway.app.expectedForBranch(tenantId, NEW).items);
   });
 
   it('a Save that keeps the branch deletes nothing ahead of its Sync: a failed customer step keeps the customers', async () => {
-    const before = await store().tableSizes();
+    const before = await tables().tableSizes();
     env.fault({ path: 'CustomerProcessor/Customers', status: 500 });
     expect(await save(OLD)).toBe(false);
-    expect((await store().tableSizes()).Customer).toBe(before.Customer);
+    expect((await tables().tableSizes()).Customer).toBe(before.Customer);
     expect(await customersOf(OLD)).toBeGreaterThan(0);
   });
 
@@ -74,6 +76,6 @@ describe('BranchChangeService: saving another branch, then its Sync', () => {
     expect(await save(NEW)).toBe(true);
     expect(await customersOf(OLD)).toBe(0);
     expect(await problem()).toBeUndefined();
-    expect((await store().tableSizes()).ItemBarCode).toBe(env.gateway.app.expectedForBranch(tenantId, NEW).barCodes);
+    expect((await tables().tableSizes()).ItemBarCode).toBe(env.gateway.app.expectedForBranch(tenantId, NEW).barCodes);
   });
 });

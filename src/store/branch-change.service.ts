@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { EventBus } from '../core/event-bus';
 import { DatabaseService } from './database.service';
-import { ReferenceStore } from './reference-store';
+import { ReferenceTables } from './reference-tables';
 import { SyncStateStore } from './sync-state-store';
 
 export const BRANCH_CHANGE_FAILED = "The settings were not saved: the old branch's customers and items could not be removed from this device. Try Save again.";
@@ -15,7 +15,7 @@ export const BRANCH_CHANGE_FAILED = "The settings were not saved: the old branch
 @Injectable({ providedIn: 'root' })
 export class BranchChangeService {
   private readonly database = inject(DatabaseService);
-  private readonly references = inject(ReferenceStore);
+  private readonly references = inject(ReferenceTables);
   private readonly syncState = inject(SyncStateStore);
   private readonly bus = inject(EventBus);
 

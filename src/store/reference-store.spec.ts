@@ -3,6 +3,7 @@ import { createTestBed, type TestBed } from '../testing/test-injector';
 import { DatabaseService } from './database.service';
 import type { CustomerColumns, ItemColumns } from './reference-records';
 import { ReferenceStore } from './reference-store';
+import { ReferenceTables } from './reference-tables';
 
 function customer(number: string, name: string, holder: string | null = null): CustomerColumns {
   return { CustomerNumber: number, CustomerName: name, City: 'Stanton', State: 'ND', Zip: '58571', DefaultBranch: 'ST01', DefaultLicenseHolder: holder };
@@ -24,26 +25,28 @@ function license(holder: string, name: string, n: string, type = 'RUP') {
 describe('ReferenceStore', () => {
   let bed: TestBed;
   let store: ReferenceStore;
+  let tables: ReferenceTables;
 
   beforeEach(async () => {
     bed = await createTestBed();
     await bed.get(DatabaseService).whenReady();
     store = bed.get(ReferenceStore);
-    await store.replaceLicenseHolders([license('H1', 'Holder One', 'L1'), license('H2', 'Holder Two', 'L4'), license('H1', 'Holder One', 'L2', 'FUMIGANT'), license('H1', 'Holder One', 'L3', 'AMMONIA')]);
-    await store.replaceCustomers([
+    tables = bed.get(ReferenceTables);
+    await tables.replaceLicenseHolders([license('H1', 'Holder One', 'L1'), license('H2', 'Holder Two', 'L4'), license('H1', 'Holder One', 'L2', 'FUMIGANT'), license('H1', 'Holder One', 'L3', 'AMMONIA')]);
+    await tables.replaceCustomers([
       customer('C1', "Farmer's Co-op", 'H1'),
       customer('C2', "O'Brien Farms", 'NOBODY'),
       customer('C3', '100% Organic Acres'),
       customer('C4', 'A_B Ranch'),
       customer('C5', 'Prairie Wind Ranch', 'H2'),
     ]);
-    await store.replaceCustomerEmails([email('PRIMARY', 'C1'), email('PRIMARY', 'C5'), email('BILLING', 'C1')]);
-    await store.replaceItems([item('SD0012', 'Corn Seed', 'BAG'), item('FT0120', 'Urea 46-0-0', 'TON'), item('CP0003', 'Atrazine 4L'), item('HW0004', 'Net Wrap')]);
-    await store.replaceLicenseItems([
+    await tables.replaceCustomerEmails([email('PRIMARY', 'C1'), email('PRIMARY', 'C5'), email('BILLING', 'C1')]);
+    await tables.replaceItems([item('SD0012', 'Corn Seed', 'BAG'), item('FT0120', 'Urea 46-0-0', 'TON'), item('CP0003', 'Atrazine 4L'), item('HW0004', 'Net Wrap')]);
+    await tables.replaceLicenseItems([
       { ItemNumber: 'CP0003', LicenseType: 'RUP', Restricted: 1 },
       { ItemNumber: 'CP0003', LicenseType: 'FUMIGANT', Restricted: 0 },
     ]);
-    await store.replaceItemBarCodes([
+    await tables.replaceItemBarCodes([
       { BarCodeId: '1', BarCode: '0001', Manufacturer: 'M', BarCodeFormat: 'EAN13', InventoryLocation: 'A', ItemNumber: 'SD0012' },
       { BarCodeId: '2', BarCode: '0002', Manufacturer: 'M', BarCodeFormat: 'EAN13', InventoryLocation: 'A', ItemNumber: 'FT0120' },
       { BarCodeId: '3', BarCode: '0002', Manufacturer: 'M', BarCodeFormat: 'EAN13', InventoryLocation: 'A', ItemNumber: 'CP0003' },
@@ -170,7 +173,7 @@ describe('ReferenceStore', () => {
   });
 
   it('finds units of the item schedule containing the text, and runs nothing for an empty argument', async () => {
-    await store.replaceUomSchedules([
+    await tables.replaceUomSchedules([
       { UOMSchedule: 'BAG', UOFM: 'BAG', EquivalentUofM: 'LB', EquivalentUOMQty: 50 },
       { UOMSchedule: 'BAG', UOFM: 'BAG50', EquivalentUofM: 'LB', EquivalentUOMQty: 50 },
       { UOMSchedule: 'BAG', UOFM: 'LB', EquivalentUofM: 'LB', EquivalentUOMQty: 1 },
@@ -182,7 +185,7 @@ describe('ReferenceStore', () => {
   });
 
   it('adds a typed container only when no container has exactly that name', async () => {
-    await store.replaceContainers([{ Name: 'Tote', Description: 'Tote 275', Capacity: null, UOM: 'GAL' }]);
+    await tables.replaceContainers([{ Name: 'Tote', Description: 'Tote 275', Capacity: null, UOM: 'GAL' }]);
     const again = await store.insertNewContainer('Tote');
     expect(again).toMatchObject({ rowsAffected: 0 });
     expect('insertId' in again).toBe(false);
@@ -195,7 +198,7 @@ describe('ReferenceStore', () => {
   });
 
   it('keeps one split per customer number and code, only for stored customers', async () => {
-    await store.replaceCustomerSplits([
+    await tables.replaceCustomerSplits([
       { NameID: 'C1', SplitCode: 'SP01', SplitDescription: 'first' },
       { NameID: 'C1', SplitCode: 'SP02', SplitDescription: 'second' },
       { NameID: 'C1', SplitCode: 'SP01', SplitDescription: 'repeat' },
@@ -212,13 +215,13 @@ describe('ReferenceStore', () => {
       ['C1', coop?.Id, null, 'no code'],
       ['C1', coop?.Id, null, 'no code again'],
     ]);
-    expect((await store.tableSizes()).CustomerSplit).toBe(4);
+    expect((await tables.tableSizes()).CustomerSplit).toBe(4);
     expect(await store.GetSelectedSplitAccountDetails(splits[1]?.Id)).toEqual([{ Id: splits[1]?.Id, SplitCode: 'SP02', SplitDescription: 'second' }]);
   });
 
   it('gives every stored copy of a customer number its splits', async () => {
-    await store.replaceCustomers([customer('C1', "Farmer's Co-op"), customer('C2', "O'Brien Farms"), customer('C1', "Farmer's Co-op (north yard)")]);
-    await store.replaceCustomerSplits([
+    await tables.replaceCustomers([customer('C1', "Farmer's Co-op"), customer('C2', "O'Brien Farms"), customer('C1', "Farmer's Co-op (north yard)")]);
+    await tables.replaceCustomerSplits([
       { NameID: 'C1', SplitCode: 'SP01', SplitDescription: 'first' },
       { NameID: 'C1', SplitCode: 'SP01', SplitDescription: 'repeat' },
     ]);
@@ -227,11 +230,11 @@ describe('ReferenceStore', () => {
     for (const copy of copies) {
       expect((await store.GetSplitAccounts('C1', copy.Id)).map((s) => [s.CustomerId, s.SplitCode, s.SplitDescription])).toEqual([[copy.Id, 'SP01', 'first']]);
     }
-    expect((await store.tableSizes()).CustomerSplit).toBe(2);
+    expect((await tables.tableSizes()).CustomerSplit).toBe(2);
   });
 
   it('delivers branches by description, their prefix and the first row of a code', async () => {
-    await store.replaceBranches([
+    await tables.replaceBranches([
       { Number: 'ST01', Description: 'Stanton', Region: 'NORTH', DocumentNumberPrefix: 'ST' },
       { Number: 'HC01', Description: 'Hadley Creek', Region: 'EAST', DocumentNumberPrefix: 'HC' },
     ]);
@@ -246,16 +249,16 @@ describe('ReferenceStore', () => {
       { sql: 'INSERT INTO Ticket (TicketNumber, StatusId) VALUES (?, 1), (?, 2)', params: ['ST-T1-000001', 'ST-T1-000002'] },
       { sql: 'INSERT INTO TicketDetails (TicketId, Quantity) VALUES (1, 3)' },
     ]);
-    await store.emptyTickets();
-    expect(await store.tableSizes()).toMatchObject({ Ticket: 0, TicketDetails: 0 });
+    await tables.emptyTickets();
+    expect(await tables.tableSizes()).toMatchObject({ Ticket: 0, TicketDetails: 0 });
   });
 
   it('replaces a table whole: a failing replace leaves the old rows', async () => {
-    const before = await store.tableSizes();
+    const before = await tables.tableSizes();
     const broken = [item('X1', 'ok'), { ...item('X2', 'bad'), ItemDescription: new Uint8Array([1]) }, item('X3', 'ok')];
     await bed.driver.execute('CREATE TRIGGER NoBlobs BEFORE INSERT ON Item WHEN typeof(NEW.ItemDescription) = \'blob\' BEGIN SELECT RAISE(ABORT, \'no blobs\'); END', []);
-    await expect(store.replaceItems(broken)).rejects.toThrow(/no blobs/);
-    expect((await store.tableSizes()).Item).toBe(before.Item);
+    await expect(tables.replaceItems(broken)).rejects.toThrow(/no blobs/);
+    expect((await tables.tableSizes()).Item).toBe(before.Item);
     expect((await store.GetItemDetails({ itemDescription: 'corn' })) || []).toHaveLength(1);
   });
 });
@@ -266,10 +269,12 @@ describe('ReferenceStore', () => {
 describe('ReferenceStore values that arrive as numbers or booleans', () => {
   let bed: TestBed;
   let store: ReferenceStore;
+  let tables: ReferenceTables;
   beforeEach(async () => {
     bed = await createTestBed();
     await bed.get(DatabaseService).whenReady();
     store = bed.get(ReferenceStore);
+    tables = bed.get(ReferenceTables);
   });
 
   const stored = 'SELECT typeof(ItemNumber) AS tn, ItemNumber, typeof(IsActive) AS ta, IsActive, typeof(IsContainerRequired) AS tc, IsContainerRequired FROM Item ORDER BY Id';
@@ -293,7 +298,7 @@ describe('ReferenceStore values that arrive as numbers or booleans', () => {
 
   it.each(VALUES)('stores %s as a single-row insert does', async (_case, value) => {
     const row = { ...item('X', 'Lot'), ItemNumber: value, IsActive: value, IsContainerRequired: value };
-    await store.replaceItems([row, item('PLAIN', 'text row')]);
+    await tables.replaceItems([row, item('PLAIN', 'text row')]);
     const bulk = (await bed.driver.execute(stored, [])).rows[0];
     await bed.driver.execute('DELETE FROM Item', []);
     await bed.driver.execute('INSERT INTO Item (ItemNumber, IsActive, IsContainerRequired) VALUES (?, ?, ?)', [value, value, value]);
@@ -302,14 +307,14 @@ describe('ReferenceStore values that arrive as numbers or booleans', () => {
   });
 
   it('links splits and bar codes whose customer or item number arrives as a number', async () => {
-    await store.replaceCustomers([customer('3000000001', 'Big Number Farms'), { ...customer('x', 'Small Number Farms'), CustomerNumber: 42 }]);
-    await store.replaceItems([{ ...item('x', 'Numbered Seed'), ItemNumber: 5000000001 }, { ...item('x', 'Half Seed'), ItemNumber: 1.5 }]);
-    await store.replaceCustomerSplits([
+    await tables.replaceCustomers([customer('3000000001', 'Big Number Farms'), { ...customer('x', 'Small Number Farms'), CustomerNumber: 42 }]);
+    await tables.replaceItems([{ ...item('x', 'Numbered Seed'), ItemNumber: 5000000001 }, { ...item('x', 'Half Seed'), ItemNumber: 1.5 }]);
+    await tables.replaceCustomerSplits([
       { NameID: 3000000001, SplitCode: 1, SplitDescription: 'numeric code' },
       { NameID: 42, SplitCode: 'SP01', SplitDescription: 'small number' },
       { NameID: '42', SplitCode: 'SP01', SplitDescription: 'repeat as text' },
     ]);
-    await store.replaceItemBarCodes([
+    await tables.replaceItemBarCodes([
       { BarCodeId: 9, BarCode: 714000000013, Manufacturer: 'M', BarCodeFormat: 'EAN13', InventoryLocation: 'A', ItemNumber: 5000000001 },
       // A fraction is compared as the text SQLite stored it as ('1.5').
       { BarCodeId: 10, BarCode: 'HALF', Manufacturer: 'M', BarCodeFormat: 'EAN13', InventoryLocation: 'A', ItemNumber: 1.5 },

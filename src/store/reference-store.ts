@@ -1,73 +1,28 @@
 import { Injectable, inject } from '@angular/core';
 import { EventBus } from '../core/event-bus';
-import { ANSWER_COLUMNS, type AnswerShape, type ParsedAnswer, type StagedAnswer } from './answer-rows';
-import { AnswerParser } from './answer-parser';
+import { ANSWER_COLUMNS } from './answer-rows';
 import { LocalDatabase } from './local-database';
 import {
   newCustomerRecord,
   newLicenseHolderRecord,
-  type BranchColumns,
   type BranchRow,
-  type ContainerColumns,
   type ContainerRecord,
-  type CustomerColumns,
-  type CustomerEmailColumns,
   type CustomerEmailRecord,
   type CustomerRecord,
   type CustomerRequest,
-  type CustomerSplitColumns,
   type HolderLicense,
   type HolderRequest,
-  type ItemBarCodeColumns,
-  type ItemColumns,
   type ItemLicense,
   type ItemRecord,
   type ItemRequest,
-  type LicenseHolderColumns,
   type LicenseHolderRecord,
-  type LicenseItemColumns,
   type SplitAccountRecord,
-  type UomScheduleColumns,
   type UomScheduleRecord,
 } from './reference-records';
 import { CUSTOMER_NAME_INDEX, ITEM_TEXT_INDEX, LOOKUP_INDEXES, SearchIndex, containsCondition, rebuildCustomerIndex, rebuildItemIndex, trigramMatch } from './search-index';
-import type { BatchEntry, KeyToId, QueryResult, SqlRow, SqlValue } from './sql-types';
+import type { BatchEntry, QueryResult, SqlRow, SqlValue } from './sql-types';
 
-// The synchronisation's rows come either as records or as a staged answer, whose values follow
-// these same column lists.
-const CUSTOMER_COLUMNS = ANSWER_COLUMNS.customers;
 const EMAIL_COLUMNS = ANSWER_COLUMNS.emails;
-const BRANCH_COLUMNS = ['Number', 'Description', 'Region', 'DocumentNumberPrefix'] as const;
-const ITEM_COLUMNS = ANSWER_COLUMNS.items;
-const CONTAINER_COLUMNS = ANSWER_COLUMNS.containers;
-const HOLDER_COLUMNS = ANSWER_COLUMNS.licenseHolders;
-const LICENSE_ITEM_COLUMNS = ANSWER_COLUMNS.licenseItems;
-const UOM_COLUMNS = ANSWER_COLUMNS.uomSchedules;
-const SPLIT_STAGE_COLUMNS = ANSWER_COLUMNS.splits;
-/** The split's columns: the customer number as it came, then the customer row's id. */
-const SPLIT_TARGET_COLUMNS = ['CustomerNumber', 'SplitCode', 'SplitDescription', 'CustomerId'] as const;
-const SPLIT_BY_CUSTOMER: KeyToId = {
-  column: SPLIT_STAGE_COLUMNS.indexOf('NameID'),
-  sql: 'SELECT CustomerNumber AS Key, Id FROM Customer',
-  everyId: true,
-  appendId: true,
-  distinctBy: [SPLIT_STAGE_COLUMNS.indexOf('NameID'), SPLIT_STAGE_COLUMNS.indexOf('SplitCode')],
-};
-const BAR_CODE_STAGE_COLUMNS = ANSWER_COLUMNS.barCodes;
-/** The bar code's columns with the item number's place taken by the item row's id. */
-const BAR_CODE_TARGET_COLUMNS = ['BarCodeId', 'BarCode', 'Manufacturer', 'BarCodeFormat', 'InventoryLocation', 'ItemId'] as const;
-/** Each item number's first row: a bar code goes with the first item of its number. */
-const BAR_CODE_BY_ITEM: KeyToId = { column: BAR_CODE_STAGE_COLUMNS.indexOf('ItemNumber'), sql: 'SELECT ItemNumber AS Key, Id FROM Item' };
-
-/** In place of rows: the replace writes the rows of the answer staged last (`stageAnswer`). */
-export const STAGED_ROWS = 'staged-rows';
-export type ReplaceRows<T> = readonly T[] | typeof STAGED_ROWS;
-
-export const SYNCED_TABLES = [
-  'Branch', 'Customer', 'CustomerEmail', 'CustomerSplit', 'Item', 'ItemBarCode', 'Container',
-  'LicenseHolder', 'LicenseItem', 'UnitOfMeasureSchedule', 'Ticket', 'TicketDetails',
-] as const;
-export type SyncedTable = (typeof SYNCED_TABLES)[number];
 
 const HOLDER_JSON_COLUMNS = ['Id', 'HolderNumber', 'HolderName', 'LicenseNumber', 'LicenseType', 'LicenseExpiryDate'] as const;
 
@@ -82,8 +37,8 @@ const CUSTOMER_SELECT = 'SELECT Id, CustomerNumber, City, State, CustomerName, D
 const HOLDER_SELECT = 'SELECT Id, HolderNumber, HolderName, LicenseNumber, LicenseType, LicenseExpiryDate FROM LicenseHolder';
 
 /**
- * The reference tables: their replacement by the synchronisation and every query the capture
- * screens run on them. A search runs at most three statements whatever it finds: the rows, then
+ * Every query the capture screens run on the reference tables (their replacement by the
+ * synchronisation is `ReferenceTables`). A search runs at most three statements whatever it finds: the rows, then
  * one lookup per kind of related row for all of them at once (keys travel as one JSON array, so
  * no statement ever hits the bound-parameter limit on a large result).
  */
@@ -92,7 +47,6 @@ export class ReferenceStore {
   private readonly db = inject(LocalDatabase);
   private readonly bus = inject(EventBus);
   private readonly searchIndex = inject(SearchIndex);
-  private readonly parser = inject(AnswerParser);
 
   // ---- customers ---------------------------------------------------------------------------
 
@@ -382,104 +336,7 @@ export class ReferenceStore {
     return row === undefined ? undefined : branchFromRow(row);
   }
 
-  // ---- replacement by the synchronisation ---------------------------------------------------
-  // Each replace is one batch: the table is either wholly the gateway's new list or as it was.
-
-  /**
-   * Removes what the Sync fetched for the branch the device worked for: its customers with their
-   * split accounts, and its stock of items with their bar codes. The tenant-wide tables stay.
-   */
-  async forgetBranchData(): Promise<void> {
-    await this.db.sqlBatch(['DELETE FROM CustomerSplit', 'DELETE FROM Customer', 'DELETE FROM ItemBarCode', 'DELETE FROM Item', ...rebuildCustomerIndex(), ...rebuildItemIndex()]);
-  }
-
-  async emptyTickets(): Promise<void> {
-    await this.db.sqlBatch(['DELETE FROM Ticket', 'DELETE FROM TicketDetails', 'DELETE FROM TicketPost']);
-  }
-
-  async replaceBranches(rows: readonly BranchColumns[]): Promise<void> {
-    await this.replace('Branch', BRANCH_COLUMNS, rows);
-  }
-
-  async replaceCustomers(rows: ReplaceRows<CustomerColumns>): Promise<void> {
-    await this.replace('Customer', CUSTOMER_COLUMNS, rows, rebuildCustomerIndex());
-  }
-
-  async replaceCustomerEmails(rows: ReplaceRows<CustomerEmailColumns>): Promise<void> {
-    await this.replace('CustomerEmail', EMAIL_COLUMNS, rows);
-  }
-
-  /**
-   * Keeps the splits of stored customers, each (customer number, split code) once, first one
-   * wins, and gives each stored copy of the customer number the split (each copy offers it).
-   * Resolved while the rows go in, so 100,000 customers are never read out to the page and the
-   * splits are written once.
-   */
-  async replaceCustomerSplits(rows: ReplaceRows<CustomerSplitColumns>): Promise<void> {
-    await this.db.sqlBatch([...LOOKUP_INDEXES, 'DELETE FROM CustomerSplit', rowsInto('CustomerSplit', SPLIT_TARGET_COLUMNS, rows, SPLIT_BY_CUSTOMER, SPLIT_STAGE_COLUMNS)]);
-  }
-
-  async replaceItems(rows: ReplaceRows<ItemColumns>): Promise<void> {
-    await this.replace('Item', ITEM_COLUMNS, rows, rebuildItemIndex());
-  }
-
-  /** Keeps the bar codes of stored items, linked to the first item row of that number. */
-  async replaceItemBarCodes(rows: ReplaceRows<ItemBarCodeColumns>): Promise<void> {
-    // The item number is resolved while the rows go in, rather than through a staging table
-    // joined with Item afterwards: the bar codes are written once.
-    await this.db.sqlBatch([...LOOKUP_INDEXES, 'DELETE FROM ItemBarCode', rowsInto('ItemBarCode', BAR_CODE_TARGET_COLUMNS, rows, BAR_CODE_BY_ITEM, BAR_CODE_STAGE_COLUMNS)]);
-  }
-
-  async replaceContainers(rows: ReplaceRows<ContainerColumns>): Promise<void> {
-    await this.replace('Container', CONTAINER_COLUMNS, rows);
-  }
-
-  async replaceLicenseHolders(rows: ReplaceRows<LicenseHolderColumns>): Promise<void> {
-    await this.replace('LicenseHolder', HOLDER_COLUMNS, rows);
-  }
-
-  async replaceLicenseItems(rows: ReplaceRows<LicenseItemColumns>): Promise<void> {
-    await this.replace('LicenseItem', LICENSE_ITEM_COLUMNS, rows);
-  }
-
-  async replaceUomSchedules(rows: ReplaceRows<UomScheduleColumns>): Promise<void> {
-    await this.replace('UnitOfMeasureSchedule', UOM_COLUMNS, rows);
-  }
-
-  /**
-   * Parses and maps one synchronisation answer beside the database (see AnswerParser), while it
-   * may still be writing another table. The bytes are handed over and must not be used afterwards.
-   */
-  parseAnswer(bytes: Uint8Array, shape: AnswerShape): Promise<ParsedAnswer> {
-    return this.parser.parse(bytes, shape);
-  }
-
-  /** Hands a parsed answer's rows to the database; the next replace given `STAGED_ROWS` writes them. */
-  stageAnswer(answer: ParsedAnswer): Promise<StagedAnswer> {
-    return this.db.stageAnswer(answer);
-  }
-
-  /** Starts, or ends between runs, what parses the answers. */
-  prepareAnswers(): void {
-    this.parser.prepare();
-  }
-
-  releaseAnswers(): void {
-    this.parser.release();
-  }
-
-  /** Row counts of the tables a run writes, for checking a run end to end (tests, benchmarks). */
-  async tableSizes(): Promise<Record<SyncedTable, number>> {
-    const sql = `SELECT ${SYNCED_TABLES.map((t) => `(SELECT COUNT(*) FROM ${t}) AS ${t}`).join(', ')}`;
-    const row = (await this.db.executeSql(sql)).rows[0] ?? {};
-    return Object.fromEntries(SYNCED_TABLES.map((t) => [t, Number(row[t] ?? 0)])) as Record<SyncedTable, number>;
-  }
-
   // ---- helpers ---------------------------------------------------------------------------------
-
-  private async replace<C extends string>(table: string, columns: readonly C[], rows: ReplaceRows<Record<C, SqlValue>>, after: BatchEntry[] = []): Promise<void> {
-    await this.db.sqlBatch([...LOOKUP_INDEXES, `DELETE FROM ${table}`, rowsInto(table, columns, rows), ...after]);
-  }
 
   /** A lookup whose failure ends the search: logged, then the search rejects. */
   private async lookup(action: string, sql: string, keys: readonly string[]): Promise<SqlRow[]> {
@@ -601,15 +458,4 @@ function branchFromRow(row: SqlRow): BranchRow {
     Region: optionalText(row['Region']) ?? null,
     DocumentNumberPrefix: row['DocumentNumberPrefix'] ?? null,
   };
-}
-
-/**
- * The batch entry that inserts the rows: given as records, or those of the staged answer. With
- * `keyToId`, the records are read by `from` (the answer's columns) and the key column's value is
- * replaced by the id it selects (see KeyToId), under the name `columns` gives it.
- */
-function rowsInto<C extends string, F extends string = C>(table: string, columns: readonly C[], rows: ReplaceRows<Record<F, SqlValue>>, keyToId?: KeyToId, from?: readonly F[]): BatchEntry {
-  if (rows === STAGED_ROWS) return { staged: { table, columns, ...(keyToId ? { keyToId } : {}) } };
-  const fields = from ?? (columns as readonly string[] as readonly F[]);
-  return { bulk: { table, columns, rows: rows.map((row) => fields.map((c) => row[c])), ...(keyToId ? { keyToId } : {}) } };
 }

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createTestBed, type TestBed } from '../testing/test-injector';
 import { DatabaseService } from './database.service';
 import { ReferenceStore } from './reference-store';
+import { ReferenceTables } from './reference-tables';
 import { CUSTOMER_NAME_INDEX, ITEM_TEXT_INDEX, trigramMatch } from './search-index';
 
 const WORDS = ["O'Brien", 'Farms', "Farmer's", 'Co-op', '100%', 'A_B', 'Ranch', 'Élan', 'élan', 'Müller', 'DAIRY', 'dairy', 'Seed & Feed', '"Quoted"', 'x'];
@@ -36,13 +37,15 @@ const ITEMS = LIST.map((name, i) => ({ ItemNumber: `${['SD', 'F_', 'C%'][i % 3]}
 describe('trigram search against the plain LIKE query', () => {
   let bed: TestBed;
   let store: ReferenceStore;
+  let tables: ReferenceTables;
 
   beforeAll(async () => {
     bed = await createTestBed();
     await bed.get(DatabaseService).whenReady();
     store = bed.get(ReferenceStore);
-    await store.replaceCustomers(CUSTOMERS);
-    await store.replaceItems(ITEMS);
+    tables = bed.get(ReferenceTables);
+    await tables.replaceCustomers(CUSTOMERS);
+    await tables.replaceItems(ITEMS);
   });
 
   it.each(TEXTS)('customers "%s": same rows, same order', async (text) => {
@@ -114,8 +117,8 @@ describe('trigram search against the plain LIKE query', () => {
       }
     };
     await sameAsLike();
-    await store.replaceCustomers(CUSTOMERS);
-    await store.replaceItems(ITEMS);
+    await tables.replaceCustomers(CUSTOMERS);
+    await tables.replaceItems(ITEMS);
     const made = await bed.driver.execute('SELECT sql FROM sqlite_master WHERE name IN (?, ?)', [CUSTOMER_NAME_INDEX, ITEM_TEXT_INDEX]);
     expect(made.rows.map((r) => String(r['sql']))).toEqual([expect.stringContaining('detail=none'), expect.stringContaining('detail=none')]);
     await sameAsLike();

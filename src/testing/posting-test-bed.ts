@@ -6,7 +6,7 @@ import { activateDevice, gatewayBed, type GatewayBed } from './gateway-test-bed'
 import { POST_TICKETS_TIMEOUT } from '../gateway/ticket-posting.service';
 import { DatabaseService } from '../store/database.service';
 import type { ItemRecord } from '../store/reference-records';
-import { ReferenceStore } from '../store/reference-store';
+import { ReferenceTables } from '../store/reference-tables';
 import { newTicketModel } from '../store/ticket-records';
 import { TicketStore } from '../store/ticket-store';
 
@@ -43,7 +43,7 @@ export async function postingBed(options: { timeoutMs?: number; providers?: Prov
   if (item === undefined || uom === undefined) throw new Error('the demo tenant has no plain stocked item at ST01');
   const customers = tenant.customers.slice(0, 5).map((c) => c.CustomerID);
 
-  const reference = env.bed.get(ReferenceStore);
+  const reference = env.bed.get(ReferenceTables);
   await reference.replaceBranches(tenant.branches.map((b) => ({ Number: b.Code, Description: b.Description, Region: b.LocationGroupA, DocumentNumberPrefix: b.DocumentNumberPrefix })));
   await reference.replaceCustomers(
     tenant.customers.slice(0, 5).map((c) => ({ CustomerNumber: c.CustomerID, CustomerName: c.CustomerName, City: c.City, State: c.State, Zip: c.ZipCode, DefaultBranch: 'ST01', DefaultLicenseHolder: null })),

@@ -2,7 +2,7 @@ import { KEY_VALUE_BACKEND, type KeyValueBackend } from '../core/session-store';
 import { createTestBed, type TestBed } from './test-injector';
 import { DatabaseService } from '../store/database.service';
 import { newLicenseHolderRecord, type ItemRecord } from '../store/reference-records';
-import { ReferenceStore } from '../store/reference-store';
+import { ReferenceTables } from '../store/reference-tables';
 import { newTicketModel, type TicketModel } from '../store/ticket-records';
 import type { Provider } from '@angular/core';
 
@@ -31,7 +31,7 @@ export async function ticketTestBed(options: { transactionType?: number; provide
 }
 
 export async function seedReferenceRows(bed: TestBed): Promise<void> {
-  const reference = bed.get(ReferenceStore);
+  const reference = bed.get(ReferenceTables);
   await reference.replaceBranches([
     { Number: 'ST01', Description: 'Stanton', Region: 'ND', DocumentNumberPrefix: 'ST' },
     { Number: 'BM02', Description: 'Bismarck', Region: 'ND', DocumentNumberPrefix: 'BM' },
