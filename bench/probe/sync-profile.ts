@@ -2,16 +2,11 @@
 // DevTools CPU profiler on the page and on the database worker, and the functions with the most
 // self time during the run printed for each: npx tsx bench/probe/sync-profile.ts [--save FILE]
 // The worker's whole profile can be saved for DevTools. Prints figures only; no target.
-import { readFile, writeFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
+import { writeFile } from 'node:fs/promises';
 import type { CDPSession } from 'playwright-core';
-import { appConfigFor } from '../../src/testing/gateway-test-bed';
-import { startTestGateway } from '../../local-gateway/src/gateway-test-harness';
 import { withBenchPage } from '../browser/bench-page';
 import type { SyncPageResult } from '../browser/sync.page';
-
-const SCALE = { customers: 10_000, items: 5_000, barcodes: 10_000 };
-const root = fileURLToPath(new URL('../..', import.meta.url));
+import { withSmallSync } from './small-sync-input';
 
 interface ProfileNode {
   id: number;
@@ -73,15 +68,7 @@ function workerProfiler(cdp: CDPSession): { attached(): Promise<void>; send(meth
 async function main(): Promise<void> {
   const saveAt = process.argv.indexOf('--save');
   const savePath = saveAt >= 0 ? process.argv[saveAt + 1] : undefined;
-  const gateway = await startTestGateway({ scale: SCALE });
-  try {
-    const agent = gateway.app.data.agents[0];
-    if (agent === undefined) throw new Error('no demo agent');
-    const assets = {
-      'assets/sql/createScripts.sql': await readFile(`${root}src/assets/sql/createScripts.sql`, 'utf8'),
-      'assets/sql/defaultDataScript.sql': await readFile(`${root}src/assets/sql/defaultDataScript.sql`, 'utf8'),
-    };
-    const input = { config: appConfigFor(gateway), assets, agent: { email: agent.email, password: agent.password }, branch: 'ST01' };
+  await withSmallSync(async (input) => {
     await withBenchPage('bench/browser/sync.page.ts', async (page) => {
       const cdp = await page.context().newCDPSession(page);
       const worker = workerProfiler(cdp);
@@ -103,9 +90,7 @@ async function main(): Promise<void> {
       printTop('database worker', workerProfile, result.millis);
       printTop('page', pageProfile, result.millis);
     });
-  } finally {
-    await gateway.close();
-  }
+  });
 }
 
 void main();

@@ -2,28 +2,14 @@
 // npx tsx bench/probe/sync-small.ts [rounds] [--warm]
 // --warm runs one untimed Sync first in the same page and times the second (compiled code,
 // tables holding the previous catalogue). Prints the timeline of each round; no target.
-import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
-import { appConfigFor } from '../../src/testing/gateway-test-bed';
-import { startTestGateway } from '../../local-gateway/src/gateway-test-harness';
 import { withBenchPage } from '../browser/bench-page';
 import type { SyncPageResult } from '../browser/sync.page';
-
-const SCALE = { customers: 10_000, items: 5_000, barcodes: 10_000 };
-const root = fileURLToPath(new URL('../..', import.meta.url));
+import { withSmallSync } from './small-sync-input';
 
 async function main(): Promise<void> {
   const rounds = Number(process.argv.find((arg) => /^\d+$/.test(arg)) ?? 3);
   const warmUp = process.argv.includes('--warm');
-  const gateway = await startTestGateway({ scale: SCALE });
-  try {
-    const agent = gateway.app.data.agents[0];
-    if (agent === undefined) throw new Error('no demo agent');
-    const assets = {
-      'assets/sql/createScripts.sql': await readFile(`${root}src/assets/sql/createScripts.sql`, 'utf8'),
-      'assets/sql/defaultDataScript.sql': await readFile(`${root}src/assets/sql/defaultDataScript.sql`, 'utf8'),
-    };
-    const input = { config: appConfigFor(gateway), assets, agent: { email: agent.email, password: agent.password }, branch: 'ST01', warmUp };
+  await withSmallSync(async (input) => {
     for (let round = 1; round <= rounds; round++) {
       const result: SyncPageResult = await withBenchPage('bench/browser/sync.page.ts', (page) => page.evaluate((given) => window.benchSync(given), input));
       const { tenantMs, prepareMs, finishMs } = result.fixed;
@@ -32,9 +18,7 @@ async function main(): Promise<void> {
         console.log(`  ${t.operation.padEnd(20)} ${String(t.rows).padStart(7)} rows  request ${t.requestMs.toFixed(0).padStart(3)} waited ${t.waitMs.toFixed(0).padStart(3)}  staged ${t.stageMs.toFixed(0).padStart(3)} (parsed ${t.decodeMs.toFixed(0)} + ${t.parseMs.toFixed(0)} + ${t.mapMs.toFixed(0)})  written ${t.writeMs.toFixed(0).padStart(4)}`);
       }
     }
-  } finally {
-    await gateway.close();
-  }
+  }, warmUp);
 }
 
 void main();
