@@ -263,7 +263,40 @@ async function measure(side: NativeSide, failures: string[]): Promise<ScaleRun> 
   };
   const agent = gateway.app.data.agents[0];
   if (agent === undefined) throw new Error('no demo agent');
-  const { result, peakHeap, workerPeak, answerWorkerPeak, browserPeak } = await withBenchPage('bench/browser/sync.page.ts', async (page, profile) => {
+  const input = { config, assets, agent: { email: agent.email, password: agent.password }, branch: BRANCH };
+  const checked = (result: SyncPageResult, run: string): number => {
+    const stored = result.sizes;
+    const checks: [string, number, number][] = [
+      ['Customer', stored.Customer, expected.customers],
+      ['CustomerEmail', stored.CustomerEmail, expected.emailAddresses],
+      ['CustomerSplit', stored.CustomerSplit, expected.splits],
+      ['Item', stored.Item, expected.items],
+      ['ItemBarCode', stored.ItemBarCode, expected.barCodes],
+      ['Container', stored.Container, expected.containers],
+      ['LicenseHolder', stored.LicenseHolder, expected.licenseHolderRows],
+      ['LicenseItem', stored.LicenseItem, expected.itemLicenses],
+      ['UnitOfMeasureSchedule', stored.UnitOfMeasureSchedule, expected.uomLines],
+    ];
+    for (const [table, got, want] of checks) if (got !== want) failures.push(`${table} at ${scale.customers} customers, ${run}: ${got} rows stored, the gateway holds ${want}`);
+    if (!result.events.at(-1)?.includes('progress true')) failures.push(`the ${run} at ${scale.customers} customers did not end with success: ${result.events.slice(-3).join(' | ')}`);
+    return checks.reduce((n, [, got]) => n + got, 0);
+  };
+
+  // Timed as the native side is: several runs, each in a fresh profile, nothing else on the page
+  // or its workers, and the fastest counts (noise only adds time). The memory is read in a run of
+  // its own, since polling the heaps over the DevTools protocol runs on the very threads timed.
+  // Two rounds at the large size keep the whole bench within minutes (each is a few seconds plus
+  // a browser's start); the small run is a fraction of a second, so more rounds cost little.
+  const rounds = scale.customers >= SCALE.customers ? 2 : 3;
+  const timed: SyncPageResult[] = [];
+  for (let round = 1; round <= rounds; round++) {
+    const run = await withBenchPage('bench/browser/sync.page.ts', (page) => page.evaluate((given) => window.benchSync(given), input));
+    checked(run, `timed run ${round}`);
+    timed.push(run);
+  }
+  const result = timed.reduce((best, run) => (run.millis < best.millis ? run : best));
+
+  const memory = await withBenchPage('bench/browser/sync.page.ts', async (page, profile) => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const workers = await watchWorkerHeaps(cdp);
@@ -279,7 +312,7 @@ async function measure(side: NativeSide, failures: string[]): Promise<ScaleRun> 
       }
     })();
     try {
-      const out: SyncPageResult = await page.evaluate((input) => window.benchSync(input), { config, assets, agent: { email: agent.email, password: agent.password }, branch: BRANCH });
+      const out: SyncPageResult = await page.evaluate((given) => window.benchSync(given), input);
       return { result: out, peakHeap: peak, workerPeak: workers.peak('db.worker'), answerWorkerPeak: workers.peak('answer.worker'), browserPeak: browser.peakMb() };
     } finally {
       polling = false;
@@ -288,31 +321,22 @@ async function measure(side: NativeSide, failures: string[]): Promise<ScaleRun> 
       await browser.stop();
     }
   });
-  const stored = result.sizes;
-  const checks: [string, number, number][] = [
-    ['Customer', stored.Customer, expected.customers],
-    ['CustomerEmail', stored.CustomerEmail, expected.emailAddresses],
-    ['CustomerSplit', stored.CustomerSplit, expected.splits],
-    ['Item', stored.Item, expected.items],
-    ['ItemBarCode', stored.ItemBarCode, expected.barCodes],
-    ['Container', stored.Container, expected.containers],
-    ['LicenseHolder', stored.LicenseHolder, expected.licenseHolderRows],
-    ['LicenseItem', stored.LicenseItem, expected.itemLicenses],
-    ['UnitOfMeasureSchedule', stored.UnitOfMeasureSchedule, expected.uomLines],
-  ];
-  for (const [table, got, want] of checks) if (got !== want) failures.push(`${table} at ${scale.customers} customers: ${got} rows stored, the gateway holds ${want}`);
-  if (!result.events.at(-1)?.includes('progress true')) failures.push(`the run did not end with success: ${result.events.slice(-3).join(' | ')}`);
-  const storedRows = checks.reduce((n, [, got]) => n + got, 0);
+  checked(memory.result, 'memory run');
+  const { peakHeap, workerPeak, answerWorkerPeak, browserPeak } = memory;
+  const storedRows = checked(result, 'fastest run');
   const rate = storedRows / (result.millis / 1000);
-  notes.push(`${storedRows.toLocaleString('en-US')} rows in 9 tables; whole run ${(result.millis / 1000).toFixed(2)} s (requests, parsing, mapping, inserts, search index); native inserts ${(nativeMs / 1000).toFixed(2)} s`);
+  const seconds = (runs: number[]) => runs.map((ms) => (ms / 1000).toFixed(3)).join(', ');
   notes.push(
-    `peak JS heap (CDP): page ${(peakHeap / 1048576).toFixed(1)} MB, database worker ${workerPeak > 0 ? `${(workerPeak / 1048576).toFixed(1)} MB` : 'not read'}, ` +
+    `${storedRows.toLocaleString('en-US')} rows in 9 tables; whole run (requests, parsing, mapping, inserts, search index): fastest ${(result.millis / 1000).toFixed(3)} s of ${seconds(timed.map((run) => run.millis))}, each in a fresh profile; native inserts ${(nativeMs / 1000).toFixed(2)} s`,
+  );
+  notes.push(
+    `memory, from a separate run with the heaps and processes watched every 50 ms (it took ${(memory.result.millis / 1000).toFixed(3)} s, not counted): peak JS heap (CDP): page ${(peakHeap / 1048576).toFixed(1)} MB, database worker ${workerPeak > 0 ? `${(workerPeak / 1048576).toFixed(1)} MB` : 'not read'}, ` +
       `answer worker ${answerWorkerPeak > 0 ? `${(answerWorkerPeak / 1048576).toFixed(1)} MB` : 'not read'}; ` +
       `peak resident memory of all the browser's processes: ${browserPeak > 0 ? `${browserPeak.toFixed(0)} MB` : 'not read (Linux only)'}`,
   );
   notes.push(`longest time without a new loader/progress text: ${(result.longestSilenceMs / 1000).toFixed(2)} s`);
   notes.push(
-    'per step, ms: request (until the last byte; one at a time, up to two answers ahead of the table being written) / waited for it | waited for the parsed rows and handed them to the database (parsing: decode + parse + map and pack, in the answer worker, from the answer\'s arrival, beside the writes before) | write (inserts, lookup and search indexes)',
+    'the fastest run, per step, ms: request (until the last byte; one at a time, up to two answers ahead of the table being written) / waited for it | waited for the parsed rows and handed them to the database (parsing: decode + parse + map and pack, in the answer worker, from the answer\'s arrival, beside the writes before) | write (inserts, lookup and search indexes)',
   );
   for (const t of result.timeline) {
     notes.push(
