@@ -33,6 +33,11 @@ export interface RemoteHeader {
   uiDefId: string;
 }
 
+/** The header values from the settings as their getters deliver them; an absent one is sent empty. */
+export function remoteHeaderOf(values: { remoteServer: string | null; customerKey: string | null; sessionId: string | null; uiDefId: string | null }): RemoteHeader {
+  return { remoteServer: values.remoteServer ?? '', customerKey: values.customerKey ?? '', sessionId: values.sessionId ?? '', uiDefId: values.uiDefId ?? '' };
+}
+
 export const APP_CONNECT_FAILURES = {
   gateway: 'Error In Gateway Authentication',
   activation: 'Invalid Email Id/Password',
@@ -156,7 +161,7 @@ export class GatewaySessionService {
     const uiDefId = await this.database.getUIDefIDKey();
     const customerKey = await this.database.getCustomerKey();
     const sessionId = await this.database.getAgentSessionID();
-    return { remoteServer: remoteServer ?? '', customerKey: customerKey ?? '', sessionId: sessionId ?? '', uiDefId: uiDefId ?? '' };
+    return remoteHeaderOf({ remoteServer, uiDefId, customerKey, sessionId });
   }
 
   /**

@@ -3,12 +3,11 @@ import { EventBus } from '../core/event-bus';
 import { DatabaseService, parseLocalDate, shiftByZoneOffset } from '../store/database.service';
 import { answerRecord, answerValue, type AnswerKind, type AnswerShape, type ParsedAnswer, type StagedAnswer } from '../store/answer-rows';
 import type { BranchColumns } from '../store/reference-records';
-import { ReferenceStore } from '../store/reference-store';
 import { ReferenceTables, STAGED_ROWS } from '../store/reference-tables';
 import { isStorageFull } from '../store/storage-full';
 import { SyncStateStore } from '../store/sync-state-store';
 import { COMMAND_PATH, GatewayClient } from './gateway-client';
-import { GatewaySessionService, type RemoteHeader } from './gateway-session.service';
+import { GatewaySessionService, remoteHeaderOf, type RemoteHeader } from './gateway-session.service';
 import type { Notifier } from './notifier';
 
 /** One timing of a run: the step's status name and the gateway's seconds. */
@@ -129,7 +128,6 @@ export class ReferenceSyncService {
   private readonly database = inject(DatabaseService);
   private readonly session = inject(GatewaySessionService);
   private readonly client = inject(GatewayClient);
-  private readonly store = inject(ReferenceStore);
   private readonly tables = inject(ReferenceTables);
   private readonly bus = inject(EventBus);
   private readonly syncState = inject(SyncStateStore);
@@ -209,8 +207,8 @@ export class ReferenceSyncService {
       onStopped(reason);
     };
     try {
-      await this.syncState.markStarted();
-      await this.tables.emptyTickets();
+      // One transaction: the record says running exactly when the tickets are gone.
+      await this.syncState.markStarted(this.tables.ticketsEmptied());
     } catch (error) {
       this.bus.log('syncLocationData', error);
       await stop((await isStorageFull(error)) ? SYNC_STOPPED.storageFull('tickets') : SYNC_STOPPED.tickets);
@@ -219,25 +217,19 @@ export class ReferenceSyncService {
 
     let run: RunContext;
     try {
-      // The reads go to the database queue together rather than one round trip after another;
-      // none depends on another, and the queue still answers them in this order.
-      const [storedBranch, header, storedTenant, recordDate] = await Promise.all([
-        this.database.getBranchSettings(),
-        this.session.resolveRemoteHeader(),
-        this.database.getTenantID(),
-        this.recordDate(),
-      ]);
+      // Every value the steps need, and the branch's row, in one round trip: the first request
+      // waits for them.
+      const settings = await this.database.getSyncRunSettings();
       // An absent branch code stays absent: it must not match a branch row whose code is empty.
-      const branchCode = storedBranch ?? null;
-      const tenantId = storedTenant ?? '';
+      const branchCode = settings.branch ?? null;
       // Step 1 sends the region of the branch's row; without that row nothing can be sent.
-      const branch = await this.store.getRegionByBranchId(branchCode);
+      const branch = settings.branchRow;
       if (branchCode === null || branch === undefined) {
         this.bus.log('syncCustomerTables', branchCode === null ? 'No branch code is stored' : `No Branch row has the code "${branchCode}"`);
         await stop(branchCode === null ? SYNC_STOPPED.noBranch : SYNC_STOPPED.branch(branchCode));
         return;
       }
-      run = { header, tenantId, branchCode, recordDate, region: branch.Region ?? '' };
+      run = { header: remoteHeaderOf(settings), tenantId: settings.tenantId ?? '', branchCode, recordDate: validRecordDate(settings.recordDate), region: branch.region ?? '' };
     } catch (error) {
       this.bus.log('syncLocationData', error);
       await stop(SYNC_STOPPED.settings);
@@ -384,14 +376,13 @@ export class ReferenceSyncService {
       drop: () => controller.abort(),
     };
   }
+}
 
-  /** The record date as the settings deliver it (zone-shifted); an unreadable one falls back to the default. */
-  private async recordDate(): Promise<Date> {
-    const stored = await this.database.getRecordDateSettings();
-    const date = stored instanceof Date ? stored : stored ? parseLocalDate(stored) : undefined;
-    if (date !== undefined && !Number.isNaN(date.getTime())) return date;
-    return shiftByZoneOffset(parseLocalDate(DEFAULT_RECORD_DATE));
-  }
+/** The record date as the settings deliver it (zone-shifted); an unreadable one falls back to the default. */
+function validRecordDate(stored: Date | string | null): Date {
+  const date = stored instanceof Date ? stored : stored ? parseLocalDate(stored) : undefined;
+  if (date !== undefined && !Number.isNaN(date.getTime())) return date;
+  return shiftByZoneOffset(parseLocalDate(DEFAULT_RECORD_DATE));
 }
 
 // ---- the steps -----------------------------------------------------------------------------

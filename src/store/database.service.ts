@@ -13,6 +13,23 @@ export const SEED_SCRIPT = 'assets/sql/defaultDataScript.sql';
 type Lookup = { found: false } | { found: true; value: string | null };
 
 /**
+ * What a Sync run reads before its first request, each value as its own getter delivers it,
+ * and the region of the stored branch's first row (undefined when no row has that code).
+ */
+export interface SyncRunSettings {
+  branch: string | null | undefined;
+  tenantId: string | null;
+  remoteServer: string | null;
+  uiDefId: string | null;
+  customerKey: string | null;
+  sessionId: string | null;
+  recordDate: Date | string | null;
+  branchRow?: { region: string | null };
+}
+
+const SYNC_RUN_KEYS = ['Branch', 'TenantID', 'remoteServer', 'UIDefID', 'customerKey', 'SessionID', 'RecordDate'] as const;
+
+/**
  * Schema, settings and sign-in state of the local database. Every statement of these areas
  * lives here; values always travel as bound parameters.
  */
@@ -141,10 +158,45 @@ export class DatabaseService {
    * reading is midnight of the stored date. Empty or NULL values are delivered as they are.
    */
   async getRecordDateSettings(): Promise<Date | string | null> {
-    const lookup = await this.lookup('RecordDate');
-    const value = lookup.found ? lookup.value : '01/01/2010';
-    if (value === null || value === '') return value;
-    return shiftByZoneOffset(parseLocalDate(value));
+    return recordDateOf(await this.lookup('RecordDate'));
+  }
+
+  /**
+   * Every setting the Sync needs and its branch's row, in one round trip to the database rather
+   * than one per value: the run waits on these before its first request.
+   */
+  async getSyncRunSettings(): Promise<SyncRunSettings> {
+    const keys = SYNC_RUN_KEYS.map(() => '?').join(', ');
+    // One statement: the settings in row order, then (with no key) the region of the row that
+    // getRegionByBranchId gives for the stored code, the first whose Number equals it.
+    const result = await this.db.executeSql(
+      `SELECT Key, Value FROM (
+         SELECT 0 AS part, rowid AS at, Key, Value FROM Settings WHERE Key IN (${keys})
+         UNION ALL
+         SELECT 1, 0, NULL, Region FROM (SELECT Region FROM Branch WHERE Number = (SELECT Value FROM Settings WHERE Key = 'Branch' ORDER BY rowid LIMIT 1) LIMIT 1)
+       ) ORDER BY part, at`,
+      [...SYNC_RUN_KEYS],
+    );
+    const found = new Map<string, Lookup>();
+    let branchRow: { region: string | null } | undefined;
+    for (const row of result.rows) {
+      const value = row['Value'] === null ? null : String(row['Value']);
+      if (row['Key'] === null) branchRow = { region: value };
+      else if (!found.has(String(row['Key']))) found.set(String(row['Key']), { found: true, value });
+    }
+    const lookup = (key: (typeof SYNC_RUN_KEYS)[number]): Lookup => found.get(key) ?? { found: false };
+    const or = (key: (typeof SYNC_RUN_KEYS)[number], fallback: string): string | null => valueOr(lookup(key), fallback);
+    const branchLookup = lookup('Branch');
+    return {
+      branch: branchLookup.found ? branchLookup.value : undefined,
+      tenantId: or('TenantID', ''),
+      remoteServer: or('remoteServer', this.config.FallbackServerAddress),
+      uiDefId: or('UIDefID', this.config.FallbackUiDefId),
+      customerKey: or('customerKey', this.config.DefaultCustomerKey),
+      sessionId: or('SessionID', ''),
+      recordDate: recordDateOf(lookup('RecordDate')),
+      ...(branchRow !== undefined ? { branchRow } : {}),
+    };
   }
 
   async checkSettingsSet(): Promise<boolean> {
@@ -211,9 +263,19 @@ export class DatabaseService {
   }
 
   private async valueOr(key: string, fallback: string): Promise<string | null> {
-    const lookup = await this.lookup(key);
-    return lookup.found ? lookup.value : fallback;
+    return valueOr(await this.lookup(key), fallback);
   }
+}
+
+function valueOr(lookup: Lookup, fallback: string): string | null {
+  return lookup.found ? lookup.value : fallback;
+}
+
+/** The stored record date moved by the zone offset; absent is the default date, empty or NULL as they are. */
+function recordDateOf(lookup: Lookup): Date | string | null {
+  const value = lookup.found ? lookup.value : '01/01/2010';
+  if (value === null || value === '') return value;
+  return shiftByZoneOffset(parseLocalDate(value));
 }
 
 /** Insert-if-missing then update, per item, so one row per key is kept without a constraint. */

@@ -75,7 +75,12 @@ export class ReferenceTables {
   }
 
   async emptyTickets(): Promise<void> {
-    await this.db.sqlBatch(['DELETE FROM Ticket', 'DELETE FROM TicketDetails', 'DELETE FROM TicketPost']);
+    await this.db.sqlBatch(this.ticketsEmptied());
+  }
+
+  /** The statements that empty the tickets, for a batch that does more in the same transaction. */
+  ticketsEmptied(): BatchEntry[] {
+    return ['DELETE FROM Ticket', 'DELETE FROM TicketDetails', 'DELETE FROM TicketPost'];
   }
 
   async replaceBranches(rows: readonly BranchColumns[]): Promise<void> {

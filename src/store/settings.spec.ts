@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestBed, TEST_CONFIG } from '../testing/test-injector';
 import { DatabaseService } from './database.service';
 import { LocalDatabase } from './local-database';
+import { ReferenceStore } from './reference-store';
+import { ReferenceTables } from './reference-tables';
 
 async function settingsStore() {
   const bed = await createTestBed();
@@ -48,6 +50,40 @@ describe('settings store', () => {
     expect(await service.getRemoteServer()).toBe('https://gw.test/x');
     expect(await service.checkSettingsSet()).toBe(true);
     expect(await service.checkLocationSettingsSet()).toBe(false);
+  });
+
+  // The Sync reads its settings and branch row in one statement; each value must be what the
+  // getter of its own would give, whatever the rows hold.
+  it.each([
+    ['nothing stored', []],
+    ['every value stored, a known branch', [['Branch', 'B02'], ['TenantID', 'T-9'], ['remoteServer', 'https://gw.test/'], ['UIDefID', 'U1'], ['customerKey', 'CK'], ['SessionID', 'S-1'], ['RecordDate', '12/19/2017']]],
+    ['NULL and empty values', [['Branch', null], ['TenantID', null], ['remoteServer', ''], ['SessionID', null], ['RecordDate', '']]],
+    ['an empty branch code beside a branch row without a code', [['Branch', ''], ['RecordDate', null]]],
+    ['an unknown branch, a date that is no date', [['Branch', 'ZZ99'], ['RecordDate', 'soon']]],
+    ['a key stored twice: the first row counts', [['Branch', 'B01'], ['Branch', 'B02'], ['SessionID', 'first'], ['SessionID', 'second']]],
+  ] as [string, [string, string | null][]][])('reads the Sync\'s settings in one go as each getter does: %s', async (_case, rows) => {
+    const { service, db, bed } = await settingsStore();
+    await bed.get(ReferenceTables).replaceBranches([
+      { Number: 'B01', Description: 'One', Region: 'NORTH', DocumentNumberPrefix: 'O' },
+      { Number: 'B02', Description: 'Two', Region: null, DocumentNumberPrefix: 'T' },
+      { Number: 'B02', Description: 'Two again', Region: 'WEST', DocumentNumberPrefix: 'T' },
+      { Number: '', Description: 'Unnamed', Region: 'EAST', DocumentNumberPrefix: 'U' },
+    ]);
+    for (const [key, value] of rows) await db.executeSql('INSERT INTO Settings (Key, Value) VALUES (?, ?)', [key, value]);
+    const branch = await service.getBranchSettings();
+    const row = await bed.get(ReferenceStore).getRegionByBranchId(branch ?? null);
+    const date = (d: Date | string | null) => (d instanceof Date ? `date ${d.getTime()}` : d);
+    const one = await service.getSyncRunSettings();
+    expect({ ...one, recordDate: date(one.recordDate) }).toEqual({
+      branch,
+      tenantId: await service.getTenantID(),
+      remoteServer: await service.getRemoteServer(),
+      uiDefId: await service.getUIDefIDKey(),
+      customerKey: await service.getCustomerKey(),
+      sessionId: await service.getAgentSessionID(),
+      recordDate: date(await service.getRecordDateSettings()),
+      ...(row === undefined ? {} : { branchRow: { region: row.Region } }),
+    });
   });
 
   it.each([

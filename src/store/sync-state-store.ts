@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { EventBus } from '../core/event-bus';
 import { LocalDatabase } from './local-database';
+import type { BatchEntry } from './sql-types';
 
 /** How the last full synchronisation went, as recorded on the device. */
 export interface SyncRun {
@@ -30,9 +31,12 @@ export class SyncStateStore {
   private readonly db = inject(LocalDatabase);
   private readonly bus = inject(EventBus);
 
-  /** Written before the run changes anything. */
-  async markStarted(): Promise<void> {
-    await this.db.sqlBatch([CREATE, { sql: "INSERT OR REPLACE INTO SyncRun (Id, State, StartedAt, EndedAt) VALUES (1, 'running', ?, NULL)", params: [new Date().toISOString()] }]);
+  /**
+   * Written before the run changes anything; `alongside` are the run's first changes, made in the
+   * same transaction (one round trip, and the record says running exactly when they were made).
+   */
+  async markStarted(alongside: readonly BatchEntry[] = []): Promise<void> {
+    await this.db.sqlBatch([CREATE, { sql: "INSERT OR REPLACE INTO SyncRun (Id, State, StartedAt, EndedAt) VALUES (1, 'running', ?, NULL)", params: [new Date().toISOString()] }, ...alongside]);
   }
 
   /**
