@@ -1,3 +1,4 @@
+import { scanFlatAnswer } from './flat-answer-scanner';
 import { RowPacker, type PackedRows } from './packed-rows';
 import type { SqlValue } from './sql-types';
 
@@ -87,15 +88,24 @@ function packFields(list: readonly unknown[], names: readonly string[]): PackedR
   return packer.finish();
 }
 
+/**
+ * The answers whose rows are their records' named fields, one column each, and those names: these
+ * may be read straight from the bytes (see scanFlatAnswer).
+ */
+const FLAT_FIELDS: Partial<Record<AnswerKind, readonly string[]>> = {
+  customers: ['CustomerID', 'CustomerName', 'City', 'State', 'ZipCode', 'Branch', 'DefaultLicenseHolder'],
+  emails: ANSWER_COLUMNS.emails,
+  splits: ['NameID', 'SplitNumber', 'SplitDescription'],
+  barCodes: ['SQLID', 'BarCode', 'Manufacturer', 'BarCodeFormat', 'InventoryLocation', 'ItemNumber'],
+  licenseItems: ['ItemNumber', 'LicenseType', 'IsRestrictedUsePesticide'],
+  uomSchedules: ['UOMScheduleID', 'UnitOfMeasure', 'EquivalentUOM', 'EquivalentUOMQty'],
+};
+
 /** Packs the rows of one answer list, in answer order; each row's values follow `ANSWER_COLUMNS`. */
 export function packAnswerRows(shape: AnswerShape, list: readonly unknown[]): PackedRows {
+  const fields = FLAT_FIELDS[shape.kind];
+  if (fields !== undefined) return packFields(list, fields);
   switch (shape.kind) {
-    case 'customers':
-      return packFields(list, ['CustomerID', 'CustomerName', 'City', 'State', 'ZipCode', 'Branch', 'DefaultLicenseHolder']);
-    case 'emails':
-      return packFields(list, ANSWER_COLUMNS.emails);
-    case 'splits':
-      return packFields(list, ['NameID', 'SplitNumber', 'SplitDescription']);
     case 'items': {
       const packer = new RowPacker(ANSWER_COLUMNS.items.length);
       for (const entry of list) {
@@ -112,8 +122,6 @@ export function packAnswerRows(shape: AnswerShape, list: readonly unknown[]): Pa
       }
       return packer.finish();
     }
-    case 'barCodes':
-      return packFields(list, ['SQLID', 'BarCode', 'Manufacturer', 'BarCodeFormat', 'InventoryLocation', 'ItemNumber']);
     case 'containers': {
       const packer = new RowPacker(ANSWER_COLUMNS.containers.length, list.length);
       for (const entry of list) {
@@ -143,10 +151,8 @@ export function packAnswerRows(shape: AnswerShape, list: readonly unknown[]): Pa
       }
       return packer.finish();
     }
-    case 'licenseItems':
-      return packFields(list, ['ItemNumber', 'LicenseType', 'IsRestrictedUsePesticide']);
-    case 'uomSchedules':
-      return packFields(list, ['UOMScheduleID', 'UnitOfMeasure', 'EquivalentUOM', 'EquivalentUOMQty']);
+    default:
+      throw new Error(`No rows are packed for ${shape.kind} answers`);
   }
 }
 
@@ -156,6 +162,13 @@ export function packAnswerRows(shape: AnswerShape, list: readonly unknown[]): Pa
  */
 export function parseAnswer(bytes: Uint8Array, shape: AnswerShape): ParsedAnswer {
   const t0 = performance.now();
+  const fields = FLAT_FIELDS[shape.kind];
+  const scanned = fields !== undefined ? scanFlatAnswer(bytes, fields) : undefined;
+  if (scanned !== undefined) {
+    // Read, mapped and packed in one pass over the bytes: all of it counts as parsing.
+    const { rows, resultLong } = scanned;
+    return { staged: { list: true, count: rows.count, ...(resultLong !== undefined ? { resultLong } : {}), timings: { decodeMs: 0, parseMs: performance.now() - t0, mapMs: 0 } }, rows };
+  }
   const text = new TextDecoder().decode(bytes);
   const t1 = performance.now();
   const answer = answerRecord(parseAnswerText(text));
