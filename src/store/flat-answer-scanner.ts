@@ -1,4 +1,4 @@
-import { PACKED_INTEGER, PACKED_REAL, PACKED_TEXT, type PackedRows } from './packed-rows';
+import { PACKED_INTEGER, PACKED_REAL, PACKED_TEXT, doubledCells, type PackedRows } from './packed-rows';
 
 // The big answers of the synchronisation (customers, e-mail addresses, bar codes) are lists of
 // flat records of texts and numbers. Decoding their bytes to a string, parsing that into records
@@ -407,11 +407,6 @@ class FlatAnswerScanner {
   }
 
   private grow(): void {
-    const kinds = new Uint8Array(this.kinds.length * 2);
-    kinds.set(this.kinds);
-    const values = new Float64Array(this.values.length * 2);
-    values.set(this.values);
-    this.kinds = kinds;
-    this.values = values;
+    ({ kinds: this.kinds, values: this.values } = doubledCells(this.kinds, this.values));
   }
 }

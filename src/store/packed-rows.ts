@@ -130,12 +130,7 @@ export class RowPacker {
   }
 
   private grow(): void {
-    const kinds = new Uint8Array(this.kinds.length * 2);
-    kinds.set(this.kinds);
-    const values = new Float64Array(this.values.length * 2);
-    values.set(this.values);
-    this.kinds = kinds;
-    this.values = values;
+    ({ kinds: this.kinds, values: this.values } = doubledCells(this.kinds, this.values));
   }
 }
 
@@ -169,4 +164,13 @@ export function utf8Length(text: string): number {
     } else bytes += 3;
   }
   return bytes;
+}
+
+/** A row builder's cells at twice the room, what they held kept. */
+export function doubledCells(kinds: Uint8Array, values: Float64Array): { kinds: Uint8Array; values: Float64Array } {
+  const moreKinds = new Uint8Array(kinds.length * 2);
+  moreKinds.set(kinds);
+  const moreValues = new Float64Array(values.length * 2);
+  moreValues.set(values);
+  return { kinds: moreKinds, values: moreValues };
 }
