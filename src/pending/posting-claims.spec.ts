@@ -1,6 +1,5 @@
 import { Injectable } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recordingNotifier } from '../testing/gateway-test-bed';
 import { TicketPostingService } from '../gateway/ticket-posting.service';
 import { TicketClaims } from '../store/ticket-claims';
 import { newTicketModel } from '../store/ticket-records';
@@ -62,7 +61,7 @@ describe('a delete or an update while a post has the ticket', () => {
     const number = await env.save();
     const mark = env.mark();
     expect(env.bed.get(TicketClaims).claim(number, 'delete')).toBe(true);
-    expect(await runner.post([number], recordingNotifier())).toEqual({ kind: 'in-flight', skipped: [number] });
+    expect(await runner.post([number])).toEqual({ kind: 'in-flight', skipped: [number] });
     expect(await runner.postTicketsAuto()).toBeUndefined();
     expect(env.posts(mark)).toEqual([]);
   });
@@ -112,7 +111,7 @@ describe('a number TORVA already has from another device or an earlier installat
     expect(details).toMatchObject({ ticketNumber: 'ST-T1-000002', userInitials: 'DW' });
     expect((await store.getPendingTickets())[0]?.refusal).toBeUndefined();
     expect(details.ticketItems?.map((l) => [l.itemId, l.quantity, l.uomschedule])).toEqual([[env.plain.itemNumber, 2, env.plain.uom]]);
-    const run = await runner.post(['ST-T1-000002'], recordingNotifier());
+    const run = await runner.post(['ST-T1-000002']);
     expect(run.kind === 'sent' ? run.results : run).toEqual([{ Ticketid: 'ST-T1-000002', Posting: 'Successful', Status: true }]);
     expect(env.backOffice().map((t) => [t.ticketNumber, t.lines[0]?.quantity])).toEqual([[number, 7], ['ST-T1-000002', 2]]);
     // The next ticket written goes on from there.

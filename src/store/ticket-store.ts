@@ -5,7 +5,7 @@ import { LocalDatabase } from './local-database';
 import { TicketClaims, type ClaimPurpose } from './ticket-claims';
 import { newLicenseHolderRecord, type HolderLicense, type ItemLicense, type ItemRecord, type LicenseHolderRecord } from './reference-records';
 import { formatTicketDate, minutesSince } from './ticket-date';
-import { newPendingTicket, type PendingTicket, type TicketItem, type TicketModel, type TicketRefusal, type TicketSaveResult } from './ticket-records';
+import { NUMBER_TAKEN_CODES, newPendingTicket, type PendingTicket, type TicketItem, type TicketModel, type TicketRefusal, type TicketSaveResult } from './ticket-records';
 import { SqlError, type SqlRow, type SqlStatement, type SqlValue } from './sql-types';
 
 /** StatusId of a ticket that still waits to be posted: the only status a stored ticket has. */
@@ -178,7 +178,7 @@ export class TicketStore {
   async getPendingTickets(): Promise<PendingTicket[]> {
     const sql =
       'SELECT t.Id, t.TicketNumber, t.CustomerSplitId, t.Signature, t.TypeId, t.UserInitials, t.TicketDate, c.CustomerName, c.CustomerNumber, ' +
-      'p.SentRecord IS NOT NULL AS Awaiting, p.RefusalCode, p.RefusalText ' +
+      'p.SentRecord IS NOT NULL AS Awaiting, p.RefusalCode, p.RefusalText, p.NumberTaken ' +
       'FROM Ticket t JOIN Customer c ON c.Id = t.CustomerId LEFT JOIN TicketPost p ON p.TicketId = t.Id WHERE t.StatusId = ? ORDER BY t.Id';
     let rows: SqlRow[];
     try {
@@ -193,7 +193,12 @@ export class TicketStore {
       ticket.customerName = text(row['CustomerName']);
       ticket.customerId = text(row['CustomerNumber']);
       ticket.awaitingAnswer = Number(row['Awaiting']) === 1;
-      if (row['RefusalCode'] !== null && row['RefusalCode'] !== undefined) ticket.refusal = { code: text(row['RefusalCode']), description: text(row['RefusalText']) };
+      if (row['RefusalCode'] !== null && row['RefusalCode'] !== undefined) {
+        const code = text(row['RefusalCode']);
+        // Refusals kept before the flag existed say it by their code alone.
+        const numberTaken = row['NumberTaken'] === null || row['NumberTaken'] === undefined ? NUMBER_TAKEN_CODES.includes(code) : Number(row['NumberTaken']) === 1;
+        ticket.refusal = { code, description: text(row['RefusalText']), numberTaken };
+      }
       return ticket;
     });
   }
@@ -335,9 +340,9 @@ export class TicketStore {
     const statements: SqlStatement[] = [
       {
         sql: refusal
-          ? 'UPDATE TicketPost SET SentRecord = NULL, RefusalCode = ?, RefusalText = ? WHERE TicketNumber = ?'
+          ? 'UPDATE TicketPost SET SentRecord = NULL, RefusalCode = ?, RefusalText = ?, NumberTaken = ? WHERE TicketNumber = ?'
           : 'UPDATE TicketPost SET SentRecord = NULL WHERE TicketNumber = ?',
-        params: refusal ? [refusal.code, refusal.description, ticketNumber] : [ticketNumber],
+        params: refusal ? [refusal.code, refusal.description, refusal.numberTaken === true ? 1 : 0, ticketNumber] : [ticketNumber],
       },
     ];
     try {
@@ -377,9 +382,11 @@ export class TicketStore {
    * rest; the old number's refusal and any e-mail of its document still waiting go with it. Used when TORVA refused the ticket because its
    * number was already taken. Resolves with the new id and number; rejects with
    * `TicketAwaitingAnswerError` while it waits for an answer, `TicketNotStoredError` when it is no
-   * longer pending, or the database failure (logged); nothing changes then.
+   * longer pending, or the database failure (logged); nothing changes then. With `atLeast` the
+   * device's counter first moves up so that the new number's running part is at least that: the
+   * numbers below it were found taken in the back office, and no ticket of this device may get them.
    */
-  async renumberTicket(ticketId: number): Promise<{ ticketId: number; ticketNumber: string }> {
+  async renumberTicket(ticketId: number, atLeast = 0): Promise<{ ticketId: number; ticketNumber: string }> {
     const provisional = `renumbering ${ticketId} ${formatTicketDate(new Date())}`;
     const moved = 'EXISTS (SELECT 1 FROM Ticket WHERE TicketNumber = ?)';
     let statements: SqlStatement[] = [];
@@ -393,6 +400,7 @@ export class TicketStore {
       claimed = oldNumber;
       const [documentPrefix = '', devicePrefix = ''] = oldNumber.split('-');
       statements = [
+        { sql: "UPDATE sqlite_sequence SET seq = MAX(seq, ?) WHERE name = 'Ticket'", params: [Math.max(0, Math.floor(atLeast) - 1)] },
         {
           sql:
             'INSERT INTO Ticket (BranchId, CustomerId, CustomerSplitId, TicketNumber, TicketDate, StatusId, TypeId, Signature, LicenseHolderId, UserInitials) ' +

@@ -1,7 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { FaultRule } from '../../local-gateway/src/fault-injector';
 import { GatewayClient } from '../gateway/gateway-client';
-import { recordingNotifier } from './gateway-test-bed';
 import { PostingRunner } from '../pending/posting-runner';
 import { newTicketModel } from '../store/ticket-records';
 import { TicketStore } from '../store/ticket-store';
@@ -157,8 +156,8 @@ export async function runPostingSoak(options: SoakOptions): Promise<SoakReport> 
       // The agent picks a few on the screen while the timer posts whatever is ready.
       await Promise.all([
         runner.postTicketsAuto(),
-        runner.post(now.slice(0, 5), recordingNotifier()),
-        runner.post(now.slice(Math.floor(now.length / 2)), recordingNotifier()),
+        runner.post(now.slice(0, 5)),
+        runner.post(now.slice(Math.floor(now.length / 2))),
         ...agentWork,
       ]);
     }
