@@ -6,7 +6,7 @@ import { SessionStore } from '../core/session-store';
 import { EMAIL_CREDENTIALS_PATH } from '../gateway/email-credentials.service';
 import type { AppConfig } from '../core/app-config';
 import { activateDevice, gatewayBed, type GatewayBed } from '../testing/gateway-test-bed';
-import { DOCUMENT_FOLDER } from '../platform/document-folder';
+import { DOCUMENT_FOLDER, documentFileName } from '../platform/document-folder';
 import { DatabaseService } from '../store/database.service';
 import { newCustomerRecord, type CustomerEmailRecord } from '../store/reference-records';
 import { newTicketModel } from '../store/ticket-records';
@@ -303,5 +303,28 @@ describe('createPDFandSendEmail', () => {
     expect(dispatch.asked).toBe(true);
     await vi.waitFor(() => expect(messages(s.overlay)).toEqual([['Unable to Save file to device.', 'danger']]));
     expect(s.overlay.alerts[0]?.spec.header).toBe('Please select the options');
+  });
+});
+
+describe('the document file name', () => {
+  it.each([
+    ['ST-T1-000042', 'ST-T1-000042.pdf'],
+    ['N/S-T1-000001', 'N%2FS-T1-000001.pdf'],
+    ['N\\S-T1-000001', 'N%5CS-T1-000001.pdf'],
+    ['A%2FB-T1-000001', 'A%252FB-T1-000001.pdf'],
+    ['..', '%2E%2E.pdf'],
+  ])('%s is stored as %s', (ticketNumber, name) => {
+    expect(documentFileName(ticketNumber)).toBe(name);
+  });
+
+  it('a "/" in the branch prefix still gives a document, the ticket number printed and mailed as TORVA knows it', async () => {
+    const s = await setup();
+    const dispatch = await sendTicket(s, 'N/S-T1-000001');
+    expect(dispatch.fileName).toBe('N%2FS-T1-000001.pdf');
+    const [page] = await readPdf(s.folder.files.get('N%2FS-T1-000001.pdf') ?? new Uint8Array());
+    expect(pageText(page ?? { lines: [], images: [] })).toContain('SHIPMENT #: N/S-T1-000001');
+    s.overlay.alerts[0]?.press('Next', []);
+    await dispatch.answered;
+    expect(outbox(s.env)['Audit']?.subject).toBe('Ticket Summary Of N/S-T1-000001');
   });
 });

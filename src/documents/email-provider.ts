@@ -6,7 +6,7 @@ import { OVERLAY_UI } from '../core/overlay-ui';
 import { SessionStore } from '../core/session-store';
 import { EmailCredentialsService } from '../gateway/email-credentials.service';
 import { RequestFailure } from '../gateway/request-failure';
-import { DOCUMENT_FOLDER, type StoredDocument } from '../platform/document-folder';
+import { DOCUMENT_FOLDER, documentFileName, type StoredDocument } from '../platform/document-folder';
 import type { CustomerEmailRecord, SplitAccountRecord } from '../store/reference-records';
 import type { PendingTicket, TicketModel } from '../store/ticket-records';
 import { deliveryDocument, itemsTableBody, type DocumentCustomer, type DocumentLine } from './delivery-document';
@@ -122,7 +122,7 @@ export class EmailProvider {
    * the file exists is for the reader to find out).
    */
   async storedDocument(ticketNumber: string): Promise<StoredDocument> {
-    const name = `${ticketNumber}.pdf`;
+    const name = documentFileName(ticketNumber);
     await this.storing.get(name);
     return { name };
   }
@@ -192,7 +192,7 @@ export class EmailProvider {
     split: SplitAccountRecord | undefined,
     ticket: TicketModel | PendingTicket,
   ): Promise<DocumentDispatch> {
-    const fileName = `${ticketNumber}.pdf`;
+    const fileName = documentFileName(ticketNumber);
     const made = this.storeDocument(fileName, transactionType, customer, items, ticketNumber, split, ticket);
     // Whoever wants the file in hand meanwhile waits for this save rather than take the old file.
     const settled = made.then(

@@ -3,7 +3,7 @@ import { ConnectivityService } from '../core/connectivity.service';
 import { GlobalService } from '../shared/global.service';
 import { EmailCredentialsService, type LoadingIndicator } from '../gateway/email-credentials.service';
 import { RequestFailure } from '../gateway/request-failure';
-import { DOCUMENT_FOLDER } from '../platform/document-folder';
+import { DOCUMENT_FOLDER, documentFileName } from '../platform/document-folder';
 import { PendingEmailStore, type PendingEmail } from '../store/pending-email-store';
 import { answerItems, resultToasts, type ResultToast } from './email-model';
 
@@ -100,7 +100,7 @@ export class MailOutbox {
   private async send(mail: PendingEmail): Promise<'done' | 'unreachable'> {
     let dataUrl: string;
     try {
-      dataUrl = await this.folder.readAsDataUrl({ name: `${mail.ticketNumber}.pdf` }, 'application/pdf');
+      dataUrl = await this.folder.readAsDataUrl({ name: documentFileName(mail.ticketNumber) }, 'application/pdf');
     } catch {
       await this.store.remove(mail.id).catch(() => undefined);
       void this.global.error(`The document of ticket ${mail.ticketNumber} is no longer on this device; its e-mail was not sent.`);
