@@ -197,6 +197,21 @@ describe('createPDFandSendEmail', () => {
     expect(messages(s.overlay)).toEqual([['Email Failed to Customer & Audit.', 'danger']]);
   });
 
+  it("a line break in the customer's address leaves the customer out, named; the printer and the audit mailbox get the document", async () => {
+    const s = await setup({ customer: 'owner@farm.test\r\nBcc: spy@elsewhere.test' });
+    const dispatch = await sendTicket(s);
+    s.overlay.alerts[0]?.press('Next', ['printPDF', 'emailPDF']);
+    const outcome = await dispatch.answered;
+    expect(outcome).toMatchObject({ kind: 'answered', toasts: ['Email Sent to Printer & Audit.'] });
+    expect(Object.keys(outbox(s.env)).sort()).toEqual(['Audit', 'Printer']);
+    expect(messages(s.overlay)).toEqual([
+      ['Not e-mailed to Customer (To): the address holds a line break or another character a mail cannot carry. Correct it in TORVA; the other recipients get the document.', 'warning'],
+      ['Email Sent to Printer & Audit.', 'success'],
+    ]);
+    const [request] = s.env.requests().filter((r) => r.url.includes(EMAIL_CREDENTIALS_PATH));
+    expect(JSON.stringify(request?.body)).not.toContain('spy@');
+  });
+
   it('offline, warns, still asks, and keeps the mail with the chosen recipients until the device is online; then sends it once', async () => {
     const s = await setup();
     s.env.setOnline(false);

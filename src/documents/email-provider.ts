@@ -19,7 +19,10 @@ import {
   buildEmailRequest,
   chosenOptions,
   documentEmailModel,
+  leftOutText,
   resultToasts,
+  stillAsked,
+  withoutUnsendable,
   type EmailModel,
   type EmailRequest,
 } from './email-model';
@@ -260,9 +263,9 @@ export class EmailProvider {
 
   /** Keeps the mail for the network's return; the agent is told it waits. */
   private async keep(model: EmailModel, ticketNumber: string): Promise<EmailOutcome> {
-    const request = buildEmailRequest(model, this.config.AuditEmailAddress);
+    const { request, asked } = this.requestFor(model);
     try {
-      await this.outbox.queue(ticketNumber, request, askedRecipients(model.emailOrPrintPDF));
+      await this.outbox.queue(ticketNumber, request, asked);
     } catch (failure) {
       void this.global.error(`The e-mail of ticket ${ticketNumber} could not be kept on this device. Send it from the pending tickets once online.`);
       return { kind: 'failed', request, failure };
@@ -271,9 +274,18 @@ export class EmailProvider {
     return { kind: 'queued', request };
   }
 
+  /**
+   * The request for the agent's choice, without an address a mail cannot carry (named to the
+   * agent), and the recipients it still asks for.
+   */
+  private requestFor(model: EmailModel): { request: EmailRequest; asked: string[] } {
+    const { request, leftOut } = withoutUnsendable(buildEmailRequest(model, this.config.AuditEmailAddress));
+    if (leftOut.length > 0) void this.global.warning(leftOutText(leftOut));
+    return { request, asked: stillAsked(askedRecipients(model.emailOrPrintPDF), leftOut) };
+  }
+
   private async send(model: EmailModel, ticketNumber?: string): Promise<EmailOutcome> {
-    const request = buildEmailRequest(model, this.config.AuditEmailAddress);
-    const asked = askedRecipients(model.emailOrPrintPDF);
+    const { request, asked } = this.requestFor(model);
     // This choice replaces whatever waited for the ticket, so it cannot go out a second time.
     if (ticketNumber !== undefined) await this.outbox.supersede(ticketNumber).catch(() => undefined);
     let answer: unknown;
