@@ -202,3 +202,21 @@ export function answerItems(answer: unknown): EmailResultItem[] | undefined {
   if (!Array.isArray(items)) return undefined;
   return items.filter((item): item is EmailResultItem => item !== null && typeof item === 'object' && typeof item.Key === 'string' && typeof item.Value === 'string');
 }
+
+/**
+ * The key of one dispatch: the ticket, its recipients and the agent's choice that started it, as
+ * a SHA-256 in hex. Every repeat of the dispatch (after a lost answer) goes out with the same key,
+ * so a gateway that honours it answers the repeat with its first answer and mails nobody twice;
+ * the agent's next choice for the ticket is a new dispatch, with a key of its own.
+ */
+export async function emailRequestKey(ticketNumber: string, request: EmailRequest, dispatch: string): Promise<string> {
+  const recipients = JSON.stringify([ticketNumber, request.printer, request.customer, request.audit, dispatch]);
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(recipients));
+  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** A new dispatch's own mark: the agent pressed "Next" once more. */
+export function newDispatchId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}

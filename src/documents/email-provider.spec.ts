@@ -14,8 +14,8 @@ import { MemoryDocumentFolder } from '../testing/memory-document-folder';
 import { nodeDocumentAssets } from '../testing/node-document-assets';
 import { pageText, readPdf } from '../testing/pdf-reader';
 import { RecordingOverlayUi } from '../testing/recording-overlay-ui';
-import { EmailProvider, OFFLINE_KEPT, waitingText, type DocumentDispatch } from './email-provider';
-import { MailOutbox } from './mail-outbox';
+import { EmailProvider, OFFLINE_KEPT, sentAgainText, waitingText, type DocumentDispatch } from './email-provider';
+import { MailOutbox, OUTBOX_NOW, refusedText } from './mail-outbox';
 
 function emailRecord(addressCode: string, to: string): CustomerEmailRecord {
   const record = { addressCode, customerID: 'C-7', masterType: 'CUS', emailBccAddress: '', emailCcAddress: `cc.${to}`, emailToAddress: to, internetAdditionalInfo: '', messengerAddress: '' };
@@ -38,6 +38,9 @@ afterEach(async () => {
   env = undefined;
 });
 
+/** The outbox's clock, moved on by the tests of refused mails. */
+let clock = Date.now();
+
 async function setup(options: { printer?: string; customer?: string; transactionType?: number; appConfig?: Partial<AppConfig> } = {}): Promise<Setup> {
   const overlay = new RecordingOverlayUi();
   const folder = new MemoryDocumentFolder();
@@ -46,6 +49,7 @@ async function setup(options: { printer?: string; customer?: string; transaction
     [
       { provide: OVERLAY_UI, useValue: overlay },
       { provide: DOCUMENT_FOLDER, useValue: folder },
+      { provide: OUTBOX_NOW, useValue: () => clock },
       ...nodeDocumentAssets,
     ],
     options.appConfig,
@@ -259,7 +263,8 @@ describe('createPDFandSendEmail', () => {
     s.overlay.alerts[0]?.press('Next', ['printPDF']);
     await expect(dispatch.answered).resolves.toMatchObject({ kind: 'queued' });
     fetchSpy.mockRestore();
-    expect(messages(s.overlay)).toEqual([[waitingText('ST-T1-000042'), 'warning']]);
+    // Online all along: the agent is told it goes again, not that it waits for the network.
+    expect(messages(s.overlay)).toEqual([[sentAgainText('ST-T1-000042', true), 'warning']]);
     expect(outbox(s.env)).toEqual({});
     // The network is back on the device but the connection is cut on the way once more: it waits on.
     s.env.fault({ path: EMAIL_CREDENTIALS_PATH, reset: true });
@@ -270,9 +275,101 @@ describe('createPDFandSendEmail', () => {
     await vi.waitFor(() => expect(messages(s.overlay).at(-1)).toEqual(['Email Sent to Printer & Audit.', 'success']));
   });
 
+  describe('the answer cut after the gateway wrote the mails', () => {
+    const mailFiles = (bed: GatewayBed) => readdirSync(join(bed.gateway.folder, 'outbox')).filter((name) => name.endsWith('.json')).length;
+
+    it('with the key: one story, the repeat answered from the first answer, one mail per recipient', async () => {
+      const s = await setup();
+      const dispatch = await sendTicket(s);
+      s.env.fault({ path: EMAIL_CREDENTIALS_PATH, reset: true, afterHandling: true });
+      s.overlay.alerts[0]?.press('Next', ['printPDF', 'emailPDF']);
+      await expect(dispatch.answered).resolves.toMatchObject({ kind: 'queued' });
+      expect(mailFiles(s.env)).toBe(3);
+      expect(messages(s.overlay)).toEqual([[sentAgainText('ST-T1-000042', true), 'warning']]);
+      expect(s.env.requestFails).toEqual([]);
+
+      expect(await s.env.bed.get(MailOutbox).flush()).toBe('done');
+      const sent = s.env.requests().filter((r) => r.url.includes(EMAIL_CREDENTIALS_PATH));
+      expect(sent).toHaveLength(2);
+      const [first, repeat] = sent.map((r) => r.headers['idempotency-key']);
+      expect(first).toMatch(/^[0-9a-f]{64}$/);
+      expect(repeat).toBe(first);
+      expect(mailFiles(s.env)).toBe(3);
+      await vi.waitFor(() => expect(messages(s.overlay).at(-1)).toEqual(['Email Sent to Printer, Customer & Audit.', 'success']));
+      expect([...s.env.bed.get(MailOutbox).waiting()]).toEqual([]);
+    });
+
+    it('a new choice for the ticket is a new dispatch with a key of its own', async () => {
+      const s = await setup();
+      for (let press = 0; press < 2; press++) {
+        const dispatch = await sendTicket(s);
+        s.overlay.alerts[press]?.press('Next', []);
+        await dispatch.answered;
+      }
+      const keys = s.env.requests().filter((r) => r.url.includes(EMAIL_CREDENTIALS_PATH)).map((r) => r.headers['idempotency-key']);
+      expect(new Set(keys).size).toBe(2);
+      expect(mailFiles(s.env)).toBe(2);
+    });
+
+    it('without the key (a gateway not known to honour it): no header, and the agent is told a recipient may get it twice', async () => {
+      const s = await setup({ appConfig: { GatewayHonoursIdempotencyKey: false } });
+      const dispatch = await sendTicket(s);
+      s.env.fault({ path: EMAIL_CREDENTIALS_PATH, reset: true, afterHandling: true });
+      s.overlay.alerts[0]?.press('Next', ['printPDF']);
+      await dispatch.answered;
+      expect(messages(s.overlay)).toEqual([[sentAgainText('ST-T1-000042', false), 'warning']]);
+      expect(sentAgainText('ST-T1-000042', false)).toContain('A recipient may get it twice.');
+      await s.env.bed.get(MailOutbox).flush();
+      const sent = s.env.requests().filter((r) => r.url.includes(EMAIL_CREDENTIALS_PATH));
+      expect(sent.map((r) => r.headers['idempotency-key'])).toEqual([undefined, undefined]);
+      expect(mailFiles(s.env)).toBe(4);
+    });
+  });
+
+  it('a waiting mail the gateway refuses is told once in red with the reason, shown as refused, and tried again less and less often', async () => {
+    const s = await setup();
+    s.env.setOnline(false);
+    const sending = sendTicket(s);
+    await vi.waitFor(() => expect(s.overlay.alerts).toHaveLength(1));
+    s.overlay.alerts[0]?.press('Ok');
+    const dispatch = await sending;
+    s.overlay.alerts[1]?.press('Next', ['emailPDF']);
+    await dispatch.answered;
+    s.env.setOnline(true);
+    s.env.fault({ path: EMAIL_CREDENTIALS_PATH, times: 3, status: 400, body: { Code: 400, Message: 'Mailbox quota exceeded', MoreInfo: null } });
+    const outboxService = s.env.bed.get(MailOutbox);
+    const tries = () => s.env.requests().filter((r) => r.url.includes(EMAIL_CREDENTIALS_PATH)).length;
+    const refused = [refusedText('ST-T1-000042', 'Mailbox quota exceeded'), 'danger'];
+
+    clock = Date.now();
+    await outboxService.flush();
+    expect(tries()).toBe(1);
+    expect(messages(s.overlay).filter(([, color]) => color === 'danger')).toEqual([refused]);
+    expect([...outboxService.refused()]).toEqual([['ST-T1-000042', 'Mailbox quota exceeded']]);
+    // Waits a minute after the first refusal, two after the second, four after the third.
+    for (const [minutes, expected] of [
+      [0, 1],
+      [1, 2],
+      [1, 2],
+      [1, 3],
+      [3, 3],
+      [1, 4],
+    ] as const) {
+      clock += minutes * 60000;
+      await outboxService.flush();
+      expect(tries()).toBe(expected);
+    }
+    // Told once: the same reason again is not a new toast.
+    expect(messages(s.overlay).filter(([, color]) => color === 'danger')).toEqual([refused]);
+    // The fourth try got through.
+    await vi.waitFor(() => expect(messages(s.overlay).at(-1)).toEqual(['Email Sent to Customer & Audit.', 'success']));
+    expect([...outboxService.waiting()]).toEqual([]);
+    expect([...outboxService.refused()]).toEqual([]);
+  });
+
   it('a waiting mail whose document is no longer stored is dropped with a red toast, never sent without it', async () => {
     const s = await setup();
-    await s.env.bed.get(MailOutbox).queue('ST-T1-000077', { app: 'mailto', Subject: 'Ticket Summary Of ST-T1-000077' }, ['Audit']);
+    await s.env.bed.get(MailOutbox).queue('ST-T1-000077', { app: 'mailto', Subject: 'Ticket Summary Of ST-T1-000077' }, ['Audit'], '');
     const before = s.env.mark();
     await s.env.bed.get(MailOutbox).flush();
     expect(s.env.since(before)).toEqual([]);

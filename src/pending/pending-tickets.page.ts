@@ -101,6 +101,8 @@ export class PendingTicketsPage {
   readonly inFlight = this.runner.inFlight;
   /** Ticket numbers whose document waits on the device to be e-mailed. */
   readonly mailWaiting = this.outbox.waiting;
+  /** Of those, the ones the gateway refused, with its reason. */
+  readonly mailRefused = this.outbox.refused;
 
   /** Only the newest refresh fills the lists; an older one answering late is dropped. */
   private refreshRun = 0;

@@ -26,10 +26,10 @@ async function columns(db: LocalDatabase, table: string) {
 
 describe('schema migration', () => {
   it.each([
-    { from: 0, image: undefined, created: 19, added: 10 },
-    { from: 1, image: 1, created: 19, added: 10 },
-    { from: 2, image: 2, created: 2, added: 10 },
-    { from: 5, image: 5, created: 2, added: 7 },
+    { from: 0, image: undefined, created: 19, added: 11 },
+    { from: 1, image: 1, created: 19, added: 11 },
+    { from: 2, image: 2, created: 2, added: 11 },
+    { from: 5, image: 5, created: 2, added: 8 },
   ])('brings a version $from file to version 11', async ({ image, created, added }) => {
     const { db, issued, version } = await migrated(image ? fixture(image) : undefined);
     const migration = issued.filter((s) => !s.startsWith('INSERT'));
@@ -38,7 +38,7 @@ describe('schema migration', () => {
     expect(migration.at(-1)).toBe('PRAGMA user_version=11;');
     expect(version).toBe(11);
     expect(await columns(db, 'TicketPost')).toEqual(['TicketId', 'TicketNumber', 'SentRecord', 'RefusalCode', 'RefusalText', 'NumberTaken']);
-    expect(await columns(db, 'PendingEmail')).toEqual(['Id', 'TicketNumber', 'Request', 'Asked', 'QueuedAt', 'Attempts', 'NextTryAt', 'Refusal']);
+    expect(await columns(db, 'PendingEmail')).toEqual(['Id', 'TicketNumber', 'Request', 'Asked', 'QueuedAt', 'Attempts', 'NextTryAt', 'Refusal', 'RequestKey']);
     expect(await columns(db, 'Ticket')).toEqual(['Id', 'BranchId', 'CustomerId', 'CustomerSplitId', 'TicketNumber', 'TicketDate', 'StatusId', 'TypeId', 'Signature', 'LicenseHolderId', 'UserInitials']);
     expect(await columns(db, 'Branch')).toEqual(['Id', 'Number', 'Description', 'Region', 'DocumentNumberPrefix']);
     expect(await columns(db, 'Item')).toContain('IsContainerRequired');
