@@ -83,6 +83,20 @@ describe('reading a post answer', () => {
     });
   });
 
+  it('"already received" for a repeat below a number found taken is kept as taken: it may be an earlier installation\'s ticket', () => {
+    const received = answer({ [B]: 'True!Ticket already received!0', [A]: 'True!Ticket already received!0' });
+    // Found taken before this post, above B (45) and below A (123).
+    const before = readPost({ numbers: [A, B], repeats: new Set([A, B]), highestTaken: new Map([['ST-A1', 100]]) }, received);
+    expect([before.verdicts.get(A)?.kind, before.verdicts.get(B)?.kind]).toEqual(['accepted', 'refused']);
+    expect(before.verdicts.get(B)).toMatchObject({ refusal: { numberTaken: true, where: 'DeliveryTicketNumber' } });
+    // Another prefix's taken numbers say nothing of this one.
+    const elsewhere = readPost({ numbers: [B], repeats: new Set([B]), highestTaken: new Map([['ST-Z9', 100]]) }, received);
+    expect(elsewhere.verdicts.get(B)?.kind).toBe('accepted');
+    // Found taken in the same answer: a refusal of a higher number of the same post.
+    const same = readPost({ numbers: [A, B], repeats: new Set([B]) }, answer({ [B]: 'True!Ticket already received!0', [A]: 'False!changed!E112!DeliveryTicketNumber' }));
+    expect(same.verdicts.get(B)).toMatchObject({ kind: 'refused', refusal: { numberTaken: true } });
+  });
+
   it('an accepted ticket that another poster already removed gets no "Successful" card', () => {
     const reading = read(answer({ [A]: 'True!Ticket already received!0', [B]: 'True!Ticket posted to TORVA!0' }), [A]);
     expect(shownRows(reading, [B])).toEqual([ok(B)]);

@@ -34,6 +34,19 @@ export interface SentPost {
   repeats: ReadonlySet<string>;
   /** The first ticket the agent chose; an answer without results is told against it. */
   displayNumber?: string;
+  /**
+   * The highest running number this installation has found taken in the back office, by the
+   * number's two prefixes ("ST-A1"). Below it, the back office holds another installation's
+   * tickets (a reinstall with the same prefix), so "already received" for a repeat there may be
+   * that other ticket's answer: the ticket is kept as a taken number rather than removed.
+   */
+  highestTaken?: ReadonlyMap<string, number>;
+}
+
+/** The two prefixes of a ticket number, "ST-A1" of ST-A1-000042. */
+export function numberPrefix(ticketNumber: string): string {
+  const [documentPrefix = '', devicePrefix = ''] = ticketNumber.split('-');
+  return `${documentPrefix}-${devicePrefix}`;
 }
 
 /** Why a ticket did not get through, as TORVA (or the reading of its answer) gave it. */
@@ -120,11 +133,14 @@ function refusalOf(result: string): PostRefusal {
  * one (from before a reinstall, or another device with the same prefix) holds the number, and
  * taking the answer for success would lose this ticket.
  */
-function collision(ticketNumber: string, result: string): PostRefusal {
+function collision(ticketNumber: string, result: string, repeat: boolean): PostRefusal {
   const fields = result.split('!');
+  const why = repeat
+    ? `yet TORVA holds another installation's tickets under numbers up to ${ticketNumber} and beyond, and the first post of this one got no answer: TORVA may hold another ticket under this number`
+    : `yet this device never sent ticket ${ticketNumber}: TORVA holds another ticket under this number`;
   return {
     code: fields[2] ?? '',
-    reason: `${fields[1] ?? 'Already received'}, yet this device never sent ticket ${ticketNumber}: TORVA holds another ticket under this number`,
+    reason: `${fields[1] ?? 'Already received'}, ${why}`,
     where: 'DeliveryTicketNumber',
     numberTaken: true,
   };
@@ -138,7 +154,10 @@ function refusedRow(ticketNumber: string, refusal: PostRefusal): PostResult {
  * Reads a post's outcome once, for whoever posted. A ticket is accepted only on a successful
  * answer's own "True" entry for it (a "True" inside a failed request's body, or for a number not
  * sent, is believed for nothing), and "already received" only for a ticket sent before without an
- * answer; any other entry is refused with its code and reason. A sent ticket the answer does not
+ * answer whose number lies above every number found taken (below them TORVA holds an earlier
+ * installation's tickets, and the same answer would come for an identical one of those: keeping
+ * the ticket, at worst posted twice, is the lesser harm than losing it); any other entry is
+ * refused with its code and reason. A sent ticket the answer does not
  * speak for, and every ticket of a failed request, is unanswered: TORVA may or may not hold it.
  */
 export function readPost(sent: SentPost, outcome: PostOutcome): PostReading {
@@ -161,20 +180,29 @@ export function readPost(sent: SentPost, outcome: PostOutcome): PostReading {
   const answer: CommandAnswer | undefined = isKeyedObject(outcome.answer) ? outcome.answer : undefined;
   const moreInfo = answer?.MoreInfo;
   if (isKeyedObject(moreInfo)) {
-    for (const [number, value] of Object.entries(moreInfo)) {
-      const result = asText(value);
+    const entries = Object.entries(moreInfo).map(([number, value]) => [number, asText(value)] as const);
+    // Numbers this very answer says are taken count as found taken too.
+    const highest = new Map(sent.highestTaken ?? []);
+    for (const [number, result] of entries) {
+      if (!verdicts.has(number) || !refusalOf(result).numberTaken || result.split('!')[0] === 'True') continue;
+      const prefix = numberPrefix(number);
+      highest.set(prefix, Math.max(highest.get(prefix) ?? 0, ticketSequence(number)));
+    }
+    const amongTaken = (number: string) => ticketSequence(number) <= (highest.get(numberPrefix(number)) ?? 0);
+    for (const [number, result] of entries) {
       const fields = result.split('!');
       const mine = verdicts.has(number);
       if (fields[0] === 'True' && !mine) {
         insertBySequence(rows, { Ticketid: number, Posting: 'Un-Successful', Status: false, Desc: NOT_IN_THIS_POST, ErrorCode: '', ErrorInCode: '' });
         continue;
       }
-      if (fields[0] === 'True' && (sent.repeats.has(number) || !/already received/i.test(fields[1] ?? ''))) {
+      const received = /already received/i.test(fields[1] ?? '');
+      if (fields[0] === 'True' && (!received || (sent.repeats.has(number) && !amongTaken(number)))) {
         verdicts.set(number, { kind: 'accepted' });
         insertBySequence(rows, { Ticketid: number, Posting: 'Successful', Status: true });
         continue;
       }
-      const refusal = fields[0] === 'True' ? collision(number, result) : refusalOf(result);
+      const refusal = fields[0] === 'True' ? collision(number, result, sent.repeats.has(number)) : refusalOf(result);
       if (mine) verdicts.set(number, { kind: 'refused', refusal });
       insertBySequence(rows, refusedRow(number, refusal));
     }

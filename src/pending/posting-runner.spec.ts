@@ -236,20 +236,25 @@ describe('PostingRunner', () => {
     });
   });
 
-  it('soak: 20 tickets posted by the timer and the screen together, one request in five dropped, late or failed, while the agent edits, deletes and changes time zone', async () => {
-    const report = await runPostingSoak({ tickets: 20, timeoutMs: TIMEOUT_MS, agentAtWork: true });
+  it('soak: 30 tickets posted by the timer and the screen together, one request in five dropped, late or failed, while the agent edits, deletes, changes time zone and installs again with the same prefix', async () => {
+    const report = await runPostingSoak({ tickets: 30, timeoutMs: TIMEOUT_MS, agentAtWork: true, reinstalls: 1 });
+    expect(report.reinstalls).toBe(1);
+    expect(report.renumbered.tickets).toBeGreaterThan(0);
     expect(report.faults).toBeGreaterThan(0);
     expect(report.edits.saved + report.edits.refused).toBeGreaterThan(0);
     expect(report.deletes.done).toBeGreaterThan(0);
     expect({
       lost: report.lost,
-      postedTwice: report.postedTwice,
+      merged: [...report.merged, ...report.mergedAfterLostAnswer],
+      postedTwice: [...report.postedTwice, ...report.heldUnderTwoNumbers],
       left: report.leftOnDevice,
       stuck: report.stuck,
       refusedWithoutReason: report.refusedWithoutReason,
       deletedButPosted: report.deletedButPosted,
       notAsLastSaved: report.notAsLastSaved,
-    }).toEqual({ lost: [], postedTwice: [], left: report.refusedOnPurpose, stuck: [], refusedWithoutReason: [], deletedButPosted: [], notAsLastSaved: [] });
-    expect(report.refusedOnPurpose).toHaveLength(2);
+    }).toEqual({ lost: [], merged: [], postedTwice: [], left: report.refusedOnPurpose, stuck: [], refusedWithoutReason: [], deletedButPosted: [], notAsLastSaved: [] });
+    // One refused ticket per installation: the first one's went with the reinstall.
+    expect(report.refusedOnPurpose).toHaveLength(1);
+    expect(report.wipedRefused).toBe(1);
   }, 120_000);
 });

@@ -244,9 +244,11 @@ export class PostingRunner {
         // Without the note a lost answer could not be settled: better not to send at all.
         return { ...unread(error), sent: [] };
       }
+      // Unreadable, the tickets are believed on TORVA's word as before any number was found taken.
+      const highestTaken = await this.tickets.highestTakenNumbers().catch(() => new Map<string, number>());
       how.onSending?.();
       const outcome = await this.posting.postPendingTickets(mine);
-      const reading = readPost({ numbers: sent, repeats: prepared.unsettled, displayNumber: how.displayNumber }, outcome);
+      const reading = readPost({ numbers: sent, repeats: prepared.unsettled, displayNumber: how.displayNumber, highestTaken }, outcome);
       const removed = await this.settle(reading, prepared.unsettled);
       if (removed.length > 0) this.removals.set({ numbers: removed });
       return {
@@ -278,6 +280,9 @@ export class PostingRunner {
    */
   private async settle(reading: PostReading, repeats: ReadonlySet<string>): Promise<string[]> {
     const removed: string[] = [];
+    const taken = [...reading.verdicts].filter(([, verdict]) => verdict.kind === 'refused' && verdict.refusal.numberTaken).map(([number]) => number);
+    // Kept so that a later repost's "already received" below them is not taken for this device's.
+    await this.tickets.noteTakenNumbers(taken).catch(() => undefined);
     for (const [number, verdict] of reading.verdicts) {
       if (verdict.kind === 'accepted') {
         if (await this.tickets.setTicketStatusSentAfterPost(number)) removed.push(number);

@@ -26,10 +26,10 @@ async function columns(db: LocalDatabase, table: string) {
 
 describe('schema migration', () => {
   it.each([
-    { from: 0, image: undefined, created: 19, added: 11 },
-    { from: 1, image: 1, created: 19, added: 11 },
-    { from: 2, image: 2, created: 2, added: 11 },
-    { from: 5, image: 5, created: 2, added: 8 },
+    { from: 0, image: undefined, created: 20, added: 11 },
+    { from: 1, image: 1, created: 20, added: 11 },
+    { from: 2, image: 2, created: 3, added: 11 },
+    { from: 5, image: 5, created: 3, added: 8 },
   ])('brings a version $from file to version 11', async ({ image, created, added }) => {
     const { db, issued, version } = await migrated(image ? fixture(image) : undefined);
     const migration = issued.filter((s) => !s.startsWith('INSERT'));

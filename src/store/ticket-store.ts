@@ -353,6 +353,37 @@ export class TicketStore {
     }
   }
 
+  /**
+   * Notes numbers the back office was found to hold for other tickets, by their prefixes and
+   * running number: a repost's "already received" below the highest of them may be the other
+   * ticket's (see `readPost`). Rejects after logging on failure.
+   */
+  async noteTakenNumbers(ticketNumbers: readonly string[]): Promise<void> {
+    const statements: SqlStatement[] = ticketNumbers.map((number) => {
+      const [documentPrefix = '', devicePrefix = '', third = ''] = number.split('-');
+      return { sql: 'INSERT OR IGNORE INTO TakenNumber (Prefix, Sequence) VALUES (?, ?)', params: [`${documentPrefix}-${devicePrefix}`, Number(/^\d+/.exec(third)?.[0] ?? 0)] };
+    });
+    if (statements.length === 0) return;
+    try {
+      await this.db.sqlBatch(statements);
+    } catch (error) {
+      this.logFailure('noteTakenNumbers', error, statements);
+      throw error;
+    }
+  }
+
+  /** The highest running number found taken, by prefixes ("ST-A1"). Rejects after logging on failure. */
+  async highestTakenNumbers(): Promise<Map<string, number>> {
+    const sql = 'SELECT Prefix, MAX(Sequence) AS Highest FROM TakenNumber GROUP BY Prefix';
+    try {
+      const rows = (await this.db.executeSql(sql)).rows;
+      return new Map(rows.map((row) => [text(row['Prefix']), Number(row['Highest'])]));
+    } catch (error) {
+      this.bus.log('highestTakenNumbers', { message: error, query: sql });
+      throw error;
+    }
+  }
+
   /** Whether the ticket was sent to TORVA and its answer is still unknown. Rejects on failure (logged). */
   async isAwaitingAnswer(ticketId: number): Promise<boolean> {
     const sql = `SELECT ${AWAITING} AS awaiting`;
