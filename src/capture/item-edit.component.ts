@@ -5,7 +5,7 @@ import { addIcons } from 'ionicons';
 import { basketOutline, close, lockClosed } from 'ionicons/icons';
 import { EventBus } from '../core/event-bus';
 import { GlobalService } from '../shared/global.service';
-import { SessionStore } from '../core/session-store';
+import { WorkingTicket } from '../store/working-ticket';
 import type { ContainerRecord, ItemRecord, LicenseHolderRecord, UomScheduleRecord } from '../store/reference-records';
 import { newContainerRecord, newLicenseHolderRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
@@ -193,7 +193,7 @@ export const COMMENT_MAX_LENGTH = LINE_TEXT_MAX_LENGTH;
 export class ItemEditComponent implements OnInit, OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly bus = inject(EventBus);
-  private readonly session = inject(SessionStore);
+  private readonly working = inject(WorkingTicket);
   private readonly global = inject(GlobalService);
   private readonly references = inject(ReferenceStore);
   private readonly saver = inject(ItemLineSaver);
@@ -258,7 +258,7 @@ export class ItemEditComponent implements OnInit, OnDestroy {
   }
 
   private async validateHolder(): Promise<void> {
-    const holder = (await this.session.getItem<LicenseHolderRecord>('selectedHolder')) ?? newLicenseHolderRecord();
+    const holder = (await this.working.holder()) ?? newLicenseHolderRecord();
     const valid = await this.global.checkForValidLicense(holder, this.item, false);
     if (!this.closed) this.isValidLicenseForCustomer.set(valid);
   }

@@ -105,7 +105,7 @@ async function device(options: { document?: 'recording' | 'unstorable' } = {}) {
   await db.executeSql("INSERT INTO Container (Name, Description) VALUES ('Tote 7', 'Tote 7')");
   const events: [string, unknown][] = [];
   const bus = bed.get(EventBus);
-  for (const channel of ['event:changeticketCallbackModel', 'event:changeTransactionType']) bus.subscribe(channel, (payload) => events.push([channel, payload]));
+  for (const channel of ['event:changeticketCallbackModel', 'event:changeTransactionType'] as const) bus.subscribe(channel, (payload) => events.push([channel, payload]));
   // The frame's part: the transaction type follows its event.
   bus.subscribe('event:changeTransactionType', (payload) => void bed.get(SessionStore).setItem('transactionType', payload));
   const working = {

@@ -90,7 +90,7 @@ describe('EventBus', () => {
     bus.subscribe('event:gotoPendingTickets', () => calls.push('new'));
     bus.publish('event:gotoPendingTickets');
     expect(calls).toEqual(['new']);
-    bus.unsubscribe('never-made');
+    bus.unsubscribe('event:resetAll');
   });
 
   it('drops only the given listener and leaves the others subscribed', () => {
@@ -103,7 +103,7 @@ describe('EventBus', () => {
     bus.unsubscribe('event:gotoPendingTickets', settings);
     bus.publish('event:gotoPendingTickets');
     expect(calls).toEqual(['frame']);
-    bus.unsubscribe('never-made', settings);
+    bus.unsubscribe('event:resetAll', settings);
   });
 });
 
