@@ -147,6 +147,13 @@ describe('a customer chosen for a ticket being corrected', () => {
     });
   });
 
+  it('the same customer chosen again changes nothing', async () => {
+    const { working, data } = await owner(corrected());
+    const before = new Map(data);
+    expect(await working.chooseCustomer(customer('A-1', 'H-A', 'a@farm.test'))).toMatchObject({ corrected: true, holderReplaced: false });
+    expect(data).toEqual(before);
+  });
+
   it('a customer without an address leaves no recipient of the first one behind', async () => {
     const { working } = await owner(corrected());
     await working.chooseCustomer(customer('B-2', 'H-B'));

@@ -210,6 +210,10 @@ export class WorkingTicket {
       return { corrected: false, holder: newHolder, holderReplaced: true };
     }
     const [before, holder] = await Promise.all([this.customer(), this.holder()]);
+    // The same customer chosen again is no change: its signature and split still belong to it.
+    if (before !== undefined && before.nameId === customer.nameId) {
+      return { corrected: true, holder: holder ?? newLicenseHolderRecord(), holderReplaced: false };
+    }
     const hadNumber = holder?.holderNumber ?? '';
     const firstCustomersHolder = before === undefined ? '' : (before.holder?.holderNumber || before.defaultLicenseHolder || '');
     // An empty holder, or the first customer's own, no longer applies to the new customer.
