@@ -7,6 +7,7 @@ import { EventBus } from '../core/event-bus';
 import { GlobalService } from '../shared/global.service';
 import { WorkingTicket } from '../store/working-ticket';
 import { WedgeScanner } from './wedge-scanner';
+import { looksLikeBarCode } from './keyboard-wedge';
 import type { ContainerRecord, ItemRecord, LicenseHolderRecord, UomScheduleRecord } from '../store/reference-records';
 import { newContainerRecord, newLicenseHolderRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
@@ -258,7 +259,10 @@ export class ItemEditComponent implements OnInit, OnDestroy {
     this.cancelFocus = focusLater(this.host.nativeElement, () => this.quantityRest(), FOCUS_DELAY_MS);
     // The built-in scanner types what it reads: a burst into Quantity would become a quantity of
     // thirteen digits. While the editor is open a burst is a scan, never typing.
-    this.stopWedge = this.wedge.listen({ takes: (field) => field === null || this.host.nativeElement.contains(field), scan: (code) => this.scanned(code) });
+    this.stopWedge = this.wedge.listen({
+      takes: (field, code) => looksLikeBarCode(code) && (field === null || this.host.nativeElement.contains(field)),
+      scan: (code) => this.scanned(code),
+    });
   }
 
   /** A bar code scanned while this line is open: its field has its text back, and the agent is told. */
