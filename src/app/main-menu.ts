@@ -8,6 +8,13 @@ import { LocalTextStore } from '../core/local-text-store';
 import { OVERLAY_UI, type OverlayButton } from '../core/overlay-ui';
 import { SessionStore } from '../core/session-store';
 
+export const SIGN_OUT_TEXTS = {
+  title: 'Sign out?',
+  message: 'The ticket you are writing is not saved and will be lost.',
+  keep: 'Keep writing',
+  signOut: 'Sign out',
+} as const;
+
 export type NavigationRequest = (request: 'home' | 'settings' | 'pending-tickets') => void | Promise<void>;
 
 /** The main menu: the way between the main screens, and Sync, Logout and About. */
@@ -40,7 +47,7 @@ export class MainMenu {
           entry('Settings', () => navigate('settings')),
           entry('Sync', () => this.sync()),
           entry('Pending Tickets', () => navigate('pending-tickets')),
-          entry('Logout', () => this.logout()),
+          entry('Logout', () => this.logoutAsked()),
           entry('About', () => this.about(true)),
         ]
       : [entry('About', () => this.about(false))];
@@ -63,6 +70,32 @@ export class MainMenu {
       }
     }
     await this.injector.get(loaded.SyncCommand).syncWithGuards();
+  }
+
+  /**
+   * Signing out drops a ticket that is half written (the next start clears it), so the agent is
+   * asked first; with nothing in hand the menu signs out at once.
+   */
+  async logoutAsked(): Promise<void> {
+    if (!(await this.ticketInHand())) {
+      await this.logout();
+      return;
+    }
+    await this.global.presentConfirm(
+      SIGN_OUT_TEXTS.title,
+      SIGN_OUT_TEXTS.message,
+      () => void this.logout(),
+      () => undefined,
+      SIGN_OUT_TEXTS.signOut,
+      SIGN_OUT_TEXTS.keep,
+    );
+  }
+
+  /** A ticket is being written: its customer is chosen or it has lines (a new one or a stored one being edited). */
+  private async ticketInHand(): Promise<boolean> {
+    const customer = await this.session.getItem<unknown>('selectedCustomer');
+    const items = await this.session.getItem<unknown>('selectedItems');
+    return (customer !== undefined && customer !== null) || (Array.isArray(items) && items.length > 0);
   }
 
   /** Clears the signed-in mark first; only then the working state goes and the app closes. */

@@ -25,6 +25,7 @@ import { HolderSearchComponent } from './holder-search.component';
           <ion-card class="customer-card">
             <ion-card-content>
               <strong class="customer-name">{{ customer.name }}</strong>
+              <p class="customer-number">Customer No. {{ customer.nameId }}</p>
               @if (customer.city) {
                 <p class="customer-place">{{ customer.city }}, {{ customer.state }}</p>
               }
@@ -90,7 +91,7 @@ import { HolderSearchComponent } from './holder-search.component';
     }
     ion-card-content p {
       margin: 2px 0;
-      font-size: 0.95rem;
+      font-size: 1rem;
     }
     .split-title {
       display: flex;

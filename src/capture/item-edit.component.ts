@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Input, type OnDestroy, type OnInit, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, Input, type OnDestroy, type OnInit, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonIcon, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
@@ -198,6 +198,7 @@ export class ItemEditComponent implements OnInit, OnDestroy {
   private readonly references = inject(ReferenceStore);
   private readonly saver = inject(ItemLineSaver);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
 
   /** Set by the modal's component properties before the first check. */
   @Input() itemDetails: ItemRecord = {};
@@ -244,7 +245,13 @@ export class ItemEditComponent implements OnInit, OnDestroy {
     if (item.quantity !== undefined && Number(item.quantity) !== 0) item.quantityDisplay = quantityGrouping(item.quantity);
     if (!item.uomschedule) item.uomschedule = item.defaultSellingUom ?? '';
     this.quantityText.set(item.quantity !== undefined && Number(item.quantity) !== 0 ? (item.quantityDisplay ?? '') : '');
-    this.bus.subscribe('events:cancelHolderSearch', () => this.changeLicenseHolder());
+    this.bus.subscribe('events:cancelHolderSearch', () => {
+      this.changeLicenseHolder();
+      // A holder was chosen: the details are back and the agent carries on with the quantity.
+      if (!this.showChangeLicense() && this.isValidLicenseForCustomer()) {
+        afterNextRender(() => void this.quantityRest()?.setFocus(), { injector: this.injector });
+      }
+    });
     this.bus.subscribe('events:changeHolder', () => this.isValidLicenseForCustomer.set(true));
     void this.validateHolder();
     this.cancelFocus = focusLater(this.host.nativeElement, () => this.quantityRest(), FOCUS_DELAY_MS);
