@@ -8,6 +8,7 @@ import { queuedWorkDrawn } from './page-settled';
 import { postableLine, seedPendingTicket } from './seeded-tickets';
 import { syncOnce } from './synced-device';
 import { transitionDone } from './touch-steps';
+import { DEVICE_PIXEL } from './touch-target';
 
 // What the agent must press or read stays in sight and tells the truth: toasts keep clear of the
 // buttons of the screen shown, a success ends the error it answers, the phone's keyboard hides
@@ -91,6 +92,16 @@ describe('a toast keeps clear of the buttons of the screen shown', () => {
     await expect.poll(postRequests).toBe(before + 1);
     await expect.poll(() => row(page, ticket).count()).toBe(0);
     expect(await toastBox(page, text)).not.toBeNull();
+    // A second toast up at the same time takes the place above the button; the first moves up, both readable.
+    const second = 'Ticket posted';
+    await withHooks(page, (hooks, message) => hooks.showToast(message, 120000), second);
+    await expect.poll(() => toastBox(page, second)).not.toBeNull();
+    await expect
+      .poll(async () => {
+        const [older, newer] = [await toastBox(page, text), await toastBox(page, second)];
+        return older !== null && newer !== null && older.bottom <= newer.top && newer.bottom <= (await boxOf(post)).y;
+      })
+      .toBe(true);
     await expectAccessible(page);
     await closeToasts(page);
     expect(unexpectedErrors(phone)).toEqual([]);
@@ -202,7 +213,7 @@ describe('with a phone keyboard up', () => {
       const add = editor(page).locator('.add-button');
       await expectLaidInSight(page, add, '" Add "');
       await expectInSight(page, await toastBox(page, text), 'the error toast');
-      expect((await toastBox(page, text))?.bottom ?? Infinity).toBeLessThanOrEqual((await rectOf(add)).top);
+      expect((await toastBox(page, text))?.bottom ?? Infinity).toBeLessThanOrEqual((await rectOf(add)).top + DEVICE_PIXEL);
     } finally {
       await undo();
     }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Injector, Input, type OnDestroy, type OnInit, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Input, type OnDestroy, type OnInit, inject, signal, viewChild } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonIcon, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
@@ -18,6 +18,8 @@ import { plainQuantityText } from '../store/plain-quantity-text';
 import { focusLater } from '../core/focus-later';
 
 const FOCUS_DELAY_MS = 800;
+/** Long enough for the details to be back in place of the holder search. */
+const HOLDER_CHOSEN_FOCUS_DELAY_MS = 300;
 export const COMMENT_MAX_LENGTH = LINE_TEXT_MAX_LENGTH;
 
 /**
@@ -198,7 +200,6 @@ export class ItemEditComponent implements OnInit, OnDestroy {
   private readonly references = inject(ReferenceStore);
   private readonly saver = inject(ItemLineSaver);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly injector = inject(Injector);
 
   /** Set by the modal's component properties before the first check. */
   @Input() itemDetails: ItemRecord = {};
@@ -249,7 +250,8 @@ export class ItemEditComponent implements OnInit, OnDestroy {
       this.changeLicenseHolder();
       // A holder was chosen: the details are back and the agent carries on with the quantity.
       if (!this.showChangeLicense() && this.isValidLicenseForCustomer()) {
-        afterNextRender(() => void this.quantityRest()?.setFocus(), { injector: this.injector });
+        this.cancelFocus();
+        this.cancelFocus = focusLater(this.host.nativeElement, () => this.quantityRest(), HOLDER_CHOSEN_FOCUS_DELAY_MS);
       }
     });
     this.bus.subscribe('events:changeHolder', () => this.isValidLicenseForCustomer.set(true));

@@ -35,15 +35,26 @@ export function keepAboveFootBars(toast: PlacedToast): void {
   }
 }
 
+/** Space between two toasts up at once. */
+const TOAST_GAP_PX = 8;
+
+/**
+ * The newest toast sits on the foot bar, each older one just above the one after it: Ionic
+ * draws every toast in the same place, and two drawn over each other cannot be read.
+ */
 function placeAll(doc: Document): void {
   const floor = toastFloor(doc);
-  const height = floor === undefined ? '' : `${floor}px`;
-  for (const toast of shown) {
+  const app = doc.querySelector('ion-app');
+  let bottom = floor ?? app?.getBoundingClientRect().height;
+  for (const toast of [...shown].reverse()) {
     if (!toast.isConnected) {
       shown.delete(toast);
       continue;
     }
+    const height = bottom === undefined ? '' : `${Math.max(0, bottom)}px`;
     if (toast.style.height !== height) toast.style.height = height;
+    const drawn = toast.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper')?.offsetHeight ?? 0;
+    if (bottom !== undefined && drawn > 0 && !toast.classList.contains('overlay-hidden')) bottom -= drawn + TOAST_GAP_PX;
   }
 }
 
