@@ -149,3 +149,8 @@ export function answerItems(answer: unknown): EmailResultItem[] | undefined {
   if (!Array.isArray(items)) return undefined;
   return items.filter((item): item is EmailResultItem => item !== null && typeof item === 'object' && typeof item.Key === 'string' && typeof item.Value === 'string');
 }
+
+/** What a ticket's "waits on this device" toast is about: the gateway's answer to its e-mail ends it. */
+export function mailTopic(ticketNumber: string): string {
+  return `mail ${ticketNumber}`;
+}

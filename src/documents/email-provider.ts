@@ -19,6 +19,7 @@ import {
   buildEmailRequest,
   chosenOptions,
   documentEmailModel,
+  mailTopic,
   resultToasts,
   type EmailModel,
   type EmailRequest,
@@ -267,7 +268,7 @@ export class EmailProvider {
       void this.global.error(`The e-mail of ticket ${ticketNumber} could not be kept on this device. Send it from the pending tickets once online.`);
       return { kind: 'failed', request, failure };
     }
-    void this.global.warning(waitingText(ticketNumber));
+    void this.global.warning(waitingText(ticketNumber), undefined, mailTopic(ticketNumber));
     return { kind: 'queued', request };
   }
 
@@ -287,7 +288,7 @@ export class EmailProvider {
           () => false,
         );
         if (kept) {
-          void this.global.warning(waitingText(ticketNumber));
+          void this.global.warning(waitingText(ticketNumber), undefined, mailTopic(ticketNumber));
           return { kind: 'queued', request };
         }
       }
@@ -297,6 +298,7 @@ export class EmailProvider {
       return { kind: 'failed', request, failure };
     }
     // Reported on the recipients asked for; one the answer does not confirm has failed.
+    if (ticketNumber !== undefined) this.global.endToasts(mailTopic(ticketNumber));
     const toasts = resultToasts(answerItems(answer) ?? [], asked);
     await presentResultToasts(this.global, toasts);
     return { kind: 'answered', request, toasts: toasts.map((toast) => toast.message) };

@@ -57,10 +57,10 @@ export class GlobalService {
 
   /** Closes the toasts shown on `topic`, also one still on its way to the screen. */
   endToasts(topic: string): void {
+    this.toastEpoch.set(topic, (this.toastEpoch.get(topic) ?? 0) + 1);
     const toasts = this.toastsOn.get(topic);
     if (!toasts) return;
     this.toastsOn.delete(topic);
-    this.toastEpoch.set(topic, (this.toastEpoch.get(topic) ?? 0) + 1);
     for (const toast of toasts) void toast.dismiss().catch(() => undefined);
   }
 
