@@ -106,6 +106,42 @@ describe('a toast keeps clear of the buttons of the screen shown', () => {
     await closeToasts(page);
     expect(unexpectedErrors(phone)).toEqual([]);
   });
+  it('on the summary with "Complete" scrolled to the foot of the screen, it rests above the button', async () => {
+    const phone = await synced();
+    const { page } = phone;
+    const line = await postableLine(app, page, phone.tenantId, phone.branchCode);
+    const [customer] = (await sql(page, 'SELECT Id, CustomerNumber, CustomerName, City, State FROM Customer ORDER BY Id LIMIT 1')).rows;
+    // Enough lines that the summary scrolls and Complete can sit at the foot of the screen.
+    const items = (await sql(page, 'SELECT ItemNumber, ItemDescription FROM Item ORDER BY Id LIMIT 14')).rows;
+    await closeToasts(page);
+    await withHooks(page, async (hooks, values) => {
+      for (const [key, value] of Object.entries(values)) await hooks.sessionSet(key, value);
+    }, {
+      transactionType: 0,
+      locationCode: phone.branchCode,
+      selectedCustomer: { Id: customer?.['Id'], nameId: customer?.['CustomerNumber'], name: customer?.['CustomerName'], city: customer?.['City'], state: customer?.['State'], phoneNumber: '', holder: { licenseHolderId: '', holderNumber: '', holderName: '', licenses: [] }, emails: [] },
+      selectedCustomerEmails: [],
+      selectedItems: items.map((item) => ({ itemId: item['ItemNumber'], itemDescription: item['ItemDescription'], quantity: 5, quantityDisplay: '5', uomschedule: line.uom, containerDescription: '', Comments: '' })),
+    });
+    await openRoute(page, '/ticket-summary');
+    const complete = page.locator('page-ticket-summary:not(.ion-page-hidden) ion-button.complete-button');
+    await complete.waitFor();
+    await complete.evaluate((button) => button.scrollIntoView({ block: 'end' }));
+    const text = 'Please sign to continue.';
+    await withHooks(page, (hooks, message) => hooks.showToast(message, 120000), text);
+    await expect.poll(() => toastBox(page, text)).not.toBeNull();
+    const box = await boxOf(complete);
+    // The button lies where a toast resting on the version line would be.
+    const footer = await boxOf(page.locator('ion-footer.frame-footer'));
+    expect(footer.y - (box.y + box.height)).toBeLessThan(60);
+    await expect.poll(async () => ((await toastBox(page, text))?.bottom ?? Infinity) <= box.y + DEVICE_PIXEL).toBe(true);
+    // No toast is hit at the button's middle (the button itself waits for initials and a signature).
+    const hitsToast = await page.evaluate(([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0)?.closest('ion-toast') !== null, [box.x + box.width / 2, box.y + box.height / 2]);
+    expect(hitsToast).toBe(false);
+    await closeToasts(page);
+    await openRoute(page, '/pending-tickets');
+    expect(unexpectedErrors(phone)).toEqual([]);
+  });
 });
 
 describe('a success ends the error it answers', () => {

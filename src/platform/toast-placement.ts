@@ -43,44 +43,71 @@ const TOAST_GAP_PX = 8;
  * draws every toast in the same place, and two drawn over each other cannot be read.
  */
 function placeAll(doc: Document): void {
-  const floor = toastFloor(doc);
-  const app = doc.querySelector('ion-app');
-  let bottom = floor ?? app?.getBoundingClientRect().height;
-  for (const toast of [...shown].reverse()) {
-    if (!toast.isConnected) {
-      shown.delete(toast);
-      continue;
-    }
+  const live = [...shown].filter((toast) => {
+    if (toast.isConnected) return true;
+    shown.delete(toast);
+    return false;
+  });
+  const drawn = live.map((toast) => (toast.classList.contains('overlay-hidden') ? 0 : (toast.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper')?.offsetHeight ?? 0)));
+  const stack = drawn.reduce((sum, height) => sum + (height > 0 ? height + TOAST_GAP_PX : 0), 0);
+  let bottom = toastFloor(doc, stack);
+  for (let i = live.length - 1; i >= 0; i--) {
+    const toast = live[i];
+    if (!toast) continue;
     const height = bottom === undefined ? '' : `${Math.max(0, bottom)}px`;
     if (toast.style.height !== height) toast.style.height = height;
-    const drawn = toast.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper')?.offsetHeight ?? 0;
-    if (bottom !== undefined && drawn > 0 && !toast.classList.contains('overlay-hidden')) bottom -= drawn + TOAST_GAP_PX;
+    const own = drawn[i] ?? 0;
+    if (bottom !== undefined && own > 0) bottom -= own + TOAST_GAP_PX;
   }
 }
 
+/** The main actions drawn full width inside a screen's content (Complete, Log in, New Ticket). */
+const BLOCK_ACTIONS = 'ion-button[expand="block"]';
+
 /**
  * Where the toasts end, in px from the top of the app: the top of the highest foot bar of the
- * layer on top (the open dialog, else the shown screen and the frame). None found: the foot of
- * the app.
+ * layer on top (the open dialog, else the shown screen and the frame), raised above any main
+ * action of that layer that a stack of `stack` px resting there would cover (the summary's
+ * Complete scrolled to the foot of the screen, say). None found: the foot of the app.
  */
-export function toastFloor(doc: Document): number | undefined {
+export function toastFloor(doc: Document, stack = 0): number | undefined {
   const app = doc.querySelector('ion-app');
   if (!app) return undefined;
-  const bar = highestFootBar(doc);
-  if (!bar) return undefined;
   const appBox = app.getBoundingClientRect();
-  return Math.max(0, Math.min(appBox.height, bar.getBoundingClientRect().top - appBox.top));
+  const layer = topLayer(doc);
+  const bar = highestFootBar(doc, layer);
+  let floor = bar ? bar.getBoundingClientRect().top : appBox.bottom;
+  const actions = [...doc.querySelectorAll<HTMLElement>(BLOCK_ACTIONS)]
+    .filter((button) => inLayer(button, layer) && !button.closest('.toast-above'))
+    .map((button) => button.getBoundingClientRect())
+    .filter((box) => box.width > 0 && box.height > 0 && box.bottom > appBox.top && box.top < appBox.bottom);
+  // Each raise may bring the band onto the next action up; a screen has only a few.
+  for (let round = 0; round < 4; round++) {
+    const band = floor - stack - TOAST_GAP_PX;
+    const covered = actions.filter((box) => box.bottom > band && box.top < floor);
+    if (covered.length === 0) break;
+    floor = Math.min(...covered.map((box) => box.top));
+  }
+  return Math.max(0, Math.min(appBox.height, floor - appBox.top));
 }
 
-function highestFootBar(doc: Document): HTMLElement | undefined {
+/** The open dialog on top, or none (the shown screen and the frame). */
+function topLayer(doc: Document): HTMLElement | undefined {
   const dialogs = [...doc.querySelectorAll<HTMLElement>('ion-modal')].filter((modal) => !modal.classList.contains('overlay-hidden'));
-  const layer = dialogs[dialogs.length - 1];
+  return dialogs[dialogs.length - 1];
+}
+
+function inLayer(element: HTMLElement, layer: HTMLElement | undefined): boolean {
+  const inDialog = element.closest('ion-modal');
+  if (layer ? inDialog !== layer : inDialog !== null) return false;
+  return element.closest('.ion-page-hidden') === null;
+}
+
+function highestFootBar(doc: Document, layer: HTMLElement | undefined): HTMLElement | undefined {
   let best: HTMLElement | undefined;
   let bestTop = Infinity;
   for (const bar of doc.querySelectorAll<HTMLElement>(FOOT_BARS)) {
-    const inDialog = bar.closest('ion-modal');
-    if (layer ? inDialog !== layer : inDialog !== null) continue;
-    if (bar.closest('.ion-page-hidden')) continue;
+    if (!inLayer(bar, layer)) continue;
     const box = bar.getBoundingClientRect();
     if (box.height === 0 || box.width === 0) continue;
     if (box.top < bestTop) {
