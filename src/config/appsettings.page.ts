@@ -31,14 +31,14 @@ const LOADED_KEYS: Record<string, keyof SettingsRecord> = {
   TenantName: 'tenantName',
 };
 
+/** What the connection's toasts are about: a connection that succeeds ends them. */
+const CONNECTION_TOPIC = 'gateway-connection';
+
 /**
  * Connects the installation to the gateway: the agent's gateway account and the device prefix,
  * then the dataset to work in. Nothing is stored until a dataset is chosen, so a failed or
  * abandoned attempt leaves the previous connection in force.
  */
-
-/** What the connection's toasts are about: a connection that succeeds ends them. */
-const CONNECTION_TOPIC = 'gateway-connection';
 @Component({
   selector: 'app-appsettings',
   imports: [IonContent, IonList, IonItem, IonLabel, IonInput, IonButton],
