@@ -67,7 +67,7 @@ import { HolderSearchComponent } from './holder-search.component';
         @if (splitCustomers().length > 0) {
           <ion-button class="split-account" expand="block" fill="outline" (click)="getSplitAccounts()"> Split Account </ion-button>
         }
-        <div class="list-actions">
+        <div class="list-actions toast-clear">
           <ion-button class="back-button" fill="outline" (click)="back()"> Back </ion-button>
           <ion-button class="next-button" color="primary" (click)="next()"> Next </ion-button>
         </div>

@@ -61,8 +61,11 @@ function placeAll(doc: Document): void {
   }
 }
 
-/** The main actions drawn full width inside a screen's content (Complete, Log in, New Ticket). */
-const BLOCK_ACTIONS = 'ion-button[expand="block"]';
+/**
+ * The main actions inside a screen's content: those drawn full width (Complete, Log in, New
+ * Ticket) and the buttons of a row marked `toast-clear` (the customer list's Back and Next).
+ */
+const BLOCK_ACTIONS = 'ion-button[expand="block"], .toast-clear ion-button';
 
 /**
  * Where the toasts end, in px from the top of the app: the top of the highest foot bar of the
