@@ -323,6 +323,22 @@ describe('signing out', () => {
     await phone.context.close();
   });
 
+  it('while a stored ticket is edited, says that the changes are what would be lost', async () => {
+    const phone = await configuredPhone(app, { withBranch: true });
+    const { page } = phone;
+    await openRoute(page, '/home');
+    await withHooks(page, async (hooks) => {
+      await hooks.sessionSet('isEditMode', true);
+      await hooks.sessionSet('selectedItems', [{ itemId: 'SD00001', itemDescription: 'Corn Seed', quantity: 5, uomschedule: 'BAG' }]);
+    });
+    await chooseFromMenu(page, 'Logout');
+    expect((await alertShown(page)).header).toBe('Sign out?');
+    expect((await page.locator('ion-alert.tallyra-alert .alert-message').textContent())?.trim()).toBe('Your changes to this ticket are not saved and will be lost.');
+    await pressAlertButton(page, 'Keep writing');
+    expect(unexpectedErrors(phone)).toEqual([]);
+    await phone.context.close();
+  });
+
   it('with no ticket in hand signs out at once', async () => {
     const phone = await configuredPhone(app, { withBranch: true });
     const { page } = phone;

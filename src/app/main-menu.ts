@@ -11,6 +11,7 @@ import { SessionStore } from '../core/session-store';
 export const SIGN_OUT_TEXTS = {
   title: 'Sign out?',
   message: 'The ticket you are writing is not saved and will be lost.',
+  editMessage: 'Your changes to this ticket are not saved and will be lost.',
   keep: 'Keep writing',
   signOut: 'Sign out',
 } as const;
@@ -81,9 +82,11 @@ export class MainMenu {
       await this.logout();
       return;
     }
+    // A stored ticket being edited stays stored: only what was changed on it is lost.
+    const editing = (await this.session.getItem<boolean>('isEditMode')) === true;
     await this.global.presentConfirm(
       SIGN_OUT_TEXTS.title,
-      SIGN_OUT_TEXTS.message,
+      editing ? SIGN_OUT_TEXTS.editMessage : SIGN_OUT_TEXTS.message,
       () => void this.logout(),
       () => undefined,
       SIGN_OUT_TEXTS.signOut,
