@@ -7,6 +7,7 @@ import { GlobalService } from '../shared/global.service';
 import { LocalTextStore } from '../core/local-text-store';
 import { OVERLAY_UI, type OverlayButton } from '../core/overlay-ui';
 import { SessionStore } from '../core/session-store';
+import { WorkingTicket } from '../store/working-ticket';
 
 export const SIGN_OUT_TEXTS = {
   title: 'Sign out?',
@@ -24,6 +25,7 @@ export class MainMenu {
   private readonly ui = inject(OVERLAY_UI);
   private readonly auth = inject(AuthService);
   private readonly session = inject(SessionStore);
+  private readonly working = inject(WorkingTicket);
   private readonly texts = inject(LocalTextStore);
   private readonly global = inject(GlobalService);
   private readonly version = inject(AppVersion);
@@ -78,12 +80,12 @@ export class MainMenu {
    * asked first; with nothing in hand the menu signs out at once.
    */
   async logoutAsked(): Promise<void> {
-    if (!(await this.ticketInHand())) {
+    if (!(await this.working.hasTicketInProgress())) {
       await this.logout();
       return;
     }
     // A stored ticket being edited stays stored: only what was changed on it is lost.
-    const editing = (await this.session.getItem<boolean>('isEditMode')) === true;
+    const editing = await this.working.isEditMode();
     await this.global.presentConfirm(
       SIGN_OUT_TEXTS.title,
       editing ? SIGN_OUT_TEXTS.editMessage : SIGN_OUT_TEXTS.message,
@@ -92,13 +94,6 @@ export class MainMenu {
       SIGN_OUT_TEXTS.signOut,
       SIGN_OUT_TEXTS.keep,
     );
-  }
-
-  /** A ticket is being written: its customer is chosen or it has lines (a new one or a stored one being edited). */
-  private async ticketInHand(): Promise<boolean> {
-    const customer = await this.session.getItem<unknown>('selectedCustomer');
-    const items = await this.session.getItem<unknown>('selectedItems');
-    return (customer !== undefined && customer !== null) || (Array.isArray(items) && items.length > 0);
   }
 
   /** Clears the signed-in mark first; only then the working state goes and the app closes. */

@@ -4,7 +4,7 @@ import { IonButton, IonCard, IonCardContent, IonProgressBar, IonSearchbar } from
 import { EventBus } from '../core/event-bus';
 import { focusLater } from '../core/focus-later';
 import { GlobalService } from '../shared/global.service';
-import { SessionStore } from '../core/session-store';
+import { WorkingTicket } from '../store/working-ticket';
 import type { HolderRequest, ItemRecord, LicenseHolderRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
 import { HolderLicensesComponent } from './holder-licenses.component';
@@ -99,7 +99,7 @@ export class HolderSearchComponent implements AfterViewInit, OnDestroy {
   private readonly field = viewChild<IonSearchbar>('holderField');
   private cancelFocus: () => void = () => undefined;
   private readonly global = inject(GlobalService);
-  private readonly session = inject(SessionStore);
+  private readonly working = inject(WorkingTicket);
   private readonly bus = inject(EventBus);
 
   /** The line being edited when the search runs inside the item editor. */
@@ -162,8 +162,7 @@ export class HolderSearchComponent implements AfterViewInit, OnDestroy {
     try {
       const valid = await this.global.checkForValidLicense(holder, this.itemDetails(), true);
       if (!valid) return;
-      const type = await this.session.getItem<unknown>('transactionType');
-      if (type === undefined || type === null || Number(type) !== 0) await this.session.setItem('selectedHolder', holder);
+      if ((await this.working.transactionType()) !== 0) await this.working.setHolder(holder);
       this.bus.publish('events:cancelHolderSearch');
     } finally {
       this.choosing = false;
