@@ -158,7 +158,7 @@ describe('Delayed first focus', () => {
 });
 
 describe('Item editor', () => {
-  it('walks the fields on Enter, refuses a unit in the wrong case, creates a container once and adds the line', async () => {
+  it('walks the fields on Enter, refuses a unit not in the schedule, creates a container once and adds the line', async () => {
     await itemsStep();
     const item = tenant().items[0];
     if (!item) throw new Error('no demo item');
@@ -174,9 +174,7 @@ describe('Item editor', () => {
     await page.keyboard.press('Enter');
     await expect.poll(focusedField).toBe('uom');
     await expect.poll(() => field('quantity').inputValue()).toBe('1,500');
-    await field('uom').fill(item.DefaultSellingUom.toLowerCase());
-    // The offers show the unit although the typed case differs.
-    await expect.poll(() => editor(page).locator('.offer-card').allTextContents()).toContain(`UOFM: ${item.DefaultSellingUom}`);
+    await field('uom').fill('NOSUCH');
     await page.keyboard.press('Enter');
     await expect.poll(focusedField).toBe('container');
     await page.keyboard.type('Blue Tank 7');

@@ -21,6 +21,8 @@ import { fitCount, fitNotice, fitText } from '../core/fit-text';
 import { focusLater } from '../core/focus-later';
 
 const FOCUS_DELAY_MS = 800;
+/** Long enough for the details to be back in place of the holder search. */
+const HOLDER_CHOSEN_FOCUS_DELAY_MS = 300;
 export const COMMENT_MAX_LENGTH = LINE_TEXT_MAX_LENGTH;
 
 /**
@@ -261,7 +263,14 @@ export class ItemEditComponent implements OnInit, OnDestroy {
     this.quantityText.set(item.quantity !== undefined && Number(item.quantity) !== 0 ? (item.quantityDisplay ?? '') : '');
     this.commentText.set(item.Comments ?? '');
     this.containerText.set(item.containerDescription ?? '');
-    this.bus.subscribe('events:cancelHolderSearch', () => this.changeLicenseHolder());
+    this.bus.subscribe('events:cancelHolderSearch', () => {
+      this.changeLicenseHolder();
+      // A holder was chosen: the details are back and the agent carries on with the quantity.
+      if (!this.showChangeLicense() && this.isValidLicenseForCustomer()) {
+        this.cancelFocus();
+        this.cancelFocus = focusLater(this.host.nativeElement, () => this.quantityRest(), HOLDER_CHOSEN_FOCUS_DELAY_MS);
+      }
+    });
     this.bus.subscribe('events:changeHolder', () => this.isValidLicenseForCustomer.set(true));
     void this.validateHolder();
     this.cancelFocus = focusLater(this.host.nativeElement, () => this.quantityRest(), FOCUS_DELAY_MS);

@@ -220,3 +220,8 @@ export function newDispatchId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
+
+/** What a ticket's "waits on this device" toast is about: the gateway's answer to its e-mail ends it. */
+export function mailTopic(ticketNumber: string): string {
+  return `mail ${ticketNumber}`;
+}

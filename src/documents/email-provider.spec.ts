@@ -290,6 +290,8 @@ describe('createPDFandSendEmail', () => {
     expect(await s.env.bed.get(MailOutbox).flush()).toBe('done');
     expect(Object.keys(outbox(s.env)).sort()).toEqual(['Audit', 'Printer']);
     await vi.waitFor(() => expect(messages(s.overlay).at(-1)).toEqual(['Email Sent to Printer & Audit.', 'success']));
+    // The answer ends the "waits" toast it answers; the result stays up.
+    expect(s.overlay.toasts.filter((toast) => toast.open).map((toast) => toast.message)).toEqual(['Email Sent to Printer & Audit.']);
   });
 
   describe('the answer cut after the gateway wrote the mails', () => {

@@ -22,6 +22,7 @@ import {
   documentEmailModel,
   emailRequestKey,
   leftOutText,
+  mailTopic,
   newDispatchId,
   resultToasts,
   stillAsked,
@@ -302,7 +303,7 @@ export class EmailProvider {
       void this.global.error(`The e-mail of ticket ${ticketNumber} could not be kept on this device. Send it from the pending tickets once online.`);
       return { kind: 'failed', request, failure };
     }
-    void this.global.warning(waitingText(ticketNumber));
+    void this.global.warning(waitingText(ticketNumber), undefined, mailTopic(ticketNumber));
     return { kind: 'queued', request };
   }
 
@@ -332,6 +333,7 @@ export class EmailProvider {
       return { kind: 'failed', request, failure };
     }
     // Reported on the recipients asked for; one the answer does not confirm has failed.
+    if (ticketNumber !== undefined) this.global.endToasts(mailTopic(ticketNumber));
     const toasts = resultToasts(answerItems(answer) ?? [], asked);
     await presentResultToasts(this.global, toasts);
     return { kind: 'answered', request, toasts: toasts.map((toast) => toast.message) };
@@ -350,7 +352,7 @@ export class EmailProvider {
       return { kind: 'failed', request, failure: new Error(notAnsweredText(ticketNumber)) };
     }
     const online = await this.connectivity.isConnected();
-    void this.global.warning(online ? sentAgainText(ticketNumber, this.config.GatewayHonoursIdempotencyKey === true) : waitingText(ticketNumber));
+    void this.global.warning(online ? sentAgainText(ticketNumber, this.config.GatewayHonoursIdempotencyKey === true) : waitingText(ticketNumber), undefined, mailTopic(ticketNumber));
     return { kind: 'queued', request };
   }
 }

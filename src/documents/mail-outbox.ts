@@ -5,7 +5,7 @@ import { EmailCredentialsService, type LoadingIndicator } from '../gateway/email
 import { RequestFailure } from '../gateway/request-failure';
 import { DOCUMENT_FOLDER, documentFileName } from '../platform/document-folder';
 import { PendingEmailStore, type PendingEmail } from '../store/pending-email-store';
-import { answerItems, resultToasts, type ResultToast } from './email-model';
+import { answerItems, mailTopic, resultToasts, type ResultToast } from './email-model';
 
 /** True when the request got no answer at all: it may go out again later. */
 export function isUnanswered(failure: unknown): boolean {
@@ -157,6 +157,8 @@ export class MailOutbox {
       return 'done';
     }
     await this.store.remove(mail.id).catch(() => undefined);
+    // The gateway answered: "… waits on this device …" is no longer true.
+    this.global.endToasts(mailTopic(mail.ticketNumber));
     void presentResultToasts(this.global, resultToasts(answerItems(answer) ?? [], mail.asked));
     return 'done';
   }
