@@ -278,7 +278,7 @@ async function measure(side: NativeSide, failures: string[]): Promise<ScaleRun> 
       ['UnitOfMeasureSchedule', stored.UnitOfMeasureSchedule, expected.uomLines],
     ];
     for (const [table, got, want] of checks) if (got !== want) failures.push(`${table} at ${scale.customers} customers, ${run}: ${got} rows stored, the gateway holds ${want}`);
-    if (!result.events.at(-1)?.includes('progress true')) failures.push(`the ${run} at ${scale.customers} customers did not end with success: ${result.events.slice(-3).join(' | ')}`);
+    if (!result.events.at(-1)?.includes('ended complete')) failures.push(`the ${run} at ${scale.customers} customers did not end with success: ${result.events.slice(-3).join(' | ')}`);
     return checks.reduce((n, [, got]) => n + got, 0);
   };
 

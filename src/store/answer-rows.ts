@@ -25,14 +25,14 @@ export const ANSWER_COLUMNS = {
 
 export type AnswerKind = keyof typeof ANSWER_COLUMNS;
 
-/** Which answer is staged, and what its filter needs (the items keep only the branch's stock). */
+/** Which answer it is, and what its filter needs (the items keep only the branch's stock). */
 export interface AnswerShape {
   kind: AnswerKind;
   branchCode?: string;
 }
 
-/** What the synchronisation learns of a staged answer before it decides to write it. */
-export interface StagedAnswer {
+/** What the synchronisation learns of a parsed answer before it decides to write it. */
+export interface AnswerSummary {
   /** Whether `ResultObject` is a list; when it is not, the table stays as it was. */
   list: boolean;
   /** Rows the list gives after the answer's own filters. */
@@ -45,7 +45,7 @@ export interface StagedAnswer {
 
 /** A parsed answer: what the synchronisation learns of it, and its rows ready to be bound. */
 export interface ParsedAnswer {
-  staged: StagedAnswer;
+  summary: AnswerSummary;
   rows: PackedRows;
 }
 
@@ -158,7 +158,7 @@ export function packAnswerRows(shape: AnswerShape, list: readonly unknown[]): Pa
 
 /**
  * Decodes, parses, maps and packs one answer. The rows are kept by the database until the
- * table's replace batch takes them; `staged` is what the synchronisation decides on.
+ * table's replace batch takes them; `summary` is what the synchronisation decides on.
  */
 export function parseAnswer(bytes: Uint8Array, shape: AnswerShape): ParsedAnswer {
   const t0 = performance.now();
@@ -167,7 +167,7 @@ export function parseAnswer(bytes: Uint8Array, shape: AnswerShape): ParsedAnswer
   if (scanned !== undefined) {
     // Read, mapped and packed in one pass over the bytes: all of it counts as parsing.
     const { rows, resultLong } = scanned;
-    return { staged: { list: true, count: rows.count, ...(resultLong !== undefined ? { resultLong } : {}), timings: { decodeMs: 0, parseMs: performance.now() - t0, mapMs: 0 } }, rows };
+    return { summary: { list: true, count: rows.count, ...(resultLong !== undefined ? { resultLong } : {}), timings: { decodeMs: 0, parseMs: performance.now() - t0, mapMs: 0 } }, rows };
   }
   const text = new TextDecoder().decode(bytes);
   const t1 = performance.now();
@@ -178,7 +178,7 @@ export function parseAnswer(bytes: Uint8Array, shape: AnswerShape): ParsedAnswer
   const t3 = performance.now();
   const resultLong = answer['ResultLong'];
   return {
-    staged: {
+    summary: {
       list: Array.isArray(list),
       count: rows.count,
       ...(typeof resultLong === 'number' ? { resultLong } : {}),

@@ -1,3 +1,5 @@
+import type { PackedRows } from './packed-rows';
+
 /** A value that can be bound to a statement parameter or read back from a row. */
 export type SqlValue = string | number | bigint | boolean | null | Uint8Array;
 
@@ -31,13 +33,15 @@ export interface BulkInsert {
 }
 
 /**
- * The rows of the answer staged last (see `stageAnswer`) into one table, bound like a bulk insert.
- * The rows never leave the place that parsed them.
+ * Rows already packed (a parsed synchronisation answer, see packed-rows.ts) into one table, bound
+ * like a bulk insert. Their buffers travel to the database worker with the batch, handed over
+ * rather than copied: the caller must not use them afterwards.
  */
-export interface StagedInsert {
-  staged: {
+export interface PackedInsert {
+  packed: {
     table: string;
     columns: readonly string[];
+    rows: PackedRows;
     keyToId?: KeyToId;
   };
 }
@@ -62,7 +66,7 @@ export interface KeyToId {
   distinctBy?: readonly number[];
 }
 
-export type BatchEntry = string | SqlStatement | BulkInsert | StagedInsert;
+export type BatchEntry = string | SqlStatement | BulkInsert | PackedInsert;
 
 /** Failure of a statement, carried across the worker boundary as plain data. */
 export interface SqlFailure {
