@@ -181,7 +181,10 @@ export async function alertShown(page: Page): Promise<{ header: string; sub: str
 }
 
 export async function pressAlertButton(page: Page, text: string): Promise<void> {
-  const alert = page.locator('ion-alert.tallyra-alert').last();
+  const last = page.locator('ion-alert.tallyra-alert').last();
+  // That alert itself, by its id: an alert that comes right after it is not the one to wait for.
+  const id = await last.getAttribute('id');
+  const alert = id ? page.locator(`ion-alert[id="${id}"]`) : last;
   await alert.getByRole('button', { name: text, exact: true }).click();
   await alert.waitFor({ state: 'detached' });
 }

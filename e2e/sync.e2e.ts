@@ -27,13 +27,13 @@ async function completes(page: Page): Promise<void> {
 }
 
 /** The run went to its end with failed steps: a warning naming them, never "Sync Complete". */
-async function warnsIncomplete(page: Page, nouns: string[], asToast = false): Promise<void> {
-  const text = SYNC_TEXTS.incomplete(nouns);
-  if (asToast) await expect.poll(() => toastText(page).catch(() => ''), { timeout: 60000 }).toContain(text);
-  else expect(await alertShown(page)).toEqual({ header: 'Sync needed', sub: text, buttons: ['Ok'] });
+async function warnsIncomplete(page: Page, nouns: string[]): Promise<void> {
+  await page.locator('ion-alert.tallyra-alert', { hasText: 'Sync needed' }).waitFor({ timeout: 60000 });
+  expect(await alertShown(page)).toEqual({ header: 'Sync needed', sub: SYNC_TEXTS.incomplete(nouns), buttons: ['Ok'] });
   await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
   expect(await page.locator('ion-toast').evaluateAll((toasts) => toasts.map((t) => t.shadowRoot?.textContent ?? ''))).not.toContainEqual(expect.stringContaining('Sync Complete'));
-  if (!asToast) await pressAlertButton(page, 'Ok');
+  await expectAccessible(page);
+  await pressAlertButton(page, 'Ok');
 }
 
 describe('Sync from the menu', () => {
@@ -65,9 +65,9 @@ describe('Sync from the menu', () => {
     await syncFromMenu(page);
     const alert = await alertShown(page);
     expect(alert).toEqual({ header: 'Warning', sub: 'The Agent is disabled in the Gateway.', buttons: ['Ok'] });
-    // That alert is still open when the run ends: the warning comes as a toast beside it.
-    await warnsIncomplete(page, ['customers'], true);
+    // The run's own warning waits until the agent has closed that one.
     await pressAlertButton(page, 'Ok');
+    await warnsIncomplete(page, ['customers']);
     expect(unexpectedErrors(phone, ['CustomerProcessor/Customers'])).toEqual([]);
     await context.close();
   });

@@ -30,6 +30,7 @@ export class GlobalService {
   readonly toastButtonsCancel: OverlayButton[] = [{ text: 'X', role: 'cancel' }];
 
   private loadingCreation: Promise<void> | null = null;
+  private alertClosed: Promise<void> = Promise.resolve();
   private hideRequested = false;
   private pendingLoadingText: string | null = null;
   private loadingTimer: ReturnType<typeof setTimeout> | null = null;
@@ -62,19 +63,30 @@ export class GlobalService {
   async presentAlert(title: string, subTitle: string, buttonText: string, message?: string): Promise<void> {
     if (this.presendAlterExist) return;
     this.presendAlterExist = true;
+    let closed: () => void = () => undefined;
+    this.alertClosed = new Promise<void>((resolve) => (closed = resolve));
+    const close = (): void => {
+      this.presendAlterExist = false;
+      closed();
+    };
     try {
       const alert = await this.ui.createAlert({
         header: title,
         subHeader: subTitle,
         message,
         backdropDismiss: false,
-        buttons: [{ text: buttonText, handler: () => void (this.presendAlterExist = false) }],
+        buttons: [{ text: buttonText, handler: close }],
       });
       await alert.present();
     } catch (error) {
-      this.presendAlterExist = false;
+      close();
       throw error;
     }
+  }
+
+  /** Resolves once no alert of `presentAlert` is open: what must be read after the one on screen waits for it. */
+  async whenNoAlert(): Promise<void> {
+    while (this.presendAlterExist) await this.alertClosed;
   }
 
   /** No button first (cancel role), yes second; closing without a button counts as the first. */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FaultRule } from '../../local-gateway/src/fault-injector';
 import { startTestGateway, type TestGateway } from '../../local-gateway/src/gateway-test-harness';
 import { CryptService } from '../gateway/crypt.service';
@@ -277,12 +277,20 @@ describe('Sync', () => {
     const { command, screen, fault, events } = await configuredDevice();
     fault({ path: 'CustomerProcessor/Customers', status: 500 });
 
-    await command.Sync();
-
+    const syncing = command.Sync();
+    // The run has ended (the indicator is gone); its warning waits until the agent has closed the one on screen.
+    await vi.waitFor(() => expect(screen.loader.at(-1)).toBe('(hidden)'));
+    expect(screen.loaderShown()).toBe(false);
     expect(screen.alerts.map((a) => [a.header, a.subHeader])).toEqual([['Warning', 'The Agent is disabled in the Gateway.']]);
     expect(screen.loader.indexOf("CustomerEmail's sync complete...")).toBeGreaterThan(screen.loader.indexOf("Customer's sync failed..."));
-    // The agent-disabled alert is still open, so the warning comes as a toast rather than a second alert.
-    expect(screen.toasts).toEqual([SYNC_TEXTS.incomplete(['customers'])]);
+    const [disabled] = screen.alerts;
+    if (disabled) screen.press(disabled, 'Ok');
+    await syncing;
+    expect(screen.alerts.map((a) => [a.header, a.subHeader])).toEqual([
+      ['Warning', 'The Agent is disabled in the Gateway.'],
+      ['Sync needed', SYNC_TEXTS.incomplete(['customers'])],
+    ]);
+    expect(screen.toasts).toEqual([]);
     expect(screen.loaderShown()).toBe(false);
     expect(events).toEqual(['event:resetAll', 'event:gotoPendingTickets']);
   });
@@ -314,16 +322,22 @@ describe('Sync', () => {
       expect(before?.['n']).not.toBe(0);
       fault({ path, ...rule });
 
-      await command.Sync();
+      const syncing = command.Sync();
+      if (noun === 'customers') {
+        await vi.waitFor(() => expect(screen.alerts.map((a) => a.subHeader)).toContain('The Agent is disabled in the Gateway.'));
+        const [disabled] = screen.alerts;
+        if (disabled) screen.press(disabled, 'Ok');
+      }
+      await syncing;
 
       expect(await ids()).toEqual(before);
-      const told = [...screen.toasts.slice(1), ...screen.alerts.filter((a) => a.header === 'Sync needed').map((a) => a.subHeader)];
-      expect(told).toEqual([SYNC_TEXTS.incomplete([noun])]);
+      expect(screen.toasts).toEqual(['Sync Complete']);
+      expect(screen.alerts.filter((a) => a.header === 'Sync needed').map((a) => a.subHeader)).toEqual([SYNC_TEXTS.incomplete([noun])]);
       expect(screen.loaderShown()).toBe(false);
       expect(await bed.get(SyncStateStore).lastSyncProblem()).toBe(SYNC_PROBLEM.failed);
 
       await command.Sync();
-      expect(screen.toasts.at(-1)).toBe('Sync Complete');
+      expect(screen.toasts).toEqual(['Sync Complete', 'Sync Complete']);
       expect(await bed.get(SyncStateStore).lastSyncProblem()).toBeUndefined();
     },
   );

@@ -129,7 +129,14 @@ export class SyncCommand {
    */
   async Sync(): Promise<void> {
     void this.global.showLoading();
-    const outcome = await this.referenceSync.syncLocationData((progress) => this.progress(progress));
+    // The run does not wait for the agent-disabled alert, but its ending does: shown after it,
+    // the ending's own alert would take the one place and the agent-disabled one be lost.
+    let warned: Promise<void> = Promise.resolve();
+    const outcome = await this.referenceSync.syncLocationData((progress) => {
+      if (progress.kind === 'agentDisabled') warned = this.agentDisabled(progress.text);
+      else this.progress(progress);
+    });
+    await warned.catch(() => undefined);
     if (outcome.ended === 'complete') await this.completed();
     else if (outcome.ended === 'incomplete') await this.incomplete(outcome.failed);
     else await this.stopped(outcome.reason);
@@ -137,9 +144,8 @@ export class SyncCommand {
 
   /** Told while the run goes on; the run does not wait for what is shown. */
   private progress({ kind, text }: SyncProgress): void {
-    if (kind === 'progress') this.global.setLoadingContent(text);
-    else if (kind === 'failed') void this.showProgress(text);
-    else void this.agentDisabled(text);
+    if (kind === 'failed') void this.showProgress(text);
+    else this.global.setLoadingContent(text);
   }
 
   /**
@@ -181,10 +187,9 @@ export class SyncCommand {
    */
   private async incomplete(failed: readonly FailedStep[]): Promise<void> {
     await this.global.hideLoading();
-    const text = SYNC_TEXTS.incomplete(failed.map((step) => step.noun));
-    // An alert already open (the agent-disabled warning) would swallow a second one.
-    if (this.global.presendAlterExist) await this.global.warning(text);
-    else await this.global.presentAlert(SYNC_HEALTH_TITLE, text, 'Ok');
+    // An alert still open (the agent-disabled warning) would swallow this one: it comes after.
+    await this.global.whenNoAlert();
+    await this.global.presentAlert(SYNC_HEALTH_TITLE, SYNC_TEXTS.incomplete(failed.map((step) => step.noun)), 'Ok');
     // The tickets were emptied and the other tables replaced: the screens start over as after a complete run.
     this.bus.publish('event:resetAll');
     this.bus.publish('event:gotoPendingTickets');
