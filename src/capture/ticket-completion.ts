@@ -111,7 +111,7 @@ export class TicketCompletion {
       ticketType: type === undefined || type === null || Number(type) === 0 ? 'Ship' : 'Return',
       ticketLocationCode: asText(location),
       ticketCustomer,
-      ticketCustomerSplit: isRecord(split) ? (split as SplitAccountRecord) : undefined,
+      ticketCustomerSplit: isRecord(split) ? split : undefined,
       ticketItems: Array.isArray(items)
         ? items.filter(isRecord).map((line) => ({ ...(line as ItemRecord), quantityForDisplay: quantityGrouping((line as ItemRecord).quantity) }))
         : [],

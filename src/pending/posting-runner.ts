@@ -154,7 +154,7 @@ export class PostingRunner {
    * answer are removed; nothing is shown. Resolves with the removed numbers.
    */
   async postResultParse(result: unknown, isFailure: boolean, sent: ReadonlySet<string>): Promise<string[]> {
-    const outcome: PostOutcome = isFailure ? { ok: false, failure: result } : { ok: true, answer: (result ?? {}) as never };
+    const outcome: PostOutcome = isFailure ? { ok: false, failure: result } : { ok: true, answer: result ?? {} };
     const read = await readPostAnswer(outcome, { mode: 'frame', sent, remove: (number) => this.tickets.setTicketStatusSentAfterPost(number) });
     return read.removed;
   }

@@ -114,8 +114,8 @@ describe('GlobalService feedback', () => {
 
   it('keeps a single loading indicator, including a hide or a second show during creation', async () => {
     const { global, layer } = await feedback();
-    global.showLoading('Connecting to server...');
-    global.showLoading('other text');
+    void global.showLoading('Connecting to server...');
+    void global.showLoading('other text');
     await settle();
     expect(layer.onScreen('loading')).toHaveLength(1);
     expect(layer.onScreen('loading')[0].message).toBe('Connecting to server...');
@@ -124,13 +124,13 @@ describe('GlobalService feedback', () => {
     await global.hideLoading();
     expect(layer.onScreen('loading')).toHaveLength(0);
 
-    global.showLoading();
+    void global.showLoading();
     void global.hideLoading();
     await settle();
     expect(layer.onScreen('loading')).toHaveLength(0);
     // The indicator that was hidden before it appeared is not left behind in the page either.
     expect(layer.made.filter((o) => o.kind === 'loading')).toHaveLength(1);
-    global.showLoading('again');
+    void global.showLoading('again');
     await settle();
     expect(layer.onScreen('loading').map((o) => o.message)).toEqual(['again']);
   });
@@ -140,8 +140,8 @@ describe('GlobalService feedback', () => {
     const told: string[] = [];
     global.loadingTextListener = (text) => void told.push(text);
     global.setLoadingContent('no indicator yet');
-    global.showLoading('Please wait...');
-    global.showLoading('joined: the text is kept');
+    void global.showLoading('Please wait...');
+    void global.showLoading('joined: the text is kept');
     global.setLoadingContent("Customer's sync complete...");
     await settle();
     global.setLoadingContent("CustomerEmail's sync complete...");
@@ -157,7 +157,7 @@ describe('GlobalService feedback', () => {
     await global.hideLoading();
     await settle();
     expect(layer.made).toHaveLength(0);
-    global.showLoading('brief', 40);
+    void global.showLoading('brief', 40);
     await settle();
     expect(layer.onScreen('loading')).toHaveLength(1);
     await new Promise((r) => setTimeout(r, 40));
