@@ -162,7 +162,7 @@ export class AppsettingsPage implements AfterViewInit, OnDestroy {
     } catch (error) {
       await this.global.hideLoading();
       // A refused connection is an error, shown red, never in the green of "Saved".
-      void this.global.error(error instanceof Error ? error.message : String(error), 1000);
+      void this.global.error(error instanceof Error ? error.message : String(error));
     }
   }
 
@@ -199,7 +199,7 @@ export class AppsettingsPage implements AfterViewInit, OnDestroy {
     void this.session.setItem('devicePrefix', String(settings.devicePrefix ?? ''));
     this.isLoading.set(false);
     await this.global.hideLoading();
-    void this.global.success('Saved', 1000);
+    void this.global.success('Saved');
     await this.router.navigateByUrl('login');
   }
 

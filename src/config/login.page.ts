@@ -98,7 +98,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
     }
     if (!result || result.rows.length === 0) {
       await this.global.hideLoading();
-      void this.global.warning('Username/password was incorrect', 3000);
+      void this.global.warning('Username/password was incorrect');
       return;
     }
     this.texts.setItem('loggedInUser', username);

@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { EventBus } from '../core/event-bus';
-import { DatabaseService, parseLocalDate, shiftByZoneOffset, type SyncRunSettings } from '../store/database.service';
+import { DatabaseService } from '../store/database.service';
+import { parseLocalDate, shiftByZoneOffset } from '../store/record-date';
+import type { SyncRunSettings } from '../store/settings-store';
 import { answerRecord, answerValue, type AnswerKind, type ParsedAnswer } from '../store/answer-rows';
 import type { PackedRows } from '../store/packed-rows';
 import type { BranchColumns } from '../store/reference-records';

@@ -71,9 +71,11 @@ describe('TicketPostingService', () => {
     expect(goneCustomer).toBe('ST-T1-000004');
     // The protocol's own answer stays false while any ticket lacks lines; the screen names them.
     expect(await service.getPendingTicketsForPost()).toBe(false);
-    expect(missingValuesMessage([empty, goneItem])).toBe(
-      `One or more required values were not found: tickets ${empty}, ${goneItem} have no items. Edit or delete them to post.`,
-    );
+    expect([[empty, goneItem], [empty], []].map(missingValuesMessage)).toEqual([
+      `Tickets ${empty}, ${goneItem} have no items. Edit or delete them to post.`,
+      `Ticket ${empty} has no items. Edit or delete it to post.`,
+      undefined,
+    ]);
 
     await sql('DELETE FROM Ticket');
     expect(await service.loadPendingTicketsForPost()).toBe(false);

@@ -70,10 +70,10 @@ async function feedback() {
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
 describe('GlobalService feedback', () => {
-  it('shows every toast for 5 s with an X, whatever duration was asked', async () => {
+  it('shows every toast for 5 s with an X', async () => {
     const { global, layer } = await feedback();
-    await global.success('Saved', 1000);
-    await global.error('Failed', 3000);
+    await global.success('Saved');
+    await global.error('Failed');
     expect(layer.made.map((t) => t.spec as ToastSpec)).toEqual([
       expect.objectContaining({ message: 'Saved', duration: 5000, position: 'bottom', buttons: [{ text: 'X', role: 'cancel' }] }),
       expect.objectContaining({ message: 'Failed', duration: 5000 }),

@@ -37,15 +37,15 @@ export class GlobalService {
 
   // ---- toasts: every toast stays 5 s whatever the caller asks, with an "X" to close it ----
 
-  success(message: string, _duration?: number): Promise<void> {
+  success(message: string): Promise<void> {
     return this.toast(message, 'success');
   }
 
-  error(message: string, _duration?: number): Promise<void> {
+  error(message: string): Promise<void> {
     return this.toast(message, 'danger');
   }
 
-  warning(message: string, _duration?: number): Promise<void> {
+  warning(message: string): Promise<void> {
     return this.toast(message, 'warning');
   }
 

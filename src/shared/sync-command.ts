@@ -175,7 +175,7 @@ export class SyncCommand {
     // The device now holds what the agent works from; a browser that refused to keep the storage
     // at the first visit often grants it once the site is in use.
     void this.storage.request();
-    void this.global.success(SYNC_TEXTS.complete, 3000);
+    void this.global.success(SYNC_TEXTS.complete);
     this.bus.publish('event:resetAll');
     this.bus.publish('event:gotoPendingTickets');
   }

@@ -137,7 +137,3 @@ export function newPendingTicket(): PendingTicket {
     userInitials: '',
   };
 }
-
-export function newTicketCount(): TicketCount {
-  return { id: '', totalTickets: 0 };
-}
