@@ -256,7 +256,7 @@ describe('Save without the gateway', () => {
     expect((await sql(page, 'SELECT Key, Value FROM Settings ORDER BY rowid')).rows).toEqual(settings);
     expect(page.url()).toMatch(/\/settings$/);
     await context.setOffline(false);
-    expect(unexpectedErrors(phone).filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+    expect(unexpectedErrors(phone, [], { offline: true })).toEqual([]);
     await context.close();
   });
 });

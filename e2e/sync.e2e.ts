@@ -105,7 +105,7 @@ describe('Sync from the menu', () => {
     expect(await page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
     await context.setOffline(false);
     // The browser's own line for what it could not fetch offline (this build has no service worker).
-    expect(unexpectedErrors(phone).filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+    expect(unexpectedErrors(phone, [], { offline: true })).toEqual([]);
     await context.close();
   });
 
