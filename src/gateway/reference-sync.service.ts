@@ -4,7 +4,7 @@ import { DatabaseService } from '../store/database.service';
 import { parseLocalDate, shiftByZoneOffset } from '../store/record-date';
 import type { SyncRunSettings } from '../store/settings-store';
 import { answerRecord, answerValue, type AnswerKind, type ParsedAnswer } from '../store/answer-rows';
-import type { PackedRows } from '../store/packed-rows';
+import type { PackedRows } from '../store/sql-types';
 import type { BranchColumns } from '../store/reference-records';
 import { ReferenceTables } from '../store/reference-tables';
 import { isStorageFull } from '../store/storage-full';

@@ -1,6 +1,6 @@
 import { scanFlatAnswer } from './flat-answer-scanner';
-import { RowPacker, type PackedRows } from './packed-rows';
-import type { SqlValue } from './sql-types';
+import { RowPacker } from './packed-rows';
+import type { PackedRows, SqlValue } from './sql-types';
 
 // How a gateway answer of the synchronisation becomes table rows. In the browser this runs in
 // the answer worker (answer.worker.ts), so the screen never stalls on a catalogue's JSON and

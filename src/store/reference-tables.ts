@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AnswerParser } from './answer-parser';
 import { ANSWER_COLUMNS, type AnswerShape, type ParsedAnswer } from './answer-rows';
-import type { PackedRows } from './packed-rows';
 import { LocalDatabase } from './local-database';
 import type {
   BranchColumns,
@@ -16,7 +15,7 @@ import type {
   UomScheduleColumns,
 } from './reference-records';
 import { LOOKUP_INDEXES, rebuildCustomerIndex, rebuildItemIndex } from './search-index';
-import type { BatchEntry, KeyToId, SqlValue } from './sql-types';
+import type { BatchEntry, KeyToId, PackedRows, SqlValue } from './sql-types';
 
 // The synchronisation's rows come either as records or as a staged answer, whose values follow
 // these same column lists.

@@ -1,5 +1,5 @@
-import { PACKED_INTEGER, PACKED_REAL, PACKED_TEXT, closedText, packRows, utf8Length, type PackedRows } from './packed-rows';
-import type { BatchEntry, BulkInsert, KeyToId, QueryResult, SqlFailure, SqlRow, SqlValue } from './sql-types';
+import { PACKED_INTEGER, PACKED_REAL, PACKED_TEXT, closedText, packRows, utf8Length } from './packed-rows';
+import type { BatchEntry, BulkInsert, KeyToId, PackedRows, QueryResult, SqlFailure, SqlRow, SqlValue } from './sql-types';
 
 /** The part of the sqlite-wasm `oo1.DB` that the engine uses. */
 export interface WasmDb {

@@ -1,7 +1,20 @@
-import type { PackedRows } from './packed-rows';
-
 /** A value that can be bound to a statement parameter or read back from a row. */
 export type SqlValue = string | number | bigint | boolean | null | Uint8Array;
+
+/**
+ * Rows in the form the bulk insert binds from (see packed-rows.ts, which builds them): typed
+ * arrays that move between workers without a copy.
+ */
+export interface PackedRows {
+  width: number;
+  count: number;
+  /** One per value, row after row: PACKED_NULL, PACKED_TEXT, PACKED_INTEGER or PACKED_REAL. */
+  kinds: Uint8Array;
+  /** One per value: a text's length in UTF-8 bytes, or the number itself. */
+  values: Float64Array;
+  /** The UTF-8 bytes of every text, in value order, each starting where the one before ended. */
+  text: Uint8Array;
+}
 
 /** One row of a result: result-column label to value. */
 export type SqlRow = Record<string, SqlValue>;
