@@ -389,6 +389,11 @@ class HeapBuffer {
  */
 function bindNumber(c: WasmApi['exports'], handle: number, index: number, value: number): number {
   if (!Number.isInteger(value) || value < MIN_INT64 || value >= MAX_INT64_EXCLUSIVE) return c.sqlite3_bind_double(handle, index, value);
+  return bindInteger(c, handle, index, value);
+}
+
+/** A whole number within SQLite's 64-bit integers: checked by bindNumber, or by the packing (PACKED_INTEGER). */
+function bindInteger(c: WasmApi['exports'], handle: number, index: number, value: number): number {
   if (value >= -2147483648 && value <= 2147483647) return c.sqlite3_bind_int(handle, index, value);
   return c.sqlite3_bind_int64(handle, index, BigInt(value));
 }
@@ -422,29 +427,31 @@ class PackedBinder implements RowBinder {
     const handle = Number(statement.pointer);
     // The source rows of a chunk are one run of the rows (a plan keeps their order), so their
     // texts are one range of bytes.
-    const source = (k: number): number => (plan === undefined ? k : plan.sources[k]);
-    const from = textStarts[source(first)];
-    const bytes = textStarts[source(first + count - 1) + 1] - from;
+    const firstSource = plan === undefined ? first : plan.sources[first];
+    const lastSource = plan === undefined ? first + count - 1 : plan.sources[first + count - 1];
+    const from = textStarts[firstSource];
+    const bytes = textStarts[lastSource + 1] - from;
     const buffer = this.heap.reserve(bytes);
     wasm.heap8u().set(text.subarray(from, from + bytes), buffer);
     let index = 1;
     for (let k = first; k < first + count; k++) {
-      const row = source(k);
+      const row = plan === undefined ? k : plan.sources[k];
       let offset = textStarts[row] - from;
       for (let i = row * width, col = 0; col < width; i++, col++) {
         const kind = kinds[i];
         const value = values[i];
         let rc: number;
-        if (col === keyColumn && plan !== undefined) rc = bindNumber(c, handle, index, plan.ids[k]);
+        if (col === keyColumn && plan !== undefined) rc = bindInteger(c, handle, index, plan.ids[k]);
         else if (kind === PACKED_TEXT) rc = c.sqlite3_bind_text(handle, index, buffer + offset, value, 0);
-        else if (kind === PACKED_INTEGER || kind === PACKED_REAL) rc = bindNumber(c, handle, index, value);
+        else if (kind === PACKED_INTEGER) rc = bindInteger(c, handle, index, value);
+        else if (kind === PACKED_REAL) rc = c.sqlite3_bind_double(handle, index, value);
         else rc = c.sqlite3_bind_null(handle, index);
         if (kind === PACKED_TEXT) offset += value;
         if (rc !== 0) throw this.fail(index);
         index++;
       }
       if (plan?.appendId) {
-        if (bindNumber(c, handle, index, plan.ids[k]) !== 0) throw this.fail(index);
+        if (bindInteger(c, handle, index, plan.ids[k]) !== 0) throw this.fail(index);
         index++;
       }
     }
