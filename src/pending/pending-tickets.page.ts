@@ -19,7 +19,7 @@ import type { CustomerRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
 import { NUMBER_TAKEN_CODES, type PendingTicket } from '../store/ticket-records';
 import { TicketStore, TicketNotStoredError, awaitingAnswerReason, beingEditedReason, beingPostedReason } from '../store/ticket-store';
-import { PostingRunner, type PostRun } from './posting-runner';
+import { PostingRunner, type PostRefusal, type PostRun } from './posting-runner';
 
 /** Minutes after which a ticket is pre-selected when the settings give no synchronise interval. */
 export const DEFAULT_THRESHOLD = 15;
@@ -265,6 +265,12 @@ export class PendingTicketsPage {
     // The runner checks in the screen's order (records with lines, something checked, online)
     // and shows nothing itself; the loader goes up only once the request is really going out.
     const attempt = await this.runner.post(selected, this.global, { onSending: () => void this.global.showLoading() });
+    if (attempt.kind === 'sent') await this.postResultParse(attempt);
+    else await this.tellNotSent(attempt);
+  }
+
+  /** The alert of a post that did not start, in the order the runner checks. */
+  private async tellNotSent(attempt: PostRefusal): Promise<void> {
     switch (attempt.kind) {
       case 'missing-values':
         await this.global.hideLoading();
@@ -278,9 +284,6 @@ export class PendingTicketsPage {
         return;
       case 'in-flight':
         await this.global.presentAlert('Posting in progress', `Already being posted: ${attempt.skipped.join(', ')}`, 'Ok', 'Nothing was sent again. Wait until that posting has ended.');
-        return;
-      case 'sent':
-        await this.postResultParse(attempt);
         return;
     }
   }
@@ -347,26 +350,36 @@ export class PendingTicketsPage {
   }
 
   /**
-   * Gives a ticket refused for its number the next free number of this device, makes its
-   * document again under that number and posts it.
+   * Gives a ticket refused for its number this device's next free number and posts it (the
+   * runner does both), then makes its document again under that number. A press while a post is
+   * being handled does nothing.
    */
   async renumberTicket(ticket: PendingTicket): Promise<void> {
-    if (await this.refuseWhileSent(ticket, 'edited')) return;
-    let renumbered: { ticketId: number; ticketNumber: string };
+    if (this.posting || (await this.refuseWhileSent(ticket, 'edited'))) return;
+    this.posting = true;
+    let stored: PendingTicket | undefined;
     try {
-      renumbered = await this.ticketStore.renumberTicket(ticket.ticketId);
-    } catch (error) {
-      void this.global.error(error instanceof TicketNotStoredError ? error.message : `Ticket ${ticket.ticketNumber} could not be given a new number.`);
-      await this.refreshPendingTickets();
-      return;
+      const outcome = await this.runner.renumberAndPost(ticket.ticketId, this.global, {
+        onRenumbered: async (renumbered) => {
+          void this.global.success(`Ticket ${ticket.ticketNumber} is now ${renumbered.ticketNumber}; posting it to TORVA.`);
+          await this.refreshPendingTickets();
+          // Read before the post: an accepted ticket is gone from the device right after.
+          stored = await this.storedTicket({ ...ticket, ...renumbered });
+          this.selection.set({ [renumbered.ticketNumber]: true });
+          this.postFlag.set(true);
+          this.displayNumber = renumbered.ticketNumber;
+        },
+        onSending: () => void this.global.showLoading(),
+      });
+      if (outcome.kind === 'not-renumbered') {
+        void this.global.error(outcome.error instanceof TicketNotStoredError ? outcome.error.message : `Ticket ${ticket.ticketNumber} could not be given a new number.`);
+        await this.refreshPendingTickets();
+        return;
+      }
+      await (outcome.kind === 'sent' ? this.postResultParse(outcome.run) : this.tellNotSent(outcome.refusal));
+    } finally {
+      this.posting = false;
     }
-    void this.global.success(`Ticket ${ticket.ticketNumber} is now ${renumbered.ticketNumber}; posting it to TORVA.`);
-    await this.refreshPendingTickets();
-    // Read before the post: an accepted ticket is gone from the device right after.
-    const stored = await this.storedTicket({ ...ticket, ...renumbered });
-    this.selection.set({ [renumbered.ticketNumber]: true });
-    this.postFlag.set(true);
-    await this.postToTorva();
     // The customer's paper must carry the number TORVA has.
     if (stored !== undefined) await this.sendDocument(stored);
   }

@@ -45,6 +45,20 @@ export interface PostOptions {
   onSending?: () => void;
 }
 
+/** How "Give it a new number and post" ended. */
+export type RenumberOutcome =
+  /** The ticket went out under `ticketNumber`; the run says how TORVA answered. */
+  | { kind: 'sent'; ticketNumber: string; run: PostRun }
+  /** The post did not start (offline, held by another post, lines missing). */
+  | { kind: 'not-posted'; ticketNumber: string; refusal: PostRefusal }
+  /** The ticket could not be given a new number (changed meanwhile, no longer pending, storage failed). */
+  | { kind: 'not-renumbered'; ticketNumber: string; error: unknown };
+
+export interface RenumberOptions extends PostOptions {
+  /** Called once the ticket has its new number and before it is posted: the screen tells the agent and lists it. */
+  onRenumbered?: (renumbered: { ticketId: number; ticketNumber: string }) => Promise<void>;
+}
+
 /**
  * The one way tickets are posted, used by the pending screen and by the automatic run alike. A
  * ticket is never in two requests at once: numbers are claimed in the shared `TicketClaims`
@@ -147,6 +161,25 @@ export class PostingRunner {
     } finally {
       if (!handedOn) this.claims.release(mine);
     }
+  }
+
+  /**
+   * "Give it a new number and post": gives a ticket refused for its number this device's next
+   * free number (the store refuses a ticket in flight, awaiting its answer or held for
+   * correction) and posts it under that number, the screen's way. Never rejects unless
+   * `onRenumbered` does.
+   */
+  async renumberAndPost(ticketId: number, notifier: Notifier, options: RenumberOptions = {}): Promise<RenumberOutcome> {
+    let renumbered: { ticketId: number; ticketNumber: string };
+    try {
+      renumbered = await this.tickets.renumberTicket(ticketId);
+    } catch (error) {
+      return { kind: 'not-renumbered', ticketNumber: '', error };
+    }
+    await options.onRenumbered?.(renumbered);
+    const attempt = await this.post([renumbered.ticketNumber], notifier, options);
+    const { ticketNumber } = renumbered;
+    return attempt.kind === 'sent' ? { kind: 'sent', ticketNumber, run: attempt } : { kind: 'not-posted', ticketNumber, refusal: attempt };
   }
 
   /**
