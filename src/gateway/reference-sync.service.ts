@@ -254,6 +254,15 @@ export class ReferenceSyncService {
         const parsed = await this.orStop(step, answer.parsed);
         const ready = performance.now();
         const { summary } = parsed;
+        if (summary.refused !== undefined) {
+          // Records that are not the table's (junk, or a list of something else) must not replace
+          // it: the step fails as a failed request does, and the table stays wholly as it was.
+          this.bus.log(step.operation, `The answer was not stored: ${summary.refused}`);
+          failed.push({ operation: step.operation, noun: step.noun });
+          if (index === 0) onProgress({ kind: 'agentDisabled', text: CUSTOMER_FAILED });
+          else if (step.failure !== undefined) onProgress({ kind: 'failed', text: step.failure });
+          continue;
+        }
         this.syncStatue.push({ [step.status]: summary.resultLong !== undefined ? summary.resultLong / 1000 : 0 });
         if (!summary.list) continue;
         if (summary.count >= LARGE_TABLE) onProgress({ kind: 'progress', text: `Saving ${step.noun}... (${groupedCount(summary.count)})` });
