@@ -524,7 +524,8 @@ describe('ReferenceSyncService with keys that arrive as JSON numbers', () => {
       ticketItems: [{ itemId: item.itemId, quantity: 2, uomschedule: uom }],
     });
     const posting = s.env.bed.get(TicketPostingService);
-    const outcome = await posting.postPendingTickets((await posting.getPendingTicketsForPost()) || []);
+    const set = await posting.loadPendingTicketsForPost();
+    const outcome = await posting.postPendingTickets(set === false ? [] : set.tickets);
     expect(outcome).toMatchObject({ ok: true, answer: { MoreInfo: { [ticketNumber]: 'True!Ticket posted to TORVA!0' } } });
     const [stored] = s.env.gateway.app.store.listTickets(s.tenantId);
     expect(JSON.stringify(stored)).toContain(`"${customer.nameId}"`);

@@ -64,16 +64,6 @@ export class TicketPostingService {
   }
 
   /**
-   * The records of all pending tickets, lines included; false when none is pending, a query
-   * failed, or a pending ticket has no line (`loadPendingTicketsForPost` names those).
-   */
-  async getPendingTicketsForPost(): Promise<DeliveryTicket[] | false> {
-    const set = await this.loadPendingTicketsForPost();
-    if (set === false || set.withoutLines.length > 0) return false;
-    return set.tickets;
-  }
-
-  /**
    * Sends the list (prepared, tickets without lines left out) in one PostTicket request.
    * Resolves with the answer or with the failure, never rejects; the failures are told by the
    * gateway client's request-failed event. On "Invalid TenantID" the tenant
