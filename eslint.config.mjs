@@ -1,5 +1,8 @@
-// The lint keeps the folders' layers: an import may only run down, from a folder to those below it.
-// Only these rules are on; the type checks (`tsc`) do the rest of `npm run lint`.
+// The lint keeps the folders' layers (an import or require() may only run down, from a folder to
+// those below it; a folder of src/ that no layer names is refused) and catches the faults the type
+// checks let through: a Promise nobody awaits or handles, one handed where nothing waits for it,
+// an await of something that is not one, a cast that changes nothing. The type checks themselves,
+// templates included, are `ngc` and `tsc` in `npm run lint`.
 import tsPlugin from '@typescript-eslint/eslint-plugin';
 import tsParser from '@typescript-eslint/parser';
 import boundaries from 'eslint-plugin-boundaries';
@@ -18,6 +21,8 @@ const LAYERS = [
 
 const below = (index) => LAYERS.slice(0, index).flat();
 const SRC_LAYERS = LAYERS.flat();
+/** The folders of src/ that have a place: the layers, the test beds and the assets. */
+const PLACED_FOLDERS = [...SRC_LAYERS, 'testing', 'assets'];
 
 const layerPolicies = LAYERS.flatMap((layer, index) =>
   layer.map((type) => ({
@@ -33,13 +38,18 @@ export default [
   { ignores: ['dist/**', 'out-tsc/**', 'node_modules/**', '.angular/**'] },
   {
     files: ['**/*.ts', '**/*.mts'],
-    languageOptions: { parser: tsParser, ecmaVersion: 'latest', sourceType: 'module' },
-    // The TypeScript rules are known (a few files name one in a disable comment) but none is switched on.
+    languageOptions: {
+      parser: tsParser,
+      ecmaVersion: 'latest',
+      sourceType: 'module',
+      // The promise rules need the types: every linted file belongs to one of these projects.
+      parserOptions: { project: ['./tsconfig.app.json', './tsconfig.node.json'], tsconfigRootDir: import.meta.dirname },
+    },
     plugins: { boundaries, '@typescript-eslint': tsPlugin },
     linterOptions: { reportUnusedDisableDirectives: 'off' },
     settings: {
       'import/resolver': { node: { extensions: ['.ts', '.mts', '.js', '.mjs', '.json'] } },
-      'boundaries/dependency-nodes': ['import', 'export', 'dynamic-import'],
+      'boundaries/dependency-nodes': ['import', 'export', 'dynamic-import', 'require'],
       // Folders from the project root (the first that matches names a file's element).
       'boundaries/elements': [
         ...SRC_LAYERS.map((type) => ({ type, pattern: `src/${type}`, partialMatch: false })),
@@ -48,12 +58,18 @@ export default [
         { type: 'e2e', pattern: 'e2e', partialMatch: false },
         { type: 'bench', pattern: 'bench', partialMatch: false },
         { type: 'scripts', pattern: 'scripts', partialMatch: false },
-        // What is left of src/ (main.ts) starts the app: it may import every layer.
+        // What is left of src/ (main.ts) starts the app: it may import every layer. A folder of
+        // src/ that is none of the above is refused outright (see PLACED_FOLDERS below).
         { type: 'main', pattern: 'src', partialMatch: false },
       ],
       'boundaries/files': [{ category: 'test', pattern: '**/*.spec.ts' }],
     },
     rules: {
+      // A Promise is awaited, returned, handled, or visibly let go with `void` where nothing needs to wait.
+      '@typescript-eslint/no-floating-promises': 2,
+      '@typescript-eslint/no-misused-promises': 2,
+      '@typescript-eslint/await-thenable': 2,
+      '@typescript-eslint/no-unnecessary-type-assertion': 2,
       'boundaries/dependencies': [
         2,
         {
@@ -73,6 +89,18 @@ export default [
             { from: { element: { type: 'scripts' } }, allow: { to: { element: { types: [...SRC_LAYERS, 'e2e', 'scripts'] } } } },
           ],
         },
+      ],
+    },
+  },
+  {
+    // A new folder of src/ has no layer until it is given one here and in src/README.md; until then
+    // it could import anything (app/ included), so every file in it is refused.
+    files: ['src/*/**/*.ts'],
+    ignores: PLACED_FOLDERS.map((folder) => `src/${folder}/**`),
+    rules: {
+      'no-restricted-syntax': [
+        2,
+        { selector: 'Program', message: 'This folder of src/ is in no layer: place it in LAYERS (eslint.config.mjs) and in src/README.md first.' },
       ],
     },
   },

@@ -8,12 +8,15 @@ export const appDir = process.env['E2E_APP_DIR'] ? { staticDir: process.env['E2E
  * Console errors other than the browser's own line for an answer the test asked for: the probe
  * is answered 401 by design (it carries no identity), and injected failures are answered as told.
  */
-export function unexpectedErrors(phone: { page: Page; errors: string[] }, expectedFailures: string[] = []): string[] {
+export function unexpectedErrors(phone: { page: Page; errors: string[] }, expectedFailures: string[] = [], { since, offline = false }: { since?: ErrorMark; offline?: boolean } = {}): string[] {
   const allowed = ['GetUsersWithEncryption', ...expectedFailures];
-  const resourceFailures = (phone as { resourceFailures?: string[] }).resourceFailures ?? [];
+  const resourceFailures = ((phone as { resourceFailures?: string[] }).resourceFailures ?? []).slice(since?.failures ?? 0);
   let tolerated = resourceFailures.filter((url) => allowed.some((a) => url.includes(a))).length;
   const unexplained = resourceFailures.filter((url) => !allowed.some((a) => url.includes(a)));
   return phone.errors
+    .slice(since?.errors ?? 0)
+    // A test that took the network away expects the loads that then failed, however logged.
+    .filter((text) => !(offline && isOfflineLoadFailure(text)))
     .filter((text) => {
       if (tolerated > 0 && text.startsWith('Failed to load resource')) {
         tolerated--;
@@ -23,6 +26,28 @@ export function unexpectedErrors(phone: { page: Page; errors: string[] }, expect
     })
     // The browser's message names no address; a failure report should.
     .map((text) => (text.startsWith('Failed to load resource') && unexplained.length > 0 ? `${text} (${unexplained.shift()})` : text));
+}
+
+/**
+ * Whether a console line is a load that failed because the device had no network: the browser's
+ * own refusal, or the service worker's empty 504 for what it could not fetch. Chromium builds
+ * word these differently ("net::ERR_INTERNET_DISCONNECTED", "… status of 504 (Gateway Timeout)"),
+ * so the line is read for what it means, not for one build's text. The local gateway never
+ * answers 504 unless a test injects it.
+ */
+export function isOfflineLoadFailure(text: string): boolean {
+  if (!text.startsWith('Failed to load resource')) return false;
+  return /ERR_INTERNET_DISCONNECTED|ERR_NETWORK_CHANGED|\b504\b/.test(text);
+}
+
+/** Where a phone's console errors and failed loads stand: a test checks only what came after. */
+export interface ErrorMark {
+  errors: number;
+  failures: number;
+}
+
+export function errorMark(phone: { errors: string[]; resourceFailures?: string[] }): ErrorMark {
+  return { errors: phone.errors.length, failures: phone.resourceFailures?.length ?? 0 };
 }
 
 /**
@@ -181,7 +206,10 @@ export async function alertShown(page: Page): Promise<{ header: string; sub: str
 }
 
 export async function pressAlertButton(page: Page, text: string): Promise<void> {
-  const alert = page.locator('ion-alert.tallyra-alert').last();
+  const last = page.locator('ion-alert.tallyra-alert').last();
+  // That alert itself, by its id: an alert that comes right after it is not the one to wait for.
+  const id = await last.getAttribute('id');
+  const alert = id ? page.locator(`ion-alert[id="${id}"]`) : last;
   await alert.getByRole('button', { name: text, exact: true }).click();
   await alert.waitFor({ state: 'detached' });
 }

@@ -1,17 +1,19 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
-import { alertShown, appDir, chooseFromMenu, forgetResourceFailures, pressAlertButton, unexpectedErrors } from './configured-device';
-import { syncOnce } from './synced-device';
+import { alertShown, appDir, chooseFromMenu, errorMark, pressAlertButton, unexpectedErrors, type ErrorMark } from './configured-device';
+import { syncOnce, type SyncedPhone } from './synced-device';
 import { transitionDone } from './touch-steps';
 import { waitForOfflineShell } from './offline-shell';
 
 // A day in a dead zone: a ticket completed offline whose e-mail waits on the device through a
 // restart, the stored PDF shared or downloaded, and a pending list that keeps up with the
 // automatic run. One synced phone for the file; the test with the controllable clock comes last.
+// Each test checks only the console lines of its own time on the phone and gives the network
+// back when it ends, so a failure in one does not fail the tests after it.
 
 const EMAIL_PATH = 'EmailProcessor/EmailCredentials';
 const POST_PATH = 'ZudureruvazuvProcessor/PostTicket';
@@ -23,6 +25,17 @@ beforeAll(async () => {
 });
 afterAll(() => app?.close());
 const synced = syncOnce(() => app);
+/** The phone the tests share, once made, and where its console stood when the running test began. */
+let made: SyncedPhone | undefined;
+let consoleMark: ErrorMark = { errors: 0, failures: 0 };
+const phoneForTest = async () => (made = await synced());
+beforeEach(() => {
+  consoleMark = made === undefined ? { errors: 0, failures: 0 } : errorMark(made);
+});
+afterEach(async () => {
+  app.gateway.faults.clear();
+  await made?.context.setOffline(false);
+});
 
 const summary = 'page-ticket-summary:not(.ion-page-hidden) app-ticket-summary';
 const completeScreen = 'page-ticket-complete:not(.ion-page-hidden)';
@@ -102,9 +115,32 @@ async function workingTicket(page: Page, branchCode: string): Promise<void> {
 
 let offlineTicket = '';
 
+/**
+ * The ticket the first test completed offline, its document stored; when that test failed before
+ * it had one, a ticket completed online now, so the tests after it still test what they are about.
+ */
+async function ticketWithDocument(page: Page, branchCode: string): Promise<string> {
+  const [stored] = offlineTicket === '' ? [] : (await sql(page, 'SELECT 1 FROM Ticket WHERE TicketNumber = ?', [offlineTicket])).rows;
+  if (stored !== undefined) return offlineTicket;
+  await page.goto(new URL('/pending-tickets', app.url).href);
+  await workingTicket(page, branchCode);
+  await withHooks(page, (hooks) => hooks.navigate('/ticket-summary'));
+  await page.locator(`${summary} .items-table`).waitFor();
+  await transitionDone(page);
+  await page.locator(`${summary} ion-input[name=userinitials] input`).pressSequentially('QA');
+  await page.locator(`${summary} ion-button.complete-button`).click();
+  await page.locator('ion-alert.tallyra-alert', { hasText: 'Please select the options' }).waitFor();
+  await pressAlertButton(page, 'Next');
+  await page.locator(completeScreen).waitFor();
+  const [ticket] = (await sql(page, 'SELECT TicketNumber FROM Ticket ORDER BY Id DESC LIMIT 1')).rows;
+  offlineTicket = String(ticket?.['TicketNumber']);
+  await expect.poll(async () => (await sql(page, 'SELECT COUNT(*) AS n FROM PendingEmail')).rows[0]?.['n'], { timeout: 30000 }).toBe(0);
+  return offlineTicket;
+}
+
 describe('a ticket completed offline', () => {
   it('keeps the warning, asks where the document goes, and mails it once per recipient after a restart and the return of the network', async () => {
-    const phone = await synced();
+    const phone = await phoneForTest();
     const { page } = phone;
     await waitForOfflineShell(page);
     await workingTicket(page, phone.branchCode);
@@ -177,14 +213,14 @@ describe('a ticket completed offline', () => {
     await row(page, offlineTicket).waitFor();
     expect(emailRequests().length).toBe(mark + 3);
     expect(mailsOf(offlineTicket)).toHaveLength(3);
-    expect(unexpectedErrors(phone, ['ERR_INTERNET_DISCONNECTED', EMAIL_PATH])).toEqual([]);
-    forgetResourceFailures(phone, EMAIL_PATH);
+    expect(unexpectedErrors(phone, [EMAIL_PATH], { since: consoleMark, offline: true })).toEqual([]);
   });
 });
 
 describe('the document in hand', () => {
   it('is downloaded as <ticket number>.pdf where the browser cannot share files, byte for byte the stored one', async () => {
-    const { page } = await synced();
+    const { page, branchCode } = await phoneForTest();
+    const offlineTicket = await ticketWithDocument(page, branchCode);
     await page.goto(new URL('/pending-tickets', app.url).href);
     await row(page, offlineTicket).waitFor();
     await recordToasts(page);
@@ -200,7 +236,11 @@ describe('the document in hand', () => {
   });
 
   it('goes to the system share sheet with the file where the browser can share files, and a failure is told', async () => {
-    const { page } = await synced();
+    const { page, branchCode } = await phoneForTest();
+    const offlineTicket = await ticketWithDocument(page, branchCode);
+    await page.goto(new URL('/pending-tickets', app.url).href);
+    await row(page, offlineTicket).waitFor();
+    await recordToasts(page);
     // This Chromium has no share sheet; the page gets one that keeps what it was handed.
     await page.evaluate(() => {
       const shared: { name: string; type: string; bytes: number[] }[] = [];
@@ -234,8 +274,9 @@ describe('the document in hand', () => {
 
 describe('the mail icon', () => {
   it('opens one options dialog for a double tap', async () => {
-    const phone = await synced();
+    const phone = await phoneForTest();
     const { page } = phone;
+    const offlineTicket = await ticketWithDocument(page, phone.branchCode);
     await page.goto(new URL('/pending-tickets', app.url).href);
     const button = row(page, offlineTicket).getByRole('button', { name: `E-mail ticket ${offlineTicket}`, exact: true });
     await button.waitFor();
@@ -252,7 +293,7 @@ describe('the mail icon', () => {
     await expect.poll(() => toastsSeen(page), { timeout: 30000 }).toContain('Email Sent to Audit.');
     expect(await page.locator('ion-alert.tallyra-alert').count()).toBe(0);
     expect(await page.evaluate((name) => performance.getEntriesByName(name, 'measure').length, `document:stored ${offlineTicket}.pdf`)).toBe(1);
-    expect(unexpectedErrors(phone)).toEqual([]);
+    expect(unexpectedErrors(phone, [], { since: consoleMark })).toEqual([]);
   });
 });
 
@@ -312,7 +353,7 @@ async function pullDown(page: Page, cdp: CDPSession): Promise<void> {
 
 describe('a pending list that is true', () => {
   it('refreshes when Pending Tickets is chosen from the menu while on it, and when the list is pulled down', async () => {
-    const phone = await synced();
+    const phone = await phoneForTest();
     const { page } = phone;
     await sql(page, 'DELETE FROM TicketDetails');
     await sql(page, 'DELETE FROM Ticket');
@@ -332,11 +373,11 @@ describe('a pending list that is true', () => {
     await chooseFromMenu(page, 'Pending Tickets');
     await row(page, byMenu).waitFor();
     expect(page.url()).toMatch(/\/pending-tickets$/);
-    expect(unexpectedErrors(phone)).toEqual([]);
+    expect(unexpectedErrors(phone, [], { since: consoleMark })).toEqual([]);
   });
 
   it('after the automatic run posts, drops the posted ticket at once, and the ages move on every minute', async () => {
-    const phone = await synced();
+    const phone = await phoneForTest();
     const { page } = phone;
     await sql(page, 'DELETE FROM TicketDetails');
     await sql(page, 'DELETE FROM Ticket');
@@ -361,6 +402,6 @@ describe('a pending list that is true', () => {
     await page.clock.fastForward(60000);
     await expect.poll(() => row(page, young).locator('.ticket-age').textContent()).toBe('(5 mins. old)');
     expect(page.url()).toMatch(/\/pending-tickets$/);
-    expect(unexpectedErrors(phone)).toEqual([]);
+    expect(unexpectedErrors(phone, [], { since: consoleMark })).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import { openPhone, sql, startApp, withHooks, type AppUnderTest } from './app-ha
 import { expectAccessible } from './axe-check';
 import { connectInstallation, demoUser, expectNoLoader, signIn } from './config-steps';
 import { waitForOfflineShell } from './offline-shell';
+import { isOfflineLoadFailure } from './configured-device';
 
 let app: AppUnderTest;
 beforeAll(async () => {
@@ -16,7 +17,7 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 /** What the browser itself logs for requests it could not send while offline. */
-const offlineNoise = (errors: string[]) => errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'));
+const offlineNoise = (errors: string[]) => errors.filter((e) => !isOfflineLoadFailure(e));
 
 describe('offline start', () => {
   it.each<[string, { signedIn: boolean; lands: RegExp }]>([

@@ -1,3 +1,4 @@
+import { SYNC_TEXTS } from '../src/shared/sync-command';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
@@ -255,7 +256,7 @@ describe('Save without the gateway', () => {
     expect((await sql(page, 'SELECT Key, Value FROM Settings ORDER BY rowid')).rows).toEqual(settings);
     expect(page.url()).toMatch(/\/settings$/);
     await context.setOffline(false);
-    expect(unexpectedErrors(phone).filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+    expect(unexpectedErrors(phone, [], { offline: true })).toEqual([]);
     await context.close();
   });
 });
@@ -280,6 +281,10 @@ describe('Save with another branch whose Sync fails', () => {
     app.gateway.faults.add({ path: 'CustomerProcessor/Customers', status: 500 });
     await page.locator(`${shown} ion-button.save-button`).click();
     expect(await alertShown(page)).toEqual({ header: 'Warning', sub: 'The Agent is disabled in the Gateway.', buttons: ['Ok'] });
+    await pressAlertButton(page, 'Ok');
+    // The run ends with a warning naming what it could not copy, not as complete.
+    await page.locator('ion-alert.tallyra-alert', { hasText: 'Sync needed' }).waitFor({ timeout: 60000 });
+    expect(await alertShown(page)).toEqual({ header: 'Sync needed', sub: SYNC_TEXTS.incomplete(['customers']), buttons: ['Ok'] });
     await pressAlertButton(page, 'Ok');
     await page.waitForURL(/\/pending-tickets$/, { timeout: 60000 });
     await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);

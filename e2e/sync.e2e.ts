@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe-check';
 import { phoneContext } from './chromium';
 import { openPhone, sql, startApp, withHooks, type AppUnderTest } from './app-harness';
+import { SYNC_TEXTS } from '../src/shared/sync-command';
 import { alertShown, appDir, chooseFromMenu, configuredPhone, expectBranchData, pressAlertButton, recordLoaderTexts, unexpectedErrors } from './configured-device';
 
 let app: AppUnderTest;
@@ -25,6 +26,16 @@ async function completes(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
 }
 
+/** The run went to its end with failed steps: a warning naming them, never "Sync Complete". */
+async function warnsIncomplete(page: Page, nouns: string[]): Promise<void> {
+  await page.locator('ion-alert.tallyra-alert', { hasText: 'Sync needed' }).waitFor({ timeout: 60000 });
+  expect(await alertShown(page)).toEqual({ header: 'Sync needed', sub: SYNC_TEXTS.incomplete(nouns), buttons: ['Ok'] });
+  await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+  expect(await page.locator('ion-toast').evaluateAll((toasts) => toasts.map((t) => t.shadowRoot?.textContent ?? ''))).not.toContainEqual(expect.stringContaining('Sync Complete'));
+  await expectAccessible(page);
+  await pressAlertButton(page, 'Ok');
+}
+
 describe('Sync from the menu', () => {
   it('goes on after a failed step and tells it in the indicator', async () => {
     const phone = await configuredPhone(app, { withBranch: true });
@@ -34,7 +45,7 @@ describe('Sync from the menu', () => {
     app.gateway.faults.add({ path: 'InventoryProcessor/InventoryBarCode', delayMs: 1500 });
     const texts = await recordLoaderTexts(page);
     await syncFromMenu(page);
-    await completes(page);
+    await warnsIncomplete(page, ['items']);
     const seen = await texts();
     expect(seen).toContain("Item's sync failed...");
     expect(seen.indexOf("BarCode's sync complete...")).toBeGreaterThan(seen.indexOf("Item's sync failed..."));
@@ -54,8 +65,9 @@ describe('Sync from the menu', () => {
     await syncFromMenu(page);
     const alert = await alertShown(page);
     expect(alert).toEqual({ header: 'Warning', sub: 'The Agent is disabled in the Gateway.', buttons: ['Ok'] });
-    await completes(page);
+    // The run's own warning waits until the agent has closed that one.
     await pressAlertButton(page, 'Ok');
+    await warnsIncomplete(page, ['customers']);
     expect(unexpectedErrors(phone, ['CustomerProcessor/Customers'])).toEqual([]);
     await context.close();
   });
@@ -93,7 +105,7 @@ describe('Sync from the menu', () => {
     expect(await page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
     await context.setOffline(false);
     // The browser's own line for what it could not fetch offline (this build has no service worker).
-    expect(unexpectedErrors(phone).filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+    expect(unexpectedErrors(phone, [], { offline: true })).toEqual([]);
     await context.close();
   });
 
@@ -154,7 +166,7 @@ describe('Sync against a gateway that stops answering', () => {
     // Still running: no toast has said it ended.
     expect(await page.locator('ion-toast').evaluateAll((toasts) => toasts.map((t) => t.shadowRoot?.textContent ?? ''))).not.toContainEqual(expect.stringContaining('Sync Complete'));
     app.gateway.releaseDelays();
-    await completes(page);
+    await warnsIncomplete(page, ['items']);
     expect(page.url()).toMatch(/\/pending-tickets$/);
     expect(unexpectedErrors(phone, ['InventoryProcessor/Items'])).toEqual([]);
     await context.close();

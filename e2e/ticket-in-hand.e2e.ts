@@ -9,6 +9,7 @@ import { editor, expectToast, homeScreen, toastTexts } from './item-capture-step
 import { syncOnce, useBranch, type SyncedPhone } from './synced-device';
 import { transitionDone } from './touch-steps';
 import { typeStamped } from './wedge-keys';
+import { SYNC_TEXTS } from '../src/shared/sync-command';
 
 // The ticket in hand through the screens, at phone size with touch: a correction held from the
 // automatic run, a changed customer, a scan in the item editor, the Sync warning at the start of
@@ -311,7 +312,11 @@ describe('a Sync that did not end whole', () => {
     app.gateway.faults.add({ path: 'InventoryProcessor/Items', status: 500 });
     try {
       await chooseFromMenu(page, 'Sync');
-      await expect.poll(() => toastTexts(page).then((toasts) => toasts.map((t) => t.text).join(' ')), { timeout: 60000 }).toContain('Sync Complete');
+      // The run itself ends with its warning naming the step that failed, never "Sync Complete".
+      await page.locator('ion-alert.tallyra-alert', { hasText: 'Sync needed' }).waitFor({ timeout: 60000 });
+      expect(await alertShown(page)).toEqual({ header: 'Sync needed', sub: SYNC_TEXTS.incomplete(['items']), buttons: ['Ok'] });
+      expect((await toastTexts(page)).map((t) => t.text)).not.toContainEqual(expect.stringContaining('Sync Complete'));
+      await pressAlertButton(page, 'Ok');
       await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
     } finally {
       app.gateway.faults.clear();

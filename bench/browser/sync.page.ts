@@ -5,7 +5,7 @@ import { pageInjector } from './page-injector';
 import type { AppConfig } from '../../src/core/app-config';
 import { CryptService } from '../../src/gateway/crypt.service';
 import { GatewaySessionService } from '../../src/gateway/gateway-session.service';
-import { ReferenceSyncService, type SyncFixedTiming, type SyncStepTiming } from '../../src/gateway/reference-sync.service';
+import { ReferenceSyncService, type SyncFixedTiming, type SyncRecorder, type SyncStepTiming } from '../../src/gateway/reference-sync.service';
 import { DatabaseService } from '../../src/store/database.service';
 import { ReferenceTables, type SyncedTable } from '../../src/store/reference-tables';
 
@@ -70,15 +70,15 @@ window.benchSync = async ({ config, assets, agent, branch, warmUp }) => {
     lastChange = now;
     events.push(`${((now - start) / 1000).toFixed(2)}s ${line}`);
   };
-  if (warmUp) await sync.syncLocationData(() => undefined, { setLoadingContent: () => undefined }, () => undefined, () => undefined);
+  if (warmUp) await sync.syncLocationData(() => undefined);
+  // Only the bench asks where the time went: the app runs without a recorder.
+  const timeline: SyncStepTiming[] = [];
+  const fixed: SyncFixedTiming = { tenantMs: 0, prepareMs: 0, finishMs: 0 };
+  const recorder: SyncRecorder = { fixed: (part, ms) => (fixed[part] = ms), step: (timing) => timeline.push(timing) };
   start = performance.now();
   lastChange = start;
-  await sync.syncLocationData(
-    (done, t) => text(`progress ${String(done)} ${t ?? ''}`),
-    { setLoadingContent: (t) => text(`loader ${t}`) },
-    (done, t) => text(`disabled ${String(done)} ${t ?? ''}`),
-    (reason) => text(`stopped ${reason}`),
-  );
+  const outcome = await sync.syncLocationData(({ kind, text: t }) => text(`${kind === 'progress' ? 'loader' : kind} ${t}`), recorder);
   const millis = performance.now() - start;
-  return { millis, sizes: await injector.get(ReferenceTables).tableSizes(), events, longestSilenceMs, timeline: [...sync.timeline], fixed: { ...sync.fixed } };
+  text(outcome.ended === 'stopped' ? `stopped ${outcome.reason}` : `ended ${outcome.ended}`);
+  return { millis, sizes: await injector.get(ReferenceTables).tableSizes(), events, longestSilenceMs, timeline, fixed };
 };

@@ -103,7 +103,7 @@ const TYPE_AND_TIME = `async (typed) => {
  * results (the viewport names the criteria its rows answer).
  */
 function typeAndTime(page: Page): Promise<Keystroke[]> {
-  return page.evaluate(`(${TYPE_AND_TIME})(${JSON.stringify(TYPED)})`) as Promise<Keystroke[]>;
+  return page.evaluate<Keystroke[]>(`(${TYPE_AND_TIME})(${JSON.stringify(TYPED)})`);
 }
 
 async function expectedCount(page: Page, entry: string): Promise<number> {

@@ -59,11 +59,11 @@ async function timeDocument(page: Page, size: Size, ticketNumber: string, signat
         const customer = { nameId: 'C-1', name: "Farmer's Co-op", city: 'Ames', state: 'IA', phoneNumber: '', addressline1: '12 Main St', addressline2: '', holder, emails: [], ticketsignatureImage: signed };
         const ticket = { ticketNumber: number, ticketId: 1, customerId: 'C-1', customerName: "Farmer's Co-op", timeStarts: 0, isReady: true, signature: signed, typeId: 0, holder, userInitials: 'JD' };
         const started = performance.now();
-        const dispatch = await hooks.createPDFandSendEmail(customer as never, lines as never, number, { SplitDescription: 'North 40 Partners' }, ticket as never);
+        const dispatch = await hooks.createPDFandSendEmail(customer, lines, number, { SplitDescription: 'North 40 Partners' }, ticket);
         const toDialog = performance.now() - started;
         const ms = performance.getEntriesByName(`document:stored ${dispatch.fileName}`, 'measure').at(-1)?.duration ?? NaN;
         // Close the options dialog without sending: the figure is about the document.
-        const alert = document.querySelector('ion-alert') as (Element & { dismiss(): Promise<boolean> }) | null;
+        const alert = document.querySelector<HTMLElement & { dismiss(): Promise<boolean> }>('ion-alert');
         await alert?.dismiss();
         const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
         const file = await (await folder.getFileHandle(dispatch.fileName)).getFile();

@@ -87,7 +87,7 @@ function searchTexts(stored: readonly string[], seed: number): { texts: SearchTe
   // Seeded shuffle, so no stretch of the run searches only one result size.
   for (let i = texts.length - 1; i > 0; i--) {
     const j = Math.floor(next() * (i + 1));
-    [texts[i], texts[j]] = [texts[j] as SearchText, texts[i] as SearchText];
+    [texts[i], texts[j]] = [texts[j], texts[i]];
   }
   return { texts, attempts };
 }

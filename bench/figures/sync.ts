@@ -278,7 +278,7 @@ async function measure(side: NativeSide, failures: string[]): Promise<ScaleRun> 
       ['UnitOfMeasureSchedule', stored.UnitOfMeasureSchedule, expected.uomLines],
     ];
     for (const [table, got, want] of checks) if (got !== want) failures.push(`${table} at ${scale.customers} customers, ${run}: ${got} rows stored, the gateway holds ${want}`);
-    if (!result.events.at(-1)?.includes('progress true')) failures.push(`the ${run} at ${scale.customers} customers did not end with success: ${result.events.slice(-3).join(' | ')}`);
+    if (!result.events.at(-1)?.includes('ended complete')) failures.push(`the ${run} at ${scale.customers} customers did not end with success: ${result.events.slice(-3).join(' | ')}`);
     return checks.reduce((n, [, got]) => n + got, 0);
   };
 
@@ -336,7 +336,7 @@ async function measure(side: NativeSide, failures: string[]): Promise<ScaleRun> 
   );
   notes.push(`longest time without a new loader/progress text: ${(result.longestSilenceMs / 1000).toFixed(2)} s`);
   notes.push(
-    'the fastest run, per step, ms: request (until the last byte; one at a time, up to two answers ahead of the table being written) / waited for it | waited for the parsed rows and handed them to the database (parsing: decode + parse + map and pack, in the answer worker, from the answer\'s arrival, beside the writes before) | write (inserts, lookup and search indexes)',
+    'the fastest run, per step, ms: request (until the last byte; one at a time, up to two answers ahead of the table being written) / waited for it | waited for the parsed rows (parsing: decode + parse + map and pack, in the answer worker, from the answer\'s arrival, beside the writes before) | write (the rows handed to the database worker with the batch, inserts, lookup and search indexes)',
   );
   for (const t of result.timeline) {
     notes.push(
@@ -350,7 +350,7 @@ async function measure(side: NativeSide, failures: string[]): Promise<ScaleRun> 
       `the steps ${stepsMs.toFixed(0)} (waits, hand-overs, writes), the rest ${(result.millis - stepsMs - result.fixed.tenantMs - result.fixed.prepareMs - result.fixed.finishMs).toFixed(0)} (progress callbacks, scheduling)`,
   );
   notes.push(
-    `  totals: requests ${sum((t) => t.requestMs).toFixed(0)} (waited for ${sum((t) => t.waitMs).toFixed(0)}), waited for parsed rows and their hand-over ${sum((t) => t.stageMs).toFixed(0)} (parsing ${sum((t) => t.decodeMs + t.parseMs + t.mapMs).toFixed(0)}, beside the writes), writes ${sum((t) => t.writeMs).toFixed(0)}`,
+    `  totals: requests ${sum((t) => t.requestMs).toFixed(0)} (waited for ${sum((t) => t.waitMs).toFixed(0)}), waited for parsed rows ${sum((t) => t.stageMs).toFixed(0)} (parsing ${sum((t) => t.decodeMs + t.parseMs + t.mapMs).toFixed(0)}, beside the writes), writes ${sum((t) => t.writeMs).toFixed(0)}`,
   );
   return { scale, nativeRate, deviceLikeRate, rate, notes };
 }

@@ -74,7 +74,7 @@ const WAIT_FOR_PAINT = `new Promise((resolve, reject) => {
  * requestAnimationFrame, then a message posted from it, which runs once that frame is on screen.
  */
 async function keyToPaint(page: Page, key: string): Promise<number> {
-  const waiting = page.evaluate(WAIT_FOR_PAINT) as Promise<number>;
+  const waiting = page.evaluate<number>(WAIT_FOR_PAINT);
   waiting.catch(() => undefined);
   await page.keyboard.press(key);
   return waiting;

@@ -68,7 +68,7 @@ interface ScanTiming {
 }
 
 async function scanToEditor(page: Page, code: string): Promise<ScanTiming> {
-  const armed = page.evaluate(ARM) as Promise<ScanTiming>;
+  const armed = page.evaluate<ScanTiming>(ARM);
   armed.catch(() => undefined);
   // The listener is in place once the evaluate has started running; a round trip makes sure.
   await page.evaluate(() => 0);

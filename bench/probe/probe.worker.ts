@@ -28,7 +28,10 @@ const io: Record<string, { calls: number; millis: number }> = {};
 
 let ready: Promise<{ s: Awaited<ReturnType<typeof sqlite3InitModule>>; db: any }> | undefined; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-addEventListener('message', async (event: MessageEvent<Request>) => {
+// Every failure is posted back inside, so nothing waits for the handler.
+addEventListener('message', (event: MessageEvent<Request>) => void measure(event));
+
+async function measure(event: MessageEvent<Request>): Promise<void> {
   const received = performance.now();
   try {
     ready ??= (async () => {
@@ -52,4 +55,4 @@ addEventListener('message', async (event: MessageEvent<Request>) => {
   } catch (error) {
     postMessage({ ok: false, message: String(error) });
   }
-});
+}

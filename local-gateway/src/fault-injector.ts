@@ -11,6 +11,11 @@ export interface FaultRule {
   /** Cut the connection without an answer, as a network that drops on the way does. */
   reset?: boolean;
   /**
+   * Send the answer's head, promising the whole body, and only this many bytes of it, then cut
+   * the connection: an answer truncated on the way.
+   */
+  cutAfterBytes?: number;
+  /**
    * Handle the request first (a post's tickets are stored) and apply the fault to its answer: an
    * answer lost, late or replaced after the work was done.
    */
@@ -26,7 +31,7 @@ export function parseFaultRule(value: unknown): FaultRule | string {
   const v = value as Record<string, unknown>;
   if (typeof v['path'] !== 'string' || v['path'] === '') return '"path" must be a non-empty text';
   const rule: FaultRule = { path: v['path'] };
-  for (const key of ['times', 'delayMs', 'status'] as const) {
+  for (const key of ['times', 'delayMs', 'status', 'cutAfterBytes'] as const) {
     const n = v[key];
     if (n === undefined) continue;
     if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) return `"${key}" must be a whole number`;

@@ -6,7 +6,7 @@ import type { FaultInjector } from './fault-injector';
 import type { GatewayConfig } from './gateway-config';
 import type { GatewayContext } from './gateway-context';
 import { flatHeaders, recordRequest, type LoggedRequest } from './request-log';
-import { sendJson } from './send-json';
+import { sendCut, sendJson } from './send-json';
 
 export const corsHeaders = {
   'Access-Control-Allow-Origin': '*',
@@ -92,6 +92,10 @@ export function createGatewayRoute(deps: GatewayRouteDeps): GatewayRoute {
 
     const answer = handled ?? routeCommand(ctx, method, pathname.slice(config.basePath.length), rawQuery, req, bodyText, startedAt);
     const settled = answer instanceof Promise ? await answer : answer;
+    if (fault?.cutAfterBytes !== undefined) {
+      sendCut(res, settled.status, settled.body, corsHeaders, fault.cutAfterBytes);
+      return 0;
+    }
     sendJson(res, settled.status, settled.body, corsHeaders);
     return settled.status;
   }

@@ -70,3 +70,13 @@ function drained(res: ServerResponse): Promise<void> {
     res.once('close', done);
   });
 }
+
+/**
+ * The head of a JSON answer with the length of the whole body, then only its first `bytes` bytes,
+ * and the connection cut: what a client sees of an answer truncated on the way.
+ */
+export function sendCut(res: ServerResponse, status: number, body: unknown, extra: Record<string, string>, bytes: number): void {
+  const whole = Buffer.from(body === undefined ? '' : JSON.stringify(body));
+  res.writeHead(status, { ...extra, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(whole.length) });
+  res.write(whole.subarray(0, Math.min(bytes, Math.max(0, whole.length - 1))), () => res.destroy());
+}

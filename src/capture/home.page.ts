@@ -198,8 +198,13 @@ export class HomePage implements OnInit, OnDestroy {
    */
   private stopWedge: (() => void) | null = null;
 
+  ngOnInit(): void {
+    // Angular does not wait for it: where the screen sends the agent is decided once it has read.
+    void this.sendAwayIfNotReady();
+  }
+
   /** First shown: nobody signed in goes to sign-in, a device without branch to the settings. */
-  async ngOnInit(): Promise<void> {
+  private async sendAwayIfNotReady(): Promise<void> {
     if (!(await this.auth.checkAuthenticated())) {
       await this.router.navigateByUrl('login');
       return;

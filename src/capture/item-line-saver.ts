@@ -39,23 +39,23 @@ export class ItemLineSaver {
     // The back office's line files are quoted with double quotes; the agents know the rule by
     // its old wording, which names the comma.
     if ((item.Comments ?? '').includes('"')) {
-      void this.global.error(COMMENT_QUOTE_MESSAGE, undefined, ITEM_LINE_TOPIC);
+      void this.global.error(COMMENT_QUOTE_MESSAGE, ITEM_LINE_TOPIC);
       return false;
     }
     const quantity = readQuantity(quantityText);
     if (!quantity.ok) {
-      void this.global.error(quantity.message, undefined, ITEM_LINE_TOPIC);
+      void this.global.error(quantity.message, ITEM_LINE_TOPIC);
       return false;
     }
     item.quantity = quantity.value;
     item.quantityDisplay = quantityGrouping(item.quantity);
     const containerText = item.containerDescription ?? '';
     if (Number(item.isContainerRequired ?? 0) > 0 && containerText === '') {
-      void this.global.error(NO_CONTAINER_MESSAGE, undefined, ITEM_LINE_TOPIC);
+      void this.global.error(NO_CONTAINER_MESSAGE, ITEM_LINE_TOPIC);
       return false;
     }
     if (containerText.length > LINE_TEXT_MAX_LENGTH) {
-      void this.global.error(CONTAINER_TOO_LONG_MESSAGE, undefined, ITEM_LINE_TOPIC);
+      void this.global.error(CONTAINER_TOO_LONG_MESSAGE, ITEM_LINE_TOPIC);
       return false;
     }
     if (!(await this.unitOfSchedule(item))) {

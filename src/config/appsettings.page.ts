@@ -167,7 +167,7 @@ export class AppsettingsPage implements AfterViewInit, OnDestroy {
     } catch (error) {
       await this.global.hideLoading();
       // A refused connection is an error, shown red, never in the green of "Saved".
-      void this.global.error(error instanceof Error ? error.message : String(error), 1000, CONNECTION_TOPIC);
+      void this.global.error(error instanceof Error ? error.message : String(error), CONNECTION_TOPIC);
     }
   }
 
@@ -204,7 +204,7 @@ export class AppsettingsPage implements AfterViewInit, OnDestroy {
     void this.session.setItem('devicePrefix', String(settings.devicePrefix ?? ''));
     this.isLoading.set(false);
     await this.global.hideLoading();
-    void this.global.success('Saved', 1000, CONNECTION_TOPIC);
+    void this.global.success('Saved', CONNECTION_TOPIC);
     await this.router.navigateByUrl('login');
   }
 

@@ -100,7 +100,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
     }
     if (!result || result.rows.length === 0) {
       await this.global.hideLoading();
-      void this.global.warning('Username/password was incorrect', 3000, SIGN_IN_TOPIC);
+      void this.global.warning('Username/password was incorrect', SIGN_IN_TOPIC);
       return;
     }
     this.global.endToasts(SIGN_IN_TOPIC);
@@ -137,7 +137,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
    */
   private tellFailure(error: unknown): void {
     const text = error instanceof RequestFailure ? USER_LIST_UNAVAILABLE : error instanceof Error ? error.message : String(error);
-    if (this.global.presendAlterExist) void this.global.error(text, undefined, SIGN_IN_TOPIC);
+    if (this.global.presendAlterExist) void this.global.error(text, SIGN_IN_TOPIC);
     else void this.global.presentAlert('Sign-in failed', text, 'OK');
   }
 }

@@ -49,7 +49,7 @@ export function parseAppConfig(value: unknown): AppConfig {
   if (String(record['cipherKey']).length !== 16) throw new Error('app-config.json: cipherKey must be 16 characters');
   return {
     ...(record as unknown as AppConfig),
-    AnalyticsTrackingId: typeof record['AnalyticsTrackingId'] === 'string' ? (record['AnalyticsTrackingId'] as string) : '',
+    AnalyticsTrackingId: typeof record['AnalyticsTrackingId'] === 'string' ? record['AnalyticsTrackingId'] : '',
     GatewayHonoursIdempotencyKey: record['GatewayHonoursIdempotencyKey'] === true,
   };
 }

@@ -26,10 +26,10 @@ describe('SessionStore', () => {
   it('applies operations in the order issued even when the backend finishes out of order', async () => {
     const store = await sessionStore();
     const seen: unknown[] = [];
-    store.setItem('customer', { CustomerNumber: 'C1' });
-    store.remove('customer');
+    void store.setItem('customer', { CustomerNumber: 'C1' });
+    void store.remove('customer');
     const afterRemove = store.getItem('customer').then((v) => seen.push(v));
-    store.setItem('customer', { CustomerNumber: 'C2' });
+    void store.setItem('customer', { CustomerNumber: 'C2' });
     const last = store.getItem('customer').then((v) => seen.push(v));
     await Promise.all([afterRemove, last]);
     expect(seen).toEqual([undefined, { CustomerNumber: 'C2' }]);

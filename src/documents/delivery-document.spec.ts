@@ -111,7 +111,7 @@ describe('the delivery document', () => {
   it('lists the seven headings and every line cell in column order, for search results and stored lines alike', async () => {
     const stored = { ...newTicketItem(), itemId: 'FERT-9', itemDescription: 'Urea 46-0-0', quantity: 12, uomschedule: 'TON', containerName: 'Tote', Comments: 'north gate' };
     const noContainer: DocumentLine = { itemId: 'HERB-2', itemDescription: 'Glyphosate', quantity: 3, uomschedule: 'GAL' };
-    const [page] = await render({ lines: [input().lines[0] as DocumentLine, stored, noContainer] });
+    const [page] = await render({ lines: [input().lines[0], stored, noContainer] });
     const headings = lineStarting(page, 'ITEMS');
     expect(headings.map((run) => run.text)).toEqual([...ITEM_HEADINGS]);
     const column = (run: PdfRun) => headings.filter((heading) => heading.x <= run.x + 1).length - 1;

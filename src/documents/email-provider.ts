@@ -303,7 +303,7 @@ export class EmailProvider {
       void this.global.error(`The e-mail of ticket ${ticketNumber} could not be kept on this device. Send it from the pending tickets once online.`);
       return { kind: 'failed', request, failure };
     }
-    void this.global.warning(waitingText(ticketNumber), undefined, mailTopic(ticketNumber));
+    void this.global.warning(waitingText(ticketNumber), mailTopic(ticketNumber));
     return { kind: 'queued', request };
   }
 
@@ -352,7 +352,7 @@ export class EmailProvider {
       return { kind: 'failed', request, failure: new Error(notAnsweredText(ticketNumber)) };
     }
     const online = await this.connectivity.isConnected();
-    void this.global.warning(online ? sentAgainText(ticketNumber, this.config.GatewayHonoursIdempotencyKey === true) : waitingText(ticketNumber), undefined, mailTopic(ticketNumber));
+    void this.global.warning(online ? sentAgainText(ticketNumber, this.config.GatewayHonoursIdempotencyKey === true) : waitingText(ticketNumber), mailTopic(ticketNumber));
     return { kind: 'queued', request };
   }
 }

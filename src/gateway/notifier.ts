@@ -4,6 +4,6 @@
  * the whole feedback service (and its UI kit) and can be exercised without a screen.
  */
 export interface Notifier {
-  error(message: string, duration?: number): void;
+  error(message: string): void;
   setLoadingContent(message: string): void;
 }

@@ -8,7 +8,7 @@ import type { BatchEntry } from '../store/sql-types';
 import { SYNC_PROBLEM, SyncStateStore } from '../store/sync-state-store';
 import { GatewayClient } from './gateway-client';
 import { activateDevice, gatewayBed, recordingNotifier, type GatewayBed } from '../testing/gateway-test-bed';
-import { ReferenceSyncService, SYNC_STOPPED, groupedCount, type SyncTiming } from './reference-sync.service';
+import { ReferenceSyncService, SYNC_STOPPED, groupedCount, type SyncOutcome, type SyncTiming } from './reference-sync.service';
 import { TicketPostingService } from './ticket-posting.service';
 import { newTicketModel } from '../store/ticket-records';
 import { TicketStore } from '../store/ticket-store';
@@ -39,7 +39,7 @@ const FAILURE_TEXTS = [
 ];
 
 type Event =
-  | { kind: 'progress'; done: boolean; text?: string; status?: SyncTiming[] }
+  | { kind: 'progress'; done: boolean; text?: string; status?: SyncTiming[]; failed?: string[] }
   | { kind: 'disabled'; done: boolean; text?: string }
   | { kind: 'loader'; text: string }
   | { kind: 'stopped'; reason: string };
@@ -61,16 +61,28 @@ async function setup(branch = BRANCH): Promise<Setup> {
   return { env, sync, store: env.bed.get(ReferenceStore), tables: env.bed.get(ReferenceTables), tenantId: dataset.TenantID };
 }
 
-/** One run with every callback recorded in the order called. */
+/**
+ * One run with everything it told recorded in the order told, its outcome last: `progress` done
+ * for a run that went to its end (with `failed` naming the steps that did not), `stopped` for one
+ * that could not go on.
+ */
 async function run(sync: ReferenceSyncService): Promise<Event[]> {
   const events: Event[] = [];
-  await sync.syncLocationData(
-    (done, text, status) => events.push({ kind: 'progress', done, ...(text === undefined ? {} : { text }), ...(status === undefined ? {} : { status }) }),
-    { setLoadingContent: (text) => events.push({ kind: 'loader', text }) },
-    (done, text) => events.push({ kind: 'disabled', done, ...(text === undefined ? {} : { text }) }),
-    (reason) => events.push({ kind: 'stopped', reason }),
+  const outcome = await sync.syncLocationData(({ kind, text }) =>
+    events.push(kind === 'progress' ? { kind: 'loader', text } : kind === 'failed' ? { kind: 'progress', done: false, text } : { kind: 'disabled', done: false, text }),
   );
+  events.push(outcomeEvent(outcome));
   return events;
+}
+
+function outcomeEvent(outcome: SyncOutcome): Event {
+  if (outcome.ended === 'stopped') return { kind: 'stopped', reason: outcome.reason };
+  return {
+    kind: 'progress',
+    done: true,
+    ...(outcome.timings === undefined ? {} : { status: outcome.timings }),
+    ...(outcome.ended === 'incomplete' ? { failed: outcome.failed.map((step) => step.operation) } : {}),
+  };
 }
 
 function expectedSizes(s: Setup, branch = BRANCH): Partial<Record<SyncedTable, number>> {
@@ -202,12 +214,7 @@ describe('ReferenceSyncService.syncLocationData', () => {
       }
       return original(entries);
     });
-    await s.sync.syncLocationData(
-      (done, text) => order.push(`progress ${String(done)} ${text ?? ''}`),
-      { setLoadingContent: (text) => order.push(text) },
-      () => undefined,
-      (reason) => order.push(reason),
-    );
+    await s.sync.syncLocationData(({ kind, text }) => order.push(kind === 'failed' ? `progress false ${text}` : text));
     const from = order.indexOf("Item's sync complete...");
     expect(order.slice(from, from + 3)).toEqual(["Item's sync complete...", 'notice', "progress false BarCode's sync failed..."]);
     expect(order.filter((entry) => entry === 'notice')).toHaveLength(1);
@@ -263,7 +270,7 @@ describe('ReferenceSyncService.syncLocationData', () => {
     expect(events).toEqual([
       { kind: 'disabled', done: false, text: "Customer's sync failed..." },
       ...FAILURE_TEXTS.map((text) => ({ kind: 'progress', done: false, text })),
-      { kind: 'progress', done: true },
+      { kind: 'progress', done: true, failed: ['syncCustomerTables', 'syncCustomerEmail', 'syncCustomerSplit', 'syncItems', 'syncBarCodes', 'syncContainers', 'syncLicenseHolders', 'syncLicenseItems', 'syncUOMSchedule'] },
     ]);
     expect(s.sync.syncStatue).toEqual([]);
   });
@@ -517,7 +524,8 @@ describe('ReferenceSyncService with keys that arrive as JSON numbers', () => {
       ticketItems: [{ itemId: item.itemId, quantity: 2, uomschedule: uom }],
     });
     const posting = s.env.bed.get(TicketPostingService);
-    const outcome = await posting.postPendingTickets((await posting.getPendingTicketsForPost()) || []);
+    const set = await posting.loadPendingTicketsForPost();
+    const outcome = await posting.postPendingTickets(set === false ? [] : set.tickets);
     expect(outcome).toMatchObject({ ok: true, answer: { MoreInfo: { [ticketNumber]: 'True!Ticket posted to TORVA!0' } } });
     const [stored] = s.env.gateway.app.store.listTickets(s.tenantId);
     expect(JSON.stringify(stored)).toContain(`"${customer.nameId}"`);

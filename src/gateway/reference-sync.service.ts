@@ -1,21 +1,44 @@
 import { Injectable, inject } from '@angular/core';
 import { EventBus } from '../core/event-bus';
-import { DatabaseService, parseLocalDate, shiftByZoneOffset } from '../store/database.service';
-import { answerRecord, answerValue, type AnswerKind, type AnswerShape, type ParsedAnswer, type StagedAnswer } from '../store/answer-rows';
+import { DatabaseService } from '../store/database.service';
+import { parseLocalDate, shiftByZoneOffset } from '../store/record-date';
+import type { SyncRunSettings } from '../store/settings-store';
+import { answerRecord, answerValue, type AnswerKind, type ParsedAnswer } from '../store/answer-rows';
+import type { PackedRows } from '../store/sql-types';
 import type { BranchColumns } from '../store/reference-records';
-import { ReferenceTables, STAGED_ROWS } from '../store/reference-tables';
+import { ReferenceTables } from '../store/reference-tables';
 import { isStorageFull } from '../store/storage-full';
 import { SyncStateStore } from '../store/sync-state-store';
+import { AnswersAhead, type AskedAnswer } from './answers-ahead';
 import { COMMAND_PATH, GatewayClient } from './gateway-client';
 import { GatewaySessionService, remoteHeaderOf, type RemoteHeader } from './gateway-session.service';
 import type { Notifier } from './notifier';
 
 /** One timing of a run: the step's status name and the gateway's seconds. */
 export type SyncTiming = Record<string, number>;
-export type SyncProgress = (done: boolean, text?: string, status?: SyncTiming[]) => void;
-export interface SyncLoader {
-  setLoadingContent(text: string): void;
+
+/**
+ * What a run tells while it goes on: a step's progress text (or the table being saved), a step's
+ * failure text, or, when the customers cannot be fetched, the agent-disabled warning's cue.
+ */
+export type SyncProgress = { kind: 'progress' | 'failed' | 'agentDisabled'; text: string };
+
+/** A step that failed in a run that went on: what it is called in the logs and told to the agent. */
+export interface FailedStep {
+  operation: string;
+  /** What the step copies, in the plural ("customers"). */
+  noun: string;
 }
+
+/**
+ * How a run ended. `complete`: every step was answered and written (`timings` when the last step
+ * wrote its table). `incomplete`: the run went to its end, but the steps named failed and their
+ * tables stayed as they were. `stopped`: the run could not go on; `reason` says why.
+ */
+export type SyncOutcome =
+  | { ended: 'complete'; timings?: SyncTiming[] }
+  | { ended: 'incomplete'; failed: FailedStep[]; timings?: SyncTiming[] }
+  | { ended: 'stopped'; reason: string };
 
 /** Where one step's time went, in milliseconds: the benchmark prints these as a timeline. */
 export interface SyncStepTiming {
@@ -27,16 +50,13 @@ export interface SyncStepTiming {
    * still being written, so only what is left of it holds the run up.
    */
   waitMs: number;
-  /**
-   * From the step taking its answer until the database holds its rows: what is left of the
-   * parsing (it starts when the answer arrives, beside the writes before) and the hand-over.
-   */
+  /** From the step taking its answer until its rows were parsed: what is left of the parsing (it starts when the answer arrives, beside the writes before). */
   stageMs: number;
   /** Decoding, parsing, and mapping the answer into packed rows, in the answer worker. */
   decodeMs: number;
   parseMs: number;
   mapMs: number;
-  /** The table's replace batch: the inserts and, for customers and items, the search index. */
+  /** The table's replace batch: the rows handed to the database, the inserts and, for customers and items, the search index. */
   writeMs: number;
   rows: number;
 }
@@ -49,6 +69,12 @@ export interface SyncFixedTiming {
   prepareMs: number;
   /** The end record and the write-ahead log folded into the file. */
   finishMs: number;
+}
+
+/** Told where a run's time went; only the benchmark gives one, the app runs without. */
+export interface SyncRecorder {
+  fixed(part: keyof SyncFixedTiming, ms: number): void;
+  step(timing: SyncStepTiming): void;
 }
 
 export const BRANCHES_COMMAND = 'LocationProcessor/TorvaLocationsByTenantID';
@@ -67,7 +93,7 @@ export const SYNC_STOPPED = {
     `The device's storage is full, so the Sync could not save the ${what}. Free some space on the device (remove files, photos or apps you do not need), then run the Sync again.`,
 } as const;
 
-/** Answers asked for ahead of the step being written (see syncLocationData). */
+/** Answers asked for ahead of the step being written (see AnswersAhead). */
 const ANSWERS_AHEAD = 2;
 /** Above this many rows a table takes long enough to write that the agent is told it is saving. */
 const LARGE_TABLE = 2000;
@@ -87,19 +113,9 @@ interface RunContext {
  * One step's answer as the run reads it: its parsing starts the moment it arrives (see ask). A
  * failure carries the notices its request held back.
  */
-type StepAnswer = { ok: true; parsed: Promise<ParsedAnswer>; requestMs: number } | { ok: false; failure: unknown; notices: string[] };
-
-/** A step's request on its way. */
-interface AskedStep {
-  /** Settles when the exchange has ended; never rejects. */
-  answer: Promise<StepAnswer>;
-  /** True from the moment the exchange has ended, before anything awaiting the answer runs. */
-  readonly settled: boolean;
-  /** True once the answer has arrived and been parsed (or failed): the step could be staged now. */
-  readonly ready: boolean;
-  /** Cancels the request; its answer is then never read. */
-  drop(): void;
-}
+type StepAnswer =
+  | { ok: true; parsed: Promise<ParsedAnswer>; isParsed(): boolean; requestMs: number }
+  | { ok: false; failure: unknown; notices: string[] };
 
 interface Step {
   operation: string;
@@ -113,15 +129,18 @@ interface Step {
   noun: string;
   /** How the answer becomes rows (the column mapping lives beside the database, see answer-rows). */
   answer: AnswerKind;
-  /** The replace that writes the staged answer's rows. */
-  save(tables: ReferenceTables): Promise<void>;
+  /** The replace that writes the answer's rows. */
+  save(tables: ReferenceTables, rows: PackedRows): Promise<void>;
 }
+
+/** A run that cannot go on: the reason the agent is told. */
+class RunStopped extends Error {}
 
 /**
  * Copies the tenant's and branch's reference data from the gateway into the local tables. Every
  * table is replaced in one batch, so it is wholly the new list or wholly the old one, and every
- * run ends with a call of the progress callback or of `onStopped`: the caller never waits on a
- * loading indicator that nothing will take down.
+ * run settles with its outcome: the caller never waits on a loading indicator that nothing will
+ * take down.
  */
 @Injectable({ providedIn: 'root' })
 export class ReferenceSyncService {
@@ -134,11 +153,6 @@ export class ReferenceSyncService {
 
   /** The timings of the last run, one per answered command in step order. */
   readonly syncStatue: SyncTiming[] = [];
-
-  /** Where the time of the last run went, one entry per answered step. */
-  readonly timeline: SyncStepTiming[] = [];
-  /** The last run's fixed costs. */
-  readonly fixed: SyncFixedTiming = { tenantMs: 0, prepareMs: 0, finishMs: 0 };
 
   /** Resolves once Branch holds the gateway's list; rejects on any failure (after `handleRemoteError`). */
   syncBranches(notifier: Notifier): Promise<void> {
@@ -174,218 +188,166 @@ export class ReferenceSyncService {
 
   /**
    * The full run: tenant refresh, tickets emptied, then the nine tables one after another.
-   * Resolves when the run has ended, whichever way; the outcome is told through the callbacks.
+   * Settles with how the run ended (never rejects); `onProgress` hears what it does meanwhile.
    */
-  async syncLocationData(onProgress: SyncProgress, loader: SyncLoader, onAgentDisabled: SyncProgress, onStopped: (reason: string) => void): Promise<void> {
-    // What parses the answers starts with the run, so it is up by the time the first one arrives.
-    this.tables.prepareAnswers();
+  async syncLocationData(onProgress: (progress: SyncProgress) => void, recorder?: SyncRecorder): Promise<SyncOutcome> {
     try {
-      await this.run(onProgress, loader, onAgentDisabled, onStopped);
+      // What parses the answers starts with the run, so it is up by the time the first one arrives.
+      this.tables.prepareAnswers();
+      return await this.run(onProgress, recorder);
+    } catch (error) {
+      if (error instanceof RunStopped) return { ended: 'stopped', reason: error.message };
+      this.bus.log('syncLocationData', error);
+      return { ended: 'stopped', reason: error instanceof Error && error.message ? error.message : 'The synchronisation did not finish.' };
     } finally {
       this.tables.releaseAnswers();
     }
   }
 
-  private async run(onProgress: SyncProgress, loader: SyncLoader, onAgentDisabled: SyncProgress, onStopped: (reason: string) => void): Promise<void> {
+  private async run(onProgress: (progress: SyncProgress) => void, recorder: SyncRecorder | undefined): Promise<SyncOutcome> {
     const started = performance.now();
-    Object.assign(this.fixed, { tenantMs: 0, prepareMs: 0, finishMs: 0 });
     try {
       await this.session.syncTenantId();
     } catch (error) {
       this.bus.log('syncTenantId', error);
-      onStopped(SYNC_STOPPED.tenant);
-      return;
+      throw new RunStopped(SYNC_STOPPED.tenant);
     }
     const refreshed = performance.now();
-    this.fixed.tenantMs = refreshed - started;
+    recorder?.fixed('tenantMs', refreshed - started);
     this.syncStatue.length = 0;
-    // From here on tables change: the record says a run is under way until it has ended, and
-    // it ends complete only when no step failed.
-    let failed = false;
-    const stop = async (reason: string): Promise<void> => {
-      await this.syncState.markEnded(false);
-      onStopped(reason);
-    };
     try {
-      // One transaction: the record says running exactly when the tickets are gone.
+      // From here on tables change: the record says a run is under way until it has ended
+      // (one transaction: the record says running exactly when the tickets are gone), and it
+      // ends complete only when no step failed.
       await this.syncState.markStarted(this.tables.ticketsEmptied());
     } catch (error) {
       this.bus.log('syncLocationData', error);
-      await stop((await isStorageFull(error)) ? SYNC_STOPPED.storageFull('tickets') : SYNC_STOPPED.tickets);
-      return;
+      throw await this.stopped((await isStorageFull(error)) ? SYNC_STOPPED.storageFull('tickets') : SYNC_STOPPED.tickets);
     }
-
-    let run: RunContext;
-    try {
-      // Every value the steps need, and the branch's row, in one round trip: the first request
-      // waits for them.
-      const settings = await this.database.getSyncRunSettings();
-      // An absent branch code stays absent: it must not match a branch row whose code is empty.
-      const branchCode = settings.branch ?? null;
-      // Step 1 sends the region of the branch's row; without that row nothing can be sent.
-      const branch = settings.branchRow;
-      if (branchCode === null || branch === undefined) {
-        this.bus.log('syncCustomerTables', branchCode === null ? 'No branch code is stored' : `No Branch row has the code "${branchCode}"`);
-        await stop(branchCode === null ? SYNC_STOPPED.noBranch : SYNC_STOPPED.branch(branchCode));
-        return;
-      }
-      run = { header: remoteHeaderOf(settings), tenantId: settings.tenantId ?? '', branchCode, recordDate: validRecordDate(settings.recordDate), region: branch.region ?? '' };
-    } catch (error) {
-      this.bus.log('syncLocationData', error);
-      await stop(SYNC_STOPPED.settings);
-      return;
-    }
-
-    this.fixed.prepareMs = performance.now() - refreshed;
-    this.timeline.length = 0;
-    // The requests go out one after another, each as soon as the one before has ended, while the
-    // database works on the answers before them: on a phone the network and the database then
-    // work at the same time, and a short step (a few containers) does not leave the next answer
-    // to be waited for. At most ANSWERS_AHEAD answers are asked for beyond the step being written,
-    // so the page never holds more than that many catalogues' bytes. One request at a time keeps
-    // the order the steps' order and lets a refused session be renewed once, not by two requests
-    // at once. The requests only read; an answer whose step must not run is dropped unread (see
-    // the finally below), and its notices wait until its step takes the answer.
-    const asked: AskedStep[] = [];
-    let taken = 0;
-    let ended = false;
-    const askNext = (): void => {
-      const requesting = asked.at(-1)?.settled === false;
-      if (ended || requesting || asked.length >= STEPS.length || asked.length - taken >= ANSWERS_AHEAD) return;
-      const step = STEPS[asked.length];
-      const request = this.ask(run, step, { kind: step.answer, branchCode: run.branchCode });
-      asked.push(request);
-      void request.answer.then(askNext);
-    };
+    const context = await this.runContext();
+    recorder?.fixed('prepareMs', performance.now() - refreshed);
+    // The requests only read; an answer whose step must not run is dropped unread (see the
+    // finally below), and its notices wait until its step takes the answer.
+    const answers = new AnswersAhead<StepAnswer>(STEPS.length, ANSWERS_AHEAD, (index) => this.ask(context, STEPS[index]));
+    const failed: FailedStep[] = [];
+    let timings: SyncTiming[] | undefined;
     try {
       for (const [index, step] of STEPS.entries()) {
         const last = index === STEPS.length - 1;
         const waited = performance.now();
-        // The step before has taken its answer, so this step's request is out by now or goes now.
-        askNext();
+        const taking = answers.take(index);
         // While the first answer is on its way the database is idle: the log written before the
         // run is folded into the file then, rather than at the end with the run's own pages.
         if (index === 0) void this.syncState.foldLogAhead();
-        const request = asked[index];
-        if (request === undefined) throw new Error(`The request of ${step.operation} was never sent`);
-        const answer = await request.answer;
-        taken = index + 1;
-        askNext();
+        const answer = await taking;
         if (!answer.ok) {
           for (const text of answer.notices) this.bus.publish('event:requestfail', text);
           this.bus.log(step.operation, answer.failure);
-          failed = true;
-          if (last) await this.syncState.markEnded(false);
-          if (last) onProgress(true);
-          else if (index === 0) onAgentDisabled(false, CUSTOMER_FAILED);
-          else if (step.failure !== undefined) onProgress(false, step.failure);
+          failed.push({ operation: step.operation, noun: step.noun });
+          if (index === 0) onProgress({ kind: 'agentDisabled', text: CUSTOMER_FAILED });
+          else if (step.failure !== undefined) onProgress({ kind: 'failed', text: step.failure });
           continue;
         }
         const received = performance.now();
-        let staged: StagedAnswer;
-        try {
-          // The answer never becomes rows on this thread: it was parsed beside the database while
-          // the table before was being written, and its rows move to the database as typed arrays.
-          staged = await this.tables.stageAnswer(await answer.parsed);
-        } catch (error) {
-          this.bus.log(step.operation, error);
-          await stop((await isStorageFull(error)) ? SYNC_STOPPED.storageFull(step.noun) : SYNC_STOPPED.table(step.noun));
-          return;
-        }
-        const parsed = performance.now();
-        if (staged.refused !== undefined) {
+        // The answer never becomes rows on this thread: it was parsed beside the database while
+        // the table before was being written, and its rows move to the database as typed arrays.
+        const parsed = await this.orStop(step, answer.parsed);
+        const ready = performance.now();
+        const { summary } = parsed;
+        if (summary.refused !== undefined) {
           // Records that are not the table's (junk, or a list of something else) must not replace
           // it: the step fails as a failed request does, and the table stays wholly as it was.
-          this.bus.log(step.operation, `The answer was not stored: ${staged.refused}`);
-          failed = true;
-          if (last) await this.syncState.markEnded(false);
-          if (last) onProgress(true);
-          else if (index === 0) onAgentDisabled(false, CUSTOMER_FAILED);
-          else if (step.failure !== undefined) onProgress(false, step.failure);
+          this.bus.log(step.operation, `The answer was not stored: ${summary.refused}`);
+          failed.push({ operation: step.operation, noun: step.noun });
+          if (index === 0) onProgress({ kind: 'agentDisabled', text: CUSTOMER_FAILED });
+          else if (step.failure !== undefined) onProgress({ kind: 'failed', text: step.failure });
           continue;
         }
-        this.syncStatue.push({ [step.status]: staged.resultLong !== undefined ? staged.resultLong / 1000 : 0 });
-        if (!staged.list) {
-          if (last) await this.syncState.markEnded(!failed);
-          if (last) onProgress(true);
-          continue;
-        }
-        if (staged.count >= LARGE_TABLE) loader.setLoadingContent(`Saving ${step.noun}... (${groupedCount(staged.count)})`);
-        try {
-          await step.save(this.tables);
-        } catch (error) {
-          this.bus.log(step.operation, error);
-          await stop((await isStorageFull(error)) ? SYNC_STOPPED.storageFull(step.noun) : SYNC_STOPPED.table(step.noun));
-          return;
-        }
-        this.timeline.push({
-          operation: step.operation,
-          requestMs: answer.requestMs,
-          waitMs: received - waited,
-          stageMs: parsed - received,
-          ...staged.timings,
-          writeMs: performance.now() - parsed,
-          rows: staged.count,
-        });
+        this.syncStatue.push({ [step.status]: summary.resultLong !== undefined ? summary.resultLong / 1000 : 0 });
+        if (!summary.list) continue;
+        if (summary.count >= LARGE_TABLE) onProgress({ kind: 'progress', text: `Saving ${step.noun}... (${groupedCount(summary.count)})` });
+        await this.orStop(step, step.save(this.tables, parsed.rows));
+        recorder?.step({ operation: step.operation, requestMs: answer.requestMs, waitMs: received - waited, stageMs: ready - received, ...summary.timings, writeMs: performance.now() - ready, rows: summary.count });
+        if (last) timings = [...this.syncStatue];
+        else if (step.progress !== undefined) onProgress({ kind: 'progress', text: step.progress });
         // The next answer is not parsed yet, so the database would wait for it: what the log holds
         // by now is folded into the file meanwhile, and the end's checkpoint has that much less.
-        if (!last && asked[index + 1]?.ready !== true) void this.syncState.foldLogAhead();
-        if (last) {
-          const ending = performance.now();
-          await this.syncState.markEnded(!failed);
-          this.fixed.finishMs = performance.now() - ending;
-        }
-        if (last) onProgress(true, undefined, [...this.syncStatue]);
-        else if (step.progress !== undefined) loader.setLoadingContent(step.progress);
+        const next = answers.arrived(index + 1);
+        if (!last && !(next !== undefined && (!next.ok || next.isParsed()))) void this.syncState.foldLogAhead();
       }
     } finally {
       // Answers no step has taken are left only when the run stopped early: nothing follows a
       // failed batch, so those requests are cancelled and whatever they bring is never read.
-      ended = true;
-      for (const request of asked.slice(taken)) request.drop();
+      answers.close();
     }
+    const ending = performance.now();
+    await this.syncState.markEnded(failed.length === 0);
+    recorder?.fixed('finishMs', performance.now() - ending);
+    const withTimings = timings !== undefined ? { timings } : {};
+    return failed.length === 0 ? { ended: 'complete', ...withTimings } : { ended: 'incomplete', failed, ...withTimings };
+  }
+
+  /** Every value the steps need, and the branch's row, in one round trip: the first request waits for them. */
+  private async runContext(): Promise<RunContext> {
+    let settings: SyncRunSettings;
+    try {
+      settings = await this.database.getSyncRunSettings();
+    } catch (error) {
+      this.bus.log('syncLocationData', error);
+      throw await this.stopped(SYNC_STOPPED.settings);
+    }
+    // An absent branch code stays absent: it must not match a branch row whose code is empty.
+    const branchCode = settings.branch ?? null;
+    // Step 1 sends the region of the branch's row; without that row nothing can be sent.
+    const branch = settings.branchRow;
+    if (branchCode === null || branch === undefined) {
+      this.bus.log('syncCustomerTables', branchCode === null ? 'No branch code is stored' : `No Branch row has the code "${branchCode}"`);
+      throw await this.stopped(branchCode === null ? SYNC_STOPPED.noBranch : SYNC_STOPPED.branch(branchCode));
+    }
+    return { header: remoteHeaderOf(settings), tenantId: settings.tenantId ?? '', branchCode, recordDate: validRecordDate(settings.recordDate), region: branch.region ?? '' };
+  }
+
+  /** A step's parsing or batch: its failure is logged and stops the run, naming what could not be saved. */
+  private async orStop<T>(step: Step, work: Promise<T>): Promise<T> {
+    try {
+      return await work;
+    } catch (error) {
+      this.bus.log(step.operation, error);
+      throw await this.stopped((await isStorageFull(error)) ? SYNC_STOPPED.storageFull(step.noun) : SYNC_STOPPED.table(step.noun));
+    }
+  }
+
+  /** Records the run as ended incomplete: what the run throws to stop with `reason`. */
+  private async stopped(reason: string): Promise<RunStopped> {
+    await this.syncState.markEnded(false);
+    return new RunStopped(reason);
   }
 
   /**
    * Sends a step's request; its answer, or its failure with the notices held back, is read when
    * the step runs. An answer goes to be parsed as soon as it has arrived.
    */
-  private ask(run: RunContext, step: Step, shape: AnswerShape): AskedStep {
+  private ask(run: RunContext, step: Step): AskedAnswer<StepAnswer> {
     const controller = new AbortController();
     const notices: string[] = [];
     const started = performance.now();
     const url = commandUrl(run.header, step.command, [['TenantID', run.tenantId], ...step.query(run)]);
-    let settled = false;
-    let ready = false;
     const answer = this.client
       .PostServerCommandBytes(url, {}, run.header.customerKey, run.header.sessionId, step.label, undefined, { signal: controller.signal, notice: (text) => notices.push(text) })
       .then(
         (bytes): StepAnswer => {
-          settled = true;
-          const parsed = this.tables.parseAnswer(bytes, shape);
+          let done = false;
+          const parsed = this.tables.parseAnswer(bytes, { kind: step.answer, branchCode: run.branchCode });
           // An answer no step takes (the run stopped) is never awaited; its failure is not news.
           parsed.then(
-            () => (ready = true),
-            () => (ready = true),
+            () => (done = true),
+            () => (done = true),
           );
-          return { ok: true, parsed, requestMs: performance.now() - started };
+          return { ok: true, parsed, isParsed: () => done, requestMs: performance.now() - started };
         },
-        (failure: unknown): StepAnswer => {
-          settled = true;
-          ready = true;
-          return { ok: false, failure, notices };
-        },
+        (failure: unknown): StepAnswer => ({ ok: false, failure, notices }),
       );
-    return {
-      answer,
-      get settled() {
-        return settled;
-      },
-      get ready() {
-        return ready;
-      },
-      drop: () => controller.abort(),
-    };
+    return { answer, drop: () => controller.abort() };
   }
 }
 
@@ -432,7 +394,7 @@ const STEPS: readonly Step[] = [
     failure: CUSTOMER_FAILED,
     noun: 'customers',
     answer: 'customers',
-    save: (tables) => tables.replaceCustomers(STAGED_ROWS),
+    save: (tables, rows) => tables.replaceCustomers(rows),
   },
   {
     operation: 'syncCustomerEmail',
@@ -444,7 +406,7 @@ const STEPS: readonly Step[] = [
     failure: "CustomerEmail's sync failed...",
     noun: 'customer e-mail addresses',
     answer: 'emails',
-    save: (tables) => tables.replaceCustomerEmails(STAGED_ROWS),
+    save: (tables, rows) => tables.replaceCustomerEmails(rows),
   },
   {
     operation: 'syncCustomerSplit',
@@ -456,7 +418,7 @@ const STEPS: readonly Step[] = [
     failure: "CustomerSplit's sync failed...",
     noun: 'split accounts',
     answer: 'splits',
-    save: (tables) => tables.replaceCustomerSplits(STAGED_ROWS),
+    save: (tables, rows) => tables.replaceCustomerSplits(rows),
   },
   {
     operation: 'syncItems',
@@ -471,7 +433,7 @@ const STEPS: readonly Step[] = [
     failure: "Item's sync failed...",
     noun: 'items',
     answer: 'items',
-    save: (tables) => tables.replaceItems(STAGED_ROWS),
+    save: (tables, rows) => tables.replaceItems(rows),
   },
   {
     operation: 'syncBarCodes',
@@ -483,7 +445,7 @@ const STEPS: readonly Step[] = [
     failure: "BarCode's sync failed...",
     noun: 'bar codes',
     answer: 'barCodes',
-    save: (tables) => tables.replaceItemBarCodes(STAGED_ROWS),
+    save: (tables, rows) => tables.replaceItemBarCodes(rows),
   },
   {
     operation: 'syncContainers',
@@ -495,7 +457,7 @@ const STEPS: readonly Step[] = [
     failure: "Container's sync failed...",
     noun: 'containers',
     answer: 'containers',
-    save: (tables) => tables.replaceContainers(STAGED_ROWS),
+    save: (tables, rows) => tables.replaceContainers(rows),
   },
   {
     operation: 'syncLicenseHolders',
@@ -507,7 +469,7 @@ const STEPS: readonly Step[] = [
     failure: "LicenseHolder's sync failed...",
     noun: 'license holders',
     answer: 'licenseHolders',
-    save: (tables) => tables.replaceLicenseHolders(STAGED_ROWS),
+    save: (tables, rows) => tables.replaceLicenseHolders(rows),
   },
   {
     operation: 'syncLicenseItems',
@@ -519,7 +481,7 @@ const STEPS: readonly Step[] = [
     failure: "LicenseItem's sync failed...",
     noun: 'item licenses',
     answer: 'licenseItems',
-    save: (tables) => tables.replaceLicenseItems(STAGED_ROWS),
+    save: (tables, rows) => tables.replaceLicenseItems(rows),
   },
   {
     operation: 'syncUOMSchedule',
@@ -529,6 +491,6 @@ const STEPS: readonly Step[] = [
     status: 'UOM Schedule Sync',
     noun: 'units of measure',
     answer: 'uomSchedules',
-    save: (tables) => tables.replaceUomSchedules(STAGED_ROWS),
+    save: (tables, rows) => tables.replaceUomSchedules(rows),
   },
 ];

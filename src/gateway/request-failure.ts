@@ -71,7 +71,3 @@ export class RequestFailure extends Error {
     return { name: this.name, message: this.message, status: this.status, timedOut: this.timedOut, url: this.url, body: this.body };
   }
 }
-
-export function isRequestFailure(value: unknown): value is RequestFailure {
-  return value instanceof RequestFailure;
-}

@@ -5,6 +5,13 @@ import { LocalDatabase } from '../store/local-database';
 import { postingBed, type PostingBed } from '../testing/posting-test-bed';
 import { MAX_TENANT_REFRESHES, TicketPostingService, missingValuesMessage } from './ticket-posting.service';
 import { RequestFailure } from './request-failure';
+import type { DeliveryTicket } from './delivery-ticket';
+
+/** The records a post would send: every pending ticket with lines (none when nothing can be read). */
+async function pendingRecords(service: TicketPostingService): Promise<DeliveryTicket[]> {
+  const set = await service.loadPendingTicketsForPost();
+  return set === false ? [] : set.tickets;
+}
 
 describe('TicketPostingService', () => {
   let env: PostingBed;
@@ -30,10 +37,10 @@ describe('TicketPostingService', () => {
       ],
     });
     await sql("UPDATE Ticket SET TicketDate = 'Fri Jan 01 2010 12:00:00 GMT+0000 (Coordinated Universal Time)', UserInitials = NULL");
-    const records = await service.getPendingTicketsForPost();
-    expect(records).not.toBe(false);
+    const records = await pendingRecords(service);
+    expect(records).toHaveLength(1);
     const mark = env.mark();
-    const outcome = await service.postPendingTickets(records || []);
+    const outcome = await service.postPendingTickets(records);
     expect(outcome.ok).toBe(true);
 
     const [post] = env.posts(mark);
@@ -68,11 +75,11 @@ describe('TicketPostingService', () => {
     expect(set && set.tickets[0].SplitID).toBe('');
     expect(set && set.withoutLines).toEqual([empty, goneItem]);
     expect(goneCustomer).toBe('ST-T1-000004');
-    // The protocol's own answer stays false while any ticket lacks lines; the screen names them.
-    expect(await service.getPendingTicketsForPost()).toBe(false);
-    expect(missingValuesMessage([empty, goneItem])).toBe(
-      `One or more required values were not found: tickets ${empty}, ${goneItem} have no items. Edit or delete them to post.`,
-    );
+    expect([[empty, goneItem], [empty], []].map(missingValuesMessage)).toEqual([
+      `Tickets ${empty}, ${goneItem} have no items. Edit or delete them to post.`,
+      `Ticket ${empty} has no items. Edit or delete it to post.`,
+      undefined,
+    ]);
 
     await sql('DELETE FROM Ticket');
     expect(await service.loadPendingTicketsForPost()).toBe(false);
@@ -88,9 +95,9 @@ describe('TicketPostingService', () => {
   it('a stale tenant is refreshed once and the same list posted again', async () => {
     const number = await env.save();
     await env.bed.get(DatabaseService).saveSettings([{ key: 'TenantID', value: 'stale-tenant' }]);
-    const records = await service.getPendingTicketsForPost();
+    const records = await pendingRecords(service);
     const mark = env.mark();
-    const outcome = await service.postPendingTickets(records || []);
+    const outcome = await service.postPendingTickets(records);
     expect(outcome).toMatchObject({ ok: true, answer: { Code: 202, MoreInfo: { [number]: 'True!Ticket posted to TORVA!0' } } });
     const posts = env.posts(mark);
     expect(posts.map((p) => new URL(p.request.url, 'http://x').searchParams.get('TenantID'))).toEqual(['stale-tenant', env.tenant.TenantID]);
@@ -101,9 +108,9 @@ describe('TicketPostingService', () => {
   it(`gives up after ${MAX_TENANT_REFRESHES} refreshes when the gateway keeps refusing the tenant`, async () => {
     await env.save();
     env.fault({ path: 'PostTicket', times: 5, status: 200, body: { Code: 500, Message: 'Command failed', MoreInfo: 'Invalid TenantID', ResultLong: 4 } });
-    const records = await service.getPendingTicketsForPost();
+    const records = await pendingRecords(service);
     const mark = env.mark();
-    const outcome = await service.postPendingTickets(records || []);
+    const outcome = await service.postPendingTickets(records);
     expect(env.posts(mark)).toHaveLength(MAX_TENANT_REFRESHES + 1);
     expect(env.since(mark).filter((r) => r.url.includes('GetDatasets'))).toHaveLength(MAX_TENANT_REFRESHES);
     expect(outcome.ok).toBe(false);
@@ -115,15 +122,15 @@ describe('TicketPostingService', () => {
 
   it('a failed request resolves with the failure, logged, and sends nothing when the list has no line', async () => {
     await env.save();
-    const records = await service.getPendingTicketsForPost();
+    const records = await pendingRecords(service);
     env.fault({ path: 'PostTicket', status: 500, body: { Code: 500, Message: 'TORVA unavailable', MoreInfo: null } });
-    const outcome = await service.postPendingTickets(records || []);
+    const outcome = await service.postPendingTickets(records);
     expect(outcome.ok).toBe(false);
     expect(!outcome.ok && outcome.failure instanceof RequestFailure && outcome.failure.status).toBe(500);
     expect(env.logs.filter((l) => l.action === 'postPendingTickets')).toHaveLength(2);
 
     const mark = env.mark();
-    const none = await service.postPendingTickets([{ ...(records || [])[0], DeliveryTicketLines: [] }]);
+    const none = await service.postPendingTickets([{ ...records[0], DeliveryTicketLines: [] }]);
     expect(none.ok).toBe(false);
     expect(env.posts(mark)).toEqual([]);
   });
@@ -142,7 +149,7 @@ describe('TicketPostingService logs', () => {
     const signature = `iVBORw0KGgo${'SIGNATURE'.repeat(1350)}`;
     await env.bed.get(LocalDatabase).executeSql('UPDATE Ticket SET Signature = ?', [`data:image/png;base64,${signature}`]);
     const service = env.bed.get(TicketPostingService);
-    const records = (await service.getPendingTicketsForPost()) || [];
+    const records = await pendingRecords(service);
     expect(records[0]?.eSignature).toBe(signature);
     env.fault({ path: 'PostTicket', status: 400, body: { Code: 400, Message: 'Bad request', MoreInfo: records } });
     expect((await service.postPendingTickets(records)).ok).toBe(false);

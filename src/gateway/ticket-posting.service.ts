@@ -21,11 +21,11 @@ export const POST_TICKETS_TIMEOUT = new InjectionToken<number>('POST_TICKETS_TIM
  */
 export const MAX_TENANT_REFRESHES = 2;
 
-/** The first line of the "Required Values Missing" alert, naming the tickets that have no line. */
-export function missingValuesMessage(withoutLines: readonly string[]): string {
-  const base = 'One or more required values were not found';
-  if (withoutLines.length === 0) return base;
-  return `${base}: ticket${withoutLines.length > 1 ? 's' : ''} ${withoutLines.join(', ')} ${withoutLines.length > 1 ? 'have' : 'has'} no items. Edit or delete ${withoutLines.length > 1 ? 'them' : 'it'} to post.`;
+/** The line under "One or more required values were not found" naming the tickets that have no line; none without such tickets. */
+export function missingValuesMessage(withoutLines: readonly string[]): string | undefined {
+  if (withoutLines.length === 0) return undefined;
+  if (withoutLines.length === 1) return `Ticket ${withoutLines[0]} has no items. Edit or delete it to post.`;
+  return `Tickets ${withoutLines.join(', ')} have no items. Edit or delete them to post.`;
 }
 
 function isInvalidTenant(answer: CommandAnswer | null | undefined): boolean {
@@ -61,16 +61,6 @@ export class TicketPostingService {
       return false; // logged by the store with the failing query
     }
     return set;
-  }
-
-  /**
-   * The records of all pending tickets, lines included; false when none is pending, a query
-   * failed, or a pending ticket has no line (`loadPendingTicketsForPost` names those).
-   */
-  async getPendingTicketsForPost(): Promise<DeliveryTicket[] | false> {
-    const set = await this.loadPendingTicketsForPost();
-    if (set === false || set.withoutLines.length > 0) return false;
-    return set.tickets;
   }
 
   /**

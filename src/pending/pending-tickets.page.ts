@@ -13,6 +13,7 @@ import { EmailProvider } from '../documents/email-provider';
 import { MailOutbox } from '../documents/mail-outbox';
 import type { PostResult } from '../gateway/post-result';
 import { RequestFailure } from '../gateway/request-failure';
+import { missingValuesMessage } from '../gateway/ticket-posting.service';
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { CustomerRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
@@ -31,13 +32,6 @@ interface TicketSection {
   css: 'shipments' | 'returns';
   icon: string;
   tickets: PendingTicket[];
-}
-
-/** The alert's line under "One or more required values were not found": which tickets lack lines. */
-function withoutLinesText(numbers: readonly string[]): string | undefined {
-  if (numbers.length === 0) return undefined;
-  if (numbers.length === 1) return `Ticket ${numbers[0]} has no items. Edit or delete it to post.`;
-  return `Tickets ${numbers.join(', ')} have no items. Edit or delete them to post.`;
 }
 
 function isTimeOut(outcome: PostRun['outcome']): boolean {
@@ -282,7 +276,7 @@ export class PendingTicketsPage {
     switch (attempt.kind) {
       case 'missing-values':
         await this.global.hideLoading();
-        await this.global.presentAlert('Required Values Missing', 'One or more required values were not found', 'Ok', withoutLinesText(attempt.withoutLines));
+        await this.global.presentAlert('Required Values Missing', 'One or more required values were not found', 'Ok', missingValuesMessage(attempt.withoutLines));
         return;
       case 'not-checked':
         await this.global.presentAlert('Ticket(s) not checked', 'Please check ticket(s) from check box before posting.', 'Ok');

@@ -71,10 +71,10 @@ async function feedback() {
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
 describe('GlobalService feedback', () => {
-  it('shows every toast for 5 s with an X, whatever duration was asked', async () => {
+  it('shows every toast for 5 s with an X', async () => {
     const { global, layer } = await feedback();
-    await global.success('Saved', 1000);
-    await global.error('Failed', 3000);
+    await global.success('Saved');
+    await global.error('Failed');
     expect(layer.made.map((t) => t.spec as ToastSpec)).toEqual([
       expect.objectContaining({ message: 'Saved', duration: 5000, position: 'bottom', buttons: [{ text: 'X', role: 'cancel' }] }),
       expect.objectContaining({ message: 'Failed', duration: 5000 }),
@@ -85,13 +85,13 @@ describe('GlobalService feedback', () => {
     const toastTexts = (layer: ReturnType<typeof overlayLayer>) => layer.onScreen('toast').map((t) => t.message);
 
     it.each<[string, (global: GlobalService) => Promise<void> | void, string[]]>([
-      ['a success toast on the topic', (g) => g.success('Signed in', undefined, 'sign-in'), ['Unrelated warning', 'Signed in']],
+      ['a success toast on the topic', (g) => g.success('Signed in', 'sign-in'), ['Unrelated warning', 'Signed in']],
       ['a success without a toast', (g) => g.endToasts('sign-in'), ['Unrelated warning']],
-      ['a success on another topic ends nothing', (g) => g.success('Saved', undefined, 'connection'), ['Username/password was incorrect', 'Unrelated warning', 'Saved']],
+      ['a success on another topic ends nothing', (g) => g.success('Saved', 'connection'), ['Username/password was incorrect', 'Unrelated warning', 'Saved']],
       ['a success without a topic ends nothing', (g) => g.success('Sync Complete'), ['Username/password was incorrect', 'Unrelated warning', 'Sync Complete']],
     ])('%s', async (_case, succeed, left) => {
       const { global, layer } = await feedback();
-      await global.warning('Username/password was incorrect', 3000, 'sign-in');
+      await global.warning('Username/password was incorrect', 'sign-in');
       await global.warning('Unrelated warning');
       await succeed(global);
       await settle();
@@ -100,12 +100,12 @@ describe('GlobalService feedback', () => {
 
     it('a refusal still on its way when the success comes never shows', async () => {
       const { global, layer } = await feedback();
-      const refusal = global.error('Please enter quantity to continue.', undefined, 'item-line');
+      const refusal = global.error('Please enter quantity to continue.', 'item-line');
       global.endToasts('item-line');
       await refusal;
       await settle();
       expect(layer.made.map((t) => t.message)).toEqual([]);
-      await global.error('Please select container to continue.', undefined, 'item-line');
+      await global.error('Please select container to continue.', 'item-line');
       expect(toastTexts(layer)).toEqual(['Please select container to continue.']);
     });
   });
@@ -144,8 +144,8 @@ describe('GlobalService feedback', () => {
 
   it('keeps a single loading indicator, including a hide or a second show during creation', async () => {
     const { global, layer } = await feedback();
-    global.showLoading('Connecting to server...');
-    global.showLoading('other text');
+    void global.showLoading('Connecting to server...');
+    void global.showLoading('other text');
     await settle();
     expect(layer.onScreen('loading')).toHaveLength(1);
     expect(layer.onScreen('loading')[0].message).toBe('Connecting to server...');
@@ -154,13 +154,13 @@ describe('GlobalService feedback', () => {
     await global.hideLoading();
     expect(layer.onScreen('loading')).toHaveLength(0);
 
-    global.showLoading();
+    void global.showLoading();
     void global.hideLoading();
     await settle();
     expect(layer.onScreen('loading')).toHaveLength(0);
     // The indicator that was hidden before it appeared is not left behind in the page either.
     expect(layer.made.filter((o) => o.kind === 'loading')).toHaveLength(1);
-    global.showLoading('again');
+    void global.showLoading('again');
     await settle();
     expect(layer.onScreen('loading').map((o) => o.message)).toEqual(['again']);
   });
@@ -170,8 +170,8 @@ describe('GlobalService feedback', () => {
     const told: string[] = [];
     global.loadingTextListener = (text) => void told.push(text);
     global.setLoadingContent('no indicator yet');
-    global.showLoading('Please wait...');
-    global.showLoading('joined: the text is kept');
+    void global.showLoading('Please wait...');
+    void global.showLoading('joined: the text is kept');
     global.setLoadingContent("Customer's sync complete...");
     await settle();
     global.setLoadingContent("CustomerEmail's sync complete...");
@@ -187,7 +187,7 @@ describe('GlobalService feedback', () => {
     await global.hideLoading();
     await settle();
     expect(layer.made).toHaveLength(0);
-    global.showLoading('brief', 40);
+    void global.showLoading('brief', 40);
     await settle();
     expect(layer.onScreen('loading')).toHaveLength(1);
     await new Promise((r) => setTimeout(r, 40));

@@ -32,6 +32,7 @@ export class GlobalService {
   private readonly toastsOn = new Map<string, Set<OverlayHandle>>();
   private readonly toastEpoch = new Map<string, number>();
   private loadingCreation: Promise<void> | null = null;
+  private alertClosed: Promise<void> = Promise.resolve();
   private hideRequested = false;
   private pendingLoadingText: string | null = null;
   private loadingTimer: ReturnType<typeof setTimeout> | null = null;
@@ -42,16 +43,16 @@ export class GlobalService {
   // on it before, so "Username/password was incorrect" does not stay over the screen that the
   // next, successful sign-in opened. A success that shows nothing ends them with `endToasts`.
 
-  success(message: string, _duration?: number, topic?: string): Promise<void> {
+  success(message: string, topic?: string): Promise<void> {
     if (topic !== undefined) this.endToasts(topic);
     return this.toast(message, 'success', topic);
   }
 
-  error(message: string, _duration?: number, topic?: string): Promise<void> {
+  error(message: string, topic?: string): Promise<void> {
     return this.toast(message, 'danger', topic);
   }
 
-  warning(message: string, _duration?: number, topic?: string): Promise<void> {
+  warning(message: string, topic?: string): Promise<void> {
     return this.toast(message, 'warning', topic);
   }
 
@@ -90,19 +91,30 @@ export class GlobalService {
   async presentAlert(title: string, subTitle: string, buttonText: string, message?: string): Promise<void> {
     if (this.presendAlterExist) return;
     this.presendAlterExist = true;
+    let closed: () => void = () => undefined;
+    this.alertClosed = new Promise<void>((resolve) => (closed = resolve));
+    const close = (): void => {
+      this.presendAlterExist = false;
+      closed();
+    };
     try {
       const alert = await this.ui.createAlert({
         header: title,
         subHeader: subTitle,
         message,
         backdropDismiss: false,
-        buttons: [{ text: buttonText, handler: () => void (this.presendAlterExist = false) }],
+        buttons: [{ text: buttonText, handler: close }],
       });
       await alert.present();
     } catch (error) {
-      this.presendAlterExist = false;
+      close();
       throw error;
     }
+  }
+
+  /** Resolves once no alert of `presentAlert` is open: what must be read after the one on screen waits for it. */
+  async whenNoAlert(): Promise<void> {
+    while (this.presendAlterExist) await this.alertClosed;
   }
 
   /** No button first (cancel role), yes second; closing without a button counts as the first. */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FaultRule } from '../../local-gateway/src/fault-injector';
 import { startTestGateway, type TestGateway } from '../../local-gateway/src/gateway-test-harness';
 import { CryptService } from '../gateway/crypt.service';
@@ -16,6 +16,7 @@ import { TEXT_STORAGE } from '../core/local-text-store';
 import { OVERLAY_UI, type AlertSpec, type LoadingHandle, type OverlayButton, type OverlayHandle, type OverlayUi } from '../core/overlay-ui';
 import { KEY_VALUE_BACKEND } from '../core/session-store';
 import { IS_IOS_PLATFORM, SYNC_TEXTS, SyncCommand, gatewayAnsweredProbe } from './sync-command';
+import { SYNC_PROBLEM, SyncStateStore } from '../store/sync-state-store';
 
 /** What the agent would have seen, in order: the device's overlays cannot be drawn in Node. */
 interface Screen {
@@ -254,8 +255,8 @@ describe('the Sync guards', () => {
 });
 
 describe('Sync', () => {
-  it('keeps showing progress after a failed step and reaches the end', async () => {
-    const { command, screen, fault } = await configuredDevice();
+  it('keeps showing progress after a failed step, reaches the end and warns, naming the step, instead of telling it complete', async () => {
+    const { command, screen, fault, events, bed } = await configuredDevice();
     fault({ path: 'InventoryProcessor/Items', status: 500 });
 
     await command.Sync();
@@ -266,21 +267,80 @@ describe('Sync', () => {
     expect(screen.loader[failed - 1]).toBe('(hidden)');
     expect(screen.loader.indexOf("BarCode's sync complete...")).toBeGreaterThan(failed);
     expect(screen.loader.at(-1)).toBe('(hidden)');
-    expect(screen.toasts).toEqual(['Sync Complete']);
+    expect(screen.toasts).toEqual([]);
+    expect(screen.alerts.map((a) => [a.header, a.subHeader])).toEqual([['Sync needed', SYNC_TEXTS.incomplete(['items'])]]);
+    expect(events).toEqual(['event:resetAll', 'event:gotoPendingTickets']);
+    expect(await bed.get(SyncStateStore).lastSyncProblem()).toBe(SYNC_PROBLEM.failed);
   });
 
-  it('warns that the agent is disabled when the customers fail, with the indicator kept until the end', async () => {
+  it('warns that the agent is disabled when the customers fail, with the indicator kept until the end, then that the Sync is incomplete', async () => {
     const { command, screen, fault, events } = await configuredDevice();
     fault({ path: 'CustomerProcessor/Customers', status: 500 });
 
-    await command.Sync();
-
+    const syncing = command.Sync();
+    // The run has ended (the indicator is gone); its warning waits until the agent has closed the one on screen.
+    await vi.waitFor(() => expect(screen.loader.at(-1)).toBe('(hidden)'));
+    expect(screen.loaderShown()).toBe(false);
     expect(screen.alerts.map((a) => [a.header, a.subHeader])).toEqual([['Warning', 'The Agent is disabled in the Gateway.']]);
     expect(screen.loader.indexOf("CustomerEmail's sync complete...")).toBeGreaterThan(screen.loader.indexOf("Customer's sync failed..."));
-    expect(screen.toasts).toEqual(['Sync Complete']);
+    const [disabled] = screen.alerts;
+    if (disabled) screen.press(disabled, 'Ok');
+    await syncing;
+    expect(screen.alerts.map((a) => [a.header, a.subHeader])).toEqual([
+      ['Warning', 'The Agent is disabled in the Gateway.'],
+      ['Sync needed', SYNC_TEXTS.incomplete(['customers'])],
+    ]);
+    expect(screen.toasts).toEqual([]);
     expect(screen.loaderShown()).toBe(false);
     expect(events).toEqual(['event:resetAll', 'event:gotoPendingTickets']);
   });
+
+  const STEP_TABLES: [string, string, string][] = [
+    ['CustomerProcessor/Customers', 'Customer', 'customers'],
+    ['CustomerProcessor/EmailAddresses', 'CustomerEmail', 'customer e-mail addresses'],
+    ['InvoiceProcessor/Splits', 'CustomerSplit', 'split accounts'],
+    ['InventoryProcessor/Items', 'Item', 'items'],
+    ['InventoryProcessor/InventoryBarCode', 'ItemBarCode', 'bar codes'],
+    ['ContainerProcessor/TorvaContainersByTenantID', 'Container', 'containers'],
+    ['LicenseHolderProcessor/LicenseHoldersByTenantID', 'LicenseHolder', 'license holders'],
+    ['InventoryProcessor/InventoryLicenses', 'LicenseItem', 'item licenses'],
+    ['InventoryProcessor/UnitOfMeasureScheduleLines', 'UnitOfMeasureSchedule', 'units of measure'],
+  ];
+  const DAMAGE: [string, Omit<FaultRule, 'path'>][] = [
+    ['an answer truncated on the way', { cutAfterBytes: 60 }],
+    ['a connection cut before the answer', { reset: true }],
+  ];
+  it.each(STEP_TABLES.flatMap(([path, table, noun]) => DAMAGE.map(([damage, rule]) => [damage, path, table, noun, rule] as const)))(
+    'after %s at %s keeps %s wholly old and warns, never "Sync Complete", until a complete run',
+    async (_damage, path, table, noun, rule) => {
+      const { command, screen, fault, bed, db } = await configuredDevice();
+      await command.Sync();
+      expect(screen.toasts).toEqual(['Sync Complete']);
+      // A replaced table gets new ids: the old rows are known by theirs.
+      const ids = async () => (await db.executeSql(`SELECT COUNT(*) AS n, MIN(Id) AS low, MAX(Id) AS high FROM ${table}`)).rows[0];
+      const before = await ids();
+      expect(before?.['n']).not.toBe(0);
+      fault({ path, ...rule });
+
+      const syncing = command.Sync();
+      if (noun === 'customers') {
+        await vi.waitFor(() => expect(screen.alerts.map((a) => a.subHeader)).toContain('The Agent is disabled in the Gateway.'));
+        const [disabled] = screen.alerts;
+        if (disabled) screen.press(disabled, 'Ok');
+      }
+      await syncing;
+
+      expect(await ids()).toEqual(before);
+      expect(screen.toasts).toEqual(['Sync Complete']);
+      expect(screen.alerts.filter((a) => a.header === 'Sync needed').map((a) => a.subHeader)).toEqual([SYNC_TEXTS.incomplete([noun])]);
+      expect(screen.loaderShown()).toBe(false);
+      expect(await bed.get(SyncStateStore).lastSyncProblem()).toBe(SYNC_PROBLEM.failed);
+
+      await command.Sync();
+      expect(screen.toasts).toEqual(['Sync Complete', 'Sync Complete']);
+      expect(await bed.get(SyncStateStore).lastSyncProblem()).toBeUndefined();
+    },
+  );
 
   it('ends a run that cannot go on with the indicator gone and the reason told', async () => {
     const { command, screen, db, events, commands } = await configuredDevice();

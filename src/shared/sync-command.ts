@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { ReferenceSyncService, type SyncProgress } from '../gateway/reference-sync.service';
+import { ReferenceSyncService, type FailedStep, type SyncProgress } from '../gateway/reference-sync.service';
 import { RequestFailure } from '../gateway/request-failure';
 import { StoragePersistence } from '../platform/storage-persistence';
 import { TicketStore } from '../store/ticket-store';
@@ -8,6 +8,7 @@ import { UserStore } from '../gateway/user-store';
 import { ConnectivityService } from '../core/connectivity.service';
 import { EventBus } from '../core/event-bus';
 import { GlobalService } from './global.service';
+import { SYNC_HEALTH_TITLE } from './sync-health.service';
 
 /**
  * How long the reachability probe may wait for an answer. Without a limit a gateway that accepts
@@ -36,7 +37,15 @@ export const SYNC_TEXTS = {
   stoppedTitle: 'Sync',
   /** Not one of the fixed texts: a count that fails must still not look like a tap that did nothing. */
   pendingUnknown: 'Sync did not start: the pending tickets could not be read.',
+  /** Not one of the fixed texts: a run with failed steps must not end looking like a complete one. */
+  incomplete: (nouns: readonly string[]) =>
+    `The Sync did not complete: the ${listed(nouns)} could not be copied and stay as they were on this device. Run Sync again from the menu before writing tickets.`,
 } as const;
+
+/** "a", "a and b", "a, b and c". */
+function listed(words: readonly string[]): string {
+  return words.length <= 1 ? words.join('') : `${words.slice(0, -1).join(', ')} and ${words[words.length - 1]}`;
+}
 
 /**
  * Reads a failed probe. Any answer, even an error status such as 401, proves the gateway is
@@ -118,30 +127,25 @@ export class SyncCommand {
    * One full synchronisation. Settles once the run has ended, either done or stopped; either way
    * the indicator is gone and the agent has been told how it ended.
    */
-  Sync(): Promise<void> {
+  async Sync(): Promise<void> {
     void this.global.showLoading();
-    return new Promise<void>((resolve) => {
-      let ended = false;
-      // Settles only once the ending has been shown, so a caller that awaits sees it done.
-      const end = (ending: () => Promise<void>): void => {
-        if (ended) return;
-        ended = true;
-        resolve(ending());
-      };
-      const onProgress: SyncProgress = (done, text) => {
-        if (ended) return;
-        if (done) end(() => this.completed());
-        else void this.showProgress(text ?? '');
-      };
-      const onAgentDisabled: SyncProgress = (_done, text) => {
-        if (ended) return;
-        void this.agentDisabled(text ?? '');
-      };
-      const onStopped = (reason: string): void => end(() => this.stopped(reason));
-      this.referenceSync.syncLocationData(onProgress, this.global, onAgentDisabled, onStopped).catch((error: unknown) => {
-        onStopped(error instanceof Error && error.message ? error.message : 'The synchronisation did not finish.');
-      });
+    // The run does not wait for the agent-disabled alert, but its ending does: shown after it,
+    // the ending's own alert would take the one place and the agent-disabled one be lost.
+    let warned: Promise<void> = Promise.resolve();
+    const outcome = await this.referenceSync.syncLocationData((progress) => {
+      if (progress.kind === 'agentDisabled') warned = this.agentDisabled(progress.text);
+      else this.progress(progress);
     });
+    await warned.catch(() => undefined);
+    if (outcome.ended === 'complete') await this.completed();
+    else if (outcome.ended === 'incomplete') await this.incomplete(outcome.failed);
+    else await this.stopped(outcome.reason);
+  }
+
+  /** Told while the run goes on; the run does not wait for what is shown. */
+  private progress({ kind, text }: SyncProgress): void {
+    if (kind === 'failed') void this.showProgress(text);
+    else this.global.setLoadingContent(text);
   }
 
   /**
@@ -171,7 +175,22 @@ export class SyncCommand {
     // The device now holds what the agent works from; a browser that refused to keep the storage
     // at the first visit often grants it once the site is in use.
     void this.storage.request();
-    void this.global.success(SYNC_TEXTS.complete, 3000);
+    void this.global.success(SYNC_TEXTS.complete);
+    this.bus.publish('event:resetAll');
+    this.bus.publish('event:gotoPendingTickets');
+  }
+
+  /**
+   * A run that went to its end with steps that failed: their tables stayed as they were, so the
+   * agent is warned, naming them, never told it is complete. The device keeps saying "Sync
+   * needed" (the run is recorded as failed) until a run ends complete.
+   */
+  private async incomplete(failed: readonly FailedStep[]): Promise<void> {
+    await this.global.hideLoading();
+    // An alert still open (the agent-disabled warning) would swallow this one: it comes after.
+    await this.global.whenNoAlert();
+    await this.global.presentAlert(SYNC_HEALTH_TITLE, SYNC_TEXTS.incomplete(failed.map((step) => step.noun)), 'Ok');
+    // The tickets were emptied and the other tables replaced: the screens start over as after a complete run.
     this.bus.publish('event:resetAll');
     this.bus.publish('event:gotoPendingTickets');
   }

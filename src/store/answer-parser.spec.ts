@@ -33,13 +33,13 @@ describe('AnswerParser', () => {
     const parser = bed.get(AnswerParser);
     StandInWorker.started = 0;
     const parsed = await parser.parse(answer([{ ItemNumber: 'CP1', LicenseType: 'RUP', IsRestrictedUsePesticide: true }]), { kind: 'licenseItems' });
-    expect(parsed.staged).toMatchObject({ list: true, count: 1, resultLong: 5 });
+    expect(parsed.summary).toMatchObject({ list: true, count: 1, resultLong: 5 });
     expect([...parsed.rows.kinds]).toEqual([1, 1, 2]);
     // One worker serves the run; release ends it, and the next parse starts another.
     parser.release();
     await expect(parser.parse(answer([]), { kind: 'licenseItems' })).rejects.toThrow('script failed');
     // A failed worker is not used again.
-    await expect(parser.parse(answer([]), { kind: 'licenseItems' })).resolves.toMatchObject({ staged: { count: 0 } });
+    await expect(parser.parse(answer([]), { kind: 'licenseItems' })).resolves.toMatchObject({ summary: { count: 0 } });
     const pending = parser.parse(answer([]), { kind: 'licenseItems' });
     parser.release();
     await expect(pending).rejects.toThrow(/stopped/);
@@ -48,6 +48,6 @@ describe('AnswerParser', () => {
 
   it('parses on the calling thread where there are no workers', async () => {
     const bed = await createTestBed({ providers: [{ provide: ANSWER_WORKER_FACTORY, useValue: null }] });
-    await expect(bed.get(AnswerParser).parse(new TextEncoder().encode('<html>busy</html>'), { kind: 'customers' })).resolves.toMatchObject({ staged: { list: false, count: 0 } });
+    await expect(bed.get(AnswerParser).parse(new TextEncoder().encode('<html>busy</html>'), { kind: 'customers' })).resolves.toMatchObject({ summary: { list: false, count: 0 } });
   });
 });

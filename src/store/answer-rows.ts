@@ -1,6 +1,6 @@
 import { scanFlatAnswer } from './flat-answer-scanner';
-import { PACKED_NULL, RowPacker, type PackedRows } from './packed-rows';
-import type { SqlValue } from './sql-types';
+import { PACKED_NULL, RowPacker } from './packed-rows';
+import type { PackedRows, SqlValue } from './sql-types';
 
 // How a gateway answer of the synchronisation becomes table rows. In the browser this runs in
 // the answer worker (answer.worker.ts), so the screen never stalls on a catalogue's JSON and
@@ -25,14 +25,14 @@ export const ANSWER_COLUMNS = {
 
 export type AnswerKind = keyof typeof ANSWER_COLUMNS;
 
-/** Which answer is staged, and what its filter needs (the items keep only the branch's stock). */
+/** Which answer it is, and what its filter needs (the items keep only the branch's stock). */
 export interface AnswerShape {
   kind: AnswerKind;
   branchCode?: string;
 }
 
-/** What the synchronisation learns of a staged answer before it decides to write it. */
-export interface StagedAnswer {
+/** What the synchronisation learns of a parsed answer before it decides to write it. */
+export interface AnswerSummary {
   /** Whether `ResultObject` is a list; when it is not, the table stays as it was. */
   list: boolean;
   /** Rows the list gives after the answer's own filters. */
@@ -51,7 +51,7 @@ export interface StagedAnswer {
 
 /** A parsed answer: what the synchronisation learns of it, and its rows ready to be bound. */
 export interface ParsedAnswer {
-  staged: StagedAnswer;
+  summary: AnswerSummary;
   rows: PackedRows;
 }
 
@@ -205,7 +205,7 @@ export function packAnswerRows(shape: AnswerShape, list: readonly unknown[]): Pa
 
 /**
  * Decodes, parses, maps and packs one answer. The rows are kept by the database until the
- * table's replace batch takes them; `staged` is what the synchronisation decides on.
+ * table's replace batch takes them; `summary` is what the synchronisation decides on.
  */
 export function parseAnswer(bytes: Uint8Array, shape: AnswerShape): ParsedAnswer {
   const t0 = performance.now();
@@ -216,7 +216,7 @@ export function parseAnswer(bytes: Uint8Array, shape: AnswerShape): ParsedAnswer
     const { rows, resultLong } = scanned;
     const refused = scannedFault(rows, shape.kind, fields ?? []);
     return {
-      staged: { list: true, count: rows.count, ...(resultLong !== undefined ? { resultLong } : {}), ...(refused !== undefined ? { refused } : {}), timings: { decodeMs: 0, parseMs: performance.now() - t0, mapMs: 0 } },
+      summary: { list: true, count: rows.count, ...(resultLong !== undefined ? { resultLong } : {}), ...(refused !== undefined ? { refused } : {}), timings: { decodeMs: 0, parseMs: performance.now() - t0, mapMs: 0 } },
       rows,
     };
   }
@@ -240,7 +240,7 @@ export function parseAnswer(bytes: Uint8Array, shape: AnswerShape): ParsedAnswer
           ? listFault(list, shape.kind)
           : undefined;
   return {
-    staged: {
+    summary: {
       list: Array.isArray(list),
       count: rows.count,
       ...(typeof resultLong === 'number' ? { resultLong } : {}),

@@ -27,8 +27,8 @@ describe('BranchChangeService: saving another branch, then its Sync', () => {
   const store = () => env.bed.get(ReferenceStore);
   const tables = () => env.bed.get(ReferenceTables);
   const problem = () => env.bed.get(SyncStateStore).lastSyncProblem();
-  function sync(): Promise<void> {
-    return env.bed.get(ReferenceSyncService).syncLocationData(() => undefined, { setLoadingContent: () => undefined }, () => undefined, () => undefined);
+  async function sync(): Promise<void> {
+    await env.bed.get(ReferenceSyncService).syncLocationData(() => undefined);
   }
   /** What the settings screen's Save does once the gateway is known to be there. */
   async function save(branch: string): Promise<boolean> {

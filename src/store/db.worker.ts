@@ -73,7 +73,7 @@ addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   }
   try {
     const result =
-      request.kind === 'execute' ? engine.execute(request.sql, request.params) : request.kind === 'stage' ? (engine.stage(request.rows), null) : engine.batch(request.entries);
+      request.kind === 'execute' ? engine.execute(request.sql, request.params) : engine.batch(request.entries);
     answer({ id: request.id, ok: true, result });
   } catch (error) {
     const failure = error && typeof error === 'object' && 'message' in error && !(error instanceof Error) ? (error as ReturnType<typeof toFailure>) : toFailure(error);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestGateway, type TestGateway } from '../../local-gateway/src/gateway-test-harness';
 import { packAnswerRows, parseAnswer, type AnswerKind } from './answer-rows';
 import { scanFlatAnswer } from './flat-answer-scanner';
-import type { PackedRows } from './packed-rows';
+import type { PackedRows } from './sql-types';
 
 // The scanner must give exactly the rows of the ordinary way (decode, JSON.parse, pack), or give
 // up; a difference would store other texts or numbers than the gateway sent.

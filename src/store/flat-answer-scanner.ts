@@ -1,4 +1,5 @@
-import { PACKED_INTEGER, PACKED_REAL, PACKED_TEXT, doubledCells, type PackedRows } from './packed-rows';
+import { PACKED_INTEGER, PACKED_REAL, PACKED_TEXT, doubledCells } from './packed-rows';
+import type { PackedRows } from './sql-types';
 
 // The big answers of the synchronisation (customers, e-mail addresses, bar codes) are lists of
 // flat records of texts and numbers. Decoding their bytes to a string, parsing that into records

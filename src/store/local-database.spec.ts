@@ -19,15 +19,14 @@ function asUtf8(text: string): string {
 
 /**
  * Inserts rows the way a caller with records does (`bulk`), or the way the synchronisation does:
- * packed as the answer worker packs them, staged, then written by a `staged` entry.
+ * packed as the answer worker packs them, then written by a `packed` entry.
  */
-async function insertRows(db: LocalDatabase, path: 'bulk' | 'staged', table: string, columns: string[], rows: SqlValue[][]): Promise<QueryResult[]> {
+async function insertRows(db: LocalDatabase, path: 'bulk' | 'packed', table: string, columns: string[], rows: SqlValue[][]): Promise<QueryResult[]> {
   if (path === 'bulk') return db.sqlBatch([{ bulk: { table, columns, rows } }]);
-  await db.stageAnswer({ staged: { list: true, count: rows.length, timings: { decodeMs: 0, parseMs: 0, mapMs: 0 } }, rows: packRows(rows, columns.length) });
-  return db.sqlBatch([{ staged: { table, columns } }]);
+  return db.sqlBatch([{ packed: { table, columns, rows: packRows(rows, columns.length) } }]);
 }
 
-const PATHS = ['bulk', 'staged'] as const;
+const PATHS = ['bulk', 'packed'] as const;
 
 describe('LocalDatabase', () => {
   it('reports rows by label, changed rows and the inserted row id', async () => {
@@ -42,7 +41,7 @@ describe('LocalDatabase', () => {
     expect(select.rowsAffected).toBe(0);
   });
 
-  it('stages an answer once: its rows serve the next replace only, written or rolled back', async () => {
+  it("writes a parsed answer's rows in one batch, wholly or not at all", async () => {
     const { db } = await database();
     await db.executeSql('CREATE TABLE LicenseItem (Id INTEGER PRIMARY KEY AUTOINCREMENT, ItemNumber, LicenseType, Restricted UNIQUE)');
     const answer = (list: unknown) => new TextEncoder().encode(JSON.stringify({ ResultLong: 250, ResultObject: list }));
@@ -52,23 +51,23 @@ describe('LocalDatabase', () => {
       'not a record',
       { ItemNumber: 'CP0004', LicenseType: { nested: true }, IsRestrictedUsePesticide: 2 },
     ];
-    expect(await db.stageAnswer(parseAnswer(answer(rows), { kind: 'licenseItems' }))).toMatchObject({ list: true, count: 3, resultLong: 250 });
-    await db.sqlBatch(['DELETE FROM LicenseItem', { staged: { table: 'LicenseItem', columns } }]);
+    const parsed = parseAnswer(answer(rows), { kind: 'licenseItems' });
+    expect(parsed.summary).toMatchObject({ list: true, count: 3, resultLong: 250 });
+    await db.sqlBatch(['DELETE FROM LicenseItem', { packed: { table: 'LicenseItem', columns, rows: parsed.rows } }]);
     expect((await db.executeSql('SELECT ItemNumber, LicenseType, Restricted FROM LicenseItem ORDER BY Id')).rows).toEqual([
       { ItemNumber: 'CP0003', LicenseType: 'RUP', Restricted: 1 },
       { ItemNumber: null, LicenseType: null, Restricted: null },
       { ItemNumber: 'CP0004', LicenseType: '{"nested":true}', Restricted: 2 },
     ]);
-    // Taken once: a second replace has nothing staged and fails, leaving the table as it was.
-    await expect(db.sqlBatch(['DELETE FROM LicenseItem', { staged: { table: 'LicenseItem', columns } }])).rejects.toThrow(/No staged answer/);
-    // A replace that fails midway drops its rows too, so nothing stale reaches a later batch.
-    await db.stageAnswer(parseAnswer(answer([{ IsRestrictedUsePesticide: 7 }, { IsRestrictedUsePesticide: 7 }]), { kind: 'licenseItems' }));
-    await expect(db.sqlBatch(['DELETE FROM LicenseItem', { staged: { table: 'LicenseItem', columns } }])).rejects.toThrow(/UNIQUE/);
-    await expect(db.sqlBatch([{ staged: { table: 'LicenseItem', columns } }])).rejects.toThrow(/No staged answer/);
+    // A replace that fails midway is rolled back whole: the table is as it was.
+    const refused = parseAnswer(answer([{ IsRestrictedUsePesticide: 7 }, { IsRestrictedUsePesticide: 7 }]), { kind: 'licenseItems' });
+    await expect(db.sqlBatch(['DELETE FROM LicenseItem', { packed: { table: 'LicenseItem', columns, rows: refused.rows } }])).rejects.toThrow(/UNIQUE/);
     expect((await db.executeSql('SELECT COUNT(*) AS n FROM LicenseItem')).rows).toEqual([{ n: 3 }]);
-    // An answer that is not JSON, or holds no list, stages no rows and says so.
-    expect(await db.stageAnswer(parseAnswer(new TextEncoder().encode('<html>busy</html>'), { kind: 'licenseItems' }))).toMatchObject({ list: false, count: 0 });
-    expect(await db.stageAnswer(parseAnswer(answer(null), { kind: 'licenseItems' }))).toMatchObject({ list: false, count: 0 });
+    // Rows of another width than the columns named are refused, not written shifted.
+    await expect(db.sqlBatch([{ packed: { table: 'LicenseItem', columns: columns.slice(1), rows: parsed.rows } }])).rejects.toThrow(/3 values, expected 2/);
+    // An answer that is not JSON, or holds no list, has no rows and says so.
+    expect(parseAnswer(new TextEncoder().encode('<html>busy</html>'), { kind: 'licenseItems' }).summary).toMatchObject({ list: false, count: 0 });
+    expect(parseAnswer(answer(null), { kind: 'licenseItems' }).summary).toMatchObject({ list: false, count: 0 });
   });
 
   it("writes an answer's values as binding them one by one would: texts as UTF-8 keeps them, objects as JSON", async () => {
@@ -82,8 +81,7 @@ describe('LocalDatabase', () => {
       { ItemNumber: null, IsRestrictedUsePesticide: false },
     ];
     const bytes = new TextEncoder().encode(JSON.stringify({ ResultObject: list }));
-    await db.stageAnswer(parseAnswer(bytes, { kind: 'licenseItems' }));
-    await db.sqlBatch([{ staged: { table: 'LicenseItem', columns: ['ItemNumber', 'LicenseType', 'Restricted'] } }]);
+    await db.sqlBatch([{ packed: { table: 'LicenseItem', columns: ['ItemNumber', 'LicenseType', 'Restricted'], rows: parseAnswer(bytes, { kind: 'licenseItems' }).rows } }]);
     const back = await db.executeSql('SELECT ItemNumber, LicenseType, Restricted, typeof(Restricted) AS kind FROM LicenseItem ORDER BY Id');
     expect(back.rows).toEqual([
       { ItemNumber: asUtf8('a\uD83D'), LicenseType: asUtf8('\uDE00b'), Restricted: '', kind: 'text' },
@@ -153,7 +151,7 @@ describe('LocalDatabase', () => {
       { T: 'é\u20ac\ud83c\udf3e x \ufffd y', N: 2, R: 0.5, A: 'ü', kind: 'text' },
       { T: 'big', N: 3000000001, R: 2.5e20, A: 3000000001, kind: 'integer' },
     ]);
-    if (path === 'staged') {
+    if (path === 'packed') {
       // An answer never holds a blob; packing refuses one rather than storing something else.
       expect(() => packRows([[new Uint8Array([1])]], 1)).toThrow(/cannot be packed/);
       return;

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { EventBus } from '../core/event-bus';
-import type { ParsedAnswer, StagedAnswer } from './answer-rows';
 import { SQL_DRIVER_FACTORY, type SqlDriver } from './sql-driver';
 import { SqlError, type BatchEntry, type QueryResult, type SqlFailure, type SqlValue } from './sql-types';
 
@@ -39,19 +38,6 @@ export class LocalDatabase {
     });
   }
 
-  /**
-   * Keeps a parsed synchronisation answer's rows next to the database for the batch that follows
-   * with a `staged` entry. The rows are handed over, not copied: the caller must not use them
-   * afterwards.
-   */
-  stageAnswer(answer: ParsedAnswer): Promise<StagedAnswer> {
-    return this.enqueue((driver) => driver.stageRows(answer.rows))
-      .then(() => answer.staged)
-      .catch((error: unknown) => {
-        throw asSqlError(error);
-      });
-  }
-
   private enqueue<T>(work: (driver: SqlDriver) => Promise<T>): Promise<T> {
     const run = this.tail.then(() => this.open()).then(work);
     this.tail = run.catch(() => undefined);
@@ -72,7 +58,7 @@ export function describeBatch(entries: readonly BatchEntry[]): string[] {
   return entries.map((entry) => {
     if (typeof entry === 'string') return entry;
     if ('bulk' in entry) return `INSERT INTO ${entry.bulk.table} (${entry.bulk.columns.join(',')}) -- ${entry.bulk.rows.length} rows`;
-    if ('staged' in entry) return `INSERT INTO ${entry.staged.table} (${entry.staged.columns.join(',')}) -- the staged answer's rows`;
+    if ('packed' in entry) return `INSERT INTO ${entry.packed.table} (${entry.packed.columns.join(',')}) -- ${entry.packed.rows.count} packed rows`;
     return entry.sql;
   });
 }

@@ -1,5 +1,4 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { PackedRows } from './packed-rows';
 import { SqlEngine, toFailure, wasmApiOf, type WasmDb } from './sql-engine';
 import type { SqlDriver } from './sql-driver';
 import { SqlError, type BatchEntry, type QueryResult, type SqlValue } from './sql-types';
@@ -49,14 +48,6 @@ export class MemorySqlDriver implements SqlDriver {
       return this.engine.batch(entries);
     } catch (failure) {
       throw new SqlError(failure as ReturnType<typeof toFailure>);
-    }
-  }
-
-  async stageRows(rows: PackedRows): Promise<void> {
-    try {
-      this.engine.stage(rows);
-    } catch (error) {
-      throw new SqlError(toFailure(error));
     }
   }
 

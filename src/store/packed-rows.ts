@@ -1,4 +1,4 @@
-import type { SqlValue } from './sql-types';
+import type { PackedRows, SqlValue } from './sql-types';
 
 // A synchronisation answer's rows in the form the bulk insert binds from: typed arrays that move
 // between workers without a copy. The rows are parsed and encoded beside the page while the
@@ -12,16 +12,6 @@ export const PACKED_TEXT = 1;
 export const PACKED_INTEGER = 2;
 export const PACKED_REAL = 3;
 
-export interface PackedRows {
-  width: number;
-  count: number;
-  /** One per value, row after row: PACKED_NULL, PACKED_TEXT, PACKED_INTEGER or PACKED_REAL. */
-  kinds: Uint8Array;
-  /** One per value: a text's length in UTF-8 bytes, or the number itself. */
-  values: Float64Array;
-  /** The UTF-8 bytes of every text, in value order, each starting where the one before ended. */
-  text: Uint8Array;
-}
 
 /** The range of SQLite's 64-bit integers, as doubles (2^63 itself is already out of it). */
 const MIN_INT64 = -9223372036854775808;

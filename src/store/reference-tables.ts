@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AnswerParser } from './answer-parser';
-import { ANSWER_COLUMNS, type AnswerShape, type ParsedAnswer, type StagedAnswer } from './answer-rows';
+import { ANSWER_COLUMNS, type AnswerShape, type ParsedAnswer } from './answer-rows';
 import { LocalDatabase } from './local-database';
 import type {
   BranchColumns,
@@ -15,7 +15,7 @@ import type {
   UomScheduleColumns,
 } from './reference-records';
 import { LOOKUP_INDEXES, rebuildCustomerIndex, rebuildItemIndex } from './search-index';
-import type { BatchEntry, KeyToId, SqlValue } from './sql-types';
+import type { BatchEntry, KeyToId, PackedRows, SqlValue } from './sql-types';
 
 // The synchronisation's rows come either as records or as a staged answer, whose values follow
 // these same column lists.
@@ -43,9 +43,8 @@ const BAR_CODE_TARGET_COLUMNS = ['BarCodeId', 'BarCode', 'Manufacturer', 'BarCod
 /** Each item number's first row: a bar code goes with the first item of its number. */
 const BAR_CODE_BY_ITEM: KeyToId = { column: BAR_CODE_STAGE_COLUMNS.indexOf('ItemNumber'), sql: 'SELECT ItemNumber AS Key, Id FROM Item' };
 
-/** In place of rows: the replace writes the rows of the answer staged last (`stageAnswer`). */
-export const STAGED_ROWS = 'staged-rows';
-export type ReplaceRows<T> = readonly T[] | typeof STAGED_ROWS;
+/** A replace's rows: records, or a parsed answer's packed rows (handed over: not used afterwards). */
+export type ReplaceRows<T> = readonly T[] | PackedRows;
 
 export const SYNCED_TABLES = [
   'Branch', 'Customer', 'CustomerEmail', 'CustomerSplit', 'Item', 'ItemBarCode', 'Container',
@@ -140,11 +139,6 @@ export class ReferenceTables {
     return this.parser.parse(bytes, shape);
   }
 
-  /** Hands a parsed answer's rows to the database; the next replace given `STAGED_ROWS` writes them. */
-  stageAnswer(answer: ParsedAnswer): Promise<StagedAnswer> {
-    return this.db.stageAnswer(answer);
-  }
-
   /** Starts, or ends between runs, what parses the answers. */
   prepareAnswers(): void {
     this.parser.prepare();
@@ -169,12 +163,16 @@ export class ReferenceTables {
 }
 
 /**
- * The batch entry that inserts the rows: given as records, or those of the staged answer. With
+ * The batch entry that inserts the rows: given as records, or packed. With
  * `keyToId`, the records are read by `from` (the answer's columns) and the key column's value is
  * replaced by the id it selects (see KeyToId), under the name `columns` gives it.
  */
 function rowsInto<C extends string, F extends string = C>(table: string, columns: readonly C[], rows: ReplaceRows<Record<F, SqlValue>>, keyToId?: KeyToId, from?: readonly F[]): BatchEntry {
-  if (rows === STAGED_ROWS) return { staged: { table, columns, ...(keyToId ? { keyToId } : {}) } };
+  if (!isRecordList(rows)) return { packed: { table, columns, rows, ...(keyToId ? { keyToId } : {}) } };
   const fields = from ?? (columns as readonly string[] as readonly F[]);
   return { bulk: { table, columns, rows: rows.map((row) => fields.map((c) => row[c])), ...(keyToId ? { keyToId } : {}) } };
+}
+
+function isRecordList<T>(rows: ReplaceRows<T>): rows is readonly T[] {
+  return Array.isArray(rows);
 }

@@ -1,4 +1,3 @@
-import type { PackedRows } from './packed-rows';
 import { InjectionToken } from '@angular/core';
 import type { BatchEntry, QueryResult, SqlValue } from './sql-types';
 
@@ -6,8 +5,6 @@ import type { BatchEntry, QueryResult, SqlValue } from './sql-types';
 export interface SqlDriver {
   execute(sql: string, params: readonly SqlValue[]): Promise<QueryResult>;
   batch(entries: readonly BatchEntry[]): Promise<QueryResult[]>;
-  /** Keeps a parsed answer's rows for the next `staged` batch entry; the buffers may be handed over. */
-  stageRows(rows: PackedRows): Promise<void>;
 }
 
 /** Opens the database file on first use; called once per run. */

@@ -1,5 +1,5 @@
-import { PACKED_INTEGER, PACKED_REAL, PACKED_TEXT, closedText, packRows, utf8Length, type PackedRows } from './packed-rows';
-import type { BatchEntry, BulkInsert, KeyToId, QueryResult, SqlFailure, SqlRow, SqlValue } from './sql-types';
+import { PACKED_INTEGER, PACKED_REAL, PACKED_TEXT, closedText, packRows, utf8Length } from './packed-rows';
+import type { BatchEntry, BulkInsert, KeyToId, PackedRows, QueryResult, SqlFailure, SqlRow, SqlValue } from './sql-types';
 
 /** The part of the sqlite-wasm `oo1.DB` that the engine uses. */
 export interface WasmDb {
@@ -55,11 +55,9 @@ export function wasmApiOf(sqlite3: { wasm: unknown }): WasmApi {
 }
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
-/** Rows bound by one multi-row INSERT; beyond this the gain is flat and statements get huge. */
-const MAX_ROWS_PER_STATEMENT = 400;
 const MAX_VARIABLES_PER_STATEMENT = 16000;
-/** Rows per statement on the static-binding path; past a few hundred the gain is flat. */
-const STATIC_ROWS_PER_STATEMENT = 200;
+/** Rows bound by one multi-row INSERT; past a few hundred the gain is flat and statements get huge. */
+const ROWS_PER_STATEMENT = 200;
 /** The range of SQLite's 64-bit integers, as doubles (2^63 itself is already out of it). */
 const MIN_INT64 = -9223372036854775808;
 const MAX_INT64_EXCLUSIVE = 9223372036854775808;
@@ -80,9 +78,6 @@ const NON_ASCII = /[^\x00-\x7f]/;
  * browser and directly (in memory) under Node, so both run exactly the same code.
  */
 export class SqlEngine {
-  /** Rows of the last staged answer, until a batch has taken them. */
-  private staged: PackedRows | undefined;
-
   constructor(
     private readonly db: WasmDb,
     private readonly lastRowId: LastRowId,
@@ -158,25 +153,8 @@ export class SqlEngine {
     return rows.map((row) => ({ ...row }));
   }
 
-  /**
-   * Keeps a synchronisation answer's packed rows for the next batch that names them. A new
-   * answer replaces any rows not taken yet.
-   */
-  stage(rows: PackedRows): void {
-    this.staged = rows;
-  }
-
   /** Runs every entry inside one transaction; the first failure rolls all of them back. */
   batch(entries: readonly BatchEntry[]): QueryResult[] {
-    try {
-      return this.batchInTransaction(entries);
-    } finally {
-      // Staged rows serve one replace, written or rolled back; a later batch never sees them.
-      if (entries.some((entry) => typeof entry !== 'string' && 'staged' in entry)) this.staged = undefined;
-    }
-  }
-
-  private batchInTransaction(entries: readonly BatchEntry[]): QueryResult[] {
     const results: QueryResult[] = [];
     this.db.exec('BEGIN IMMEDIATE');
     let index = 0;
@@ -199,16 +177,15 @@ export class SqlEngine {
   private runEntry(entry: BatchEntry): QueryResult {
     if (typeof entry === 'string') return this.execute(entry);
     if ('bulk' in entry) return this.bulkInsert(entry.bulk);
-    if ('staged' in entry) {
-      if (this.staged === undefined) throw new Error(`No staged answer to insert into ${entry.staged.table}`);
-      const { table, columns, keyToId } = entry.staged;
-      return this.insertPacked(table, columns, this.staged, keyToId === undefined ? undefined : this.resolveKeys(this.staged, keyToId));
+    if ('packed' in entry) {
+      const { table, columns, rows, keyToId } = entry.packed;
+      return this.insertPacked(table, columns, rows, keyToId === undefined ? undefined : this.resolveKeys(rows, keyToId));
     }
     return this.execute(entry.sql, entry.params ?? []);
   }
 
   /**
-   * Many rows per statement, bound without a per-value allocation (see insertStatic): binding is
+   * Many rows per statement, bound without a per-value allocation (see RecordBinder): binding is
    * where WebAssembly spends its time on a catalogue. Rows holding blobs or big integers take the
    * ordinary binding path.
    */
@@ -217,18 +194,11 @@ export class SqlEngine {
       const packed = packRows(rows, keyToId.appendId ? columns.length - 1 : columns.length);
       return this.insertPacked(table, columns, packed, this.resolveKeys(packed, keyToId));
     }
-    if (!IDENTIFIER.test(table) || columns.length === 0 || !columns.every((c) => IDENTIFIER.test(c))) {
-      throw new Error(`Invalid bulk insert target ${table}(${columns.join(',')})`);
-    }
     const width = columns.length;
     rows.forEach((row, index) => {
       if (row.length !== width) throw new Error(`Row ${index} of ${table} has ${row.length} values, expected ${width}`);
     });
-    if (rows.length === 0) return { rows: [], rowsAffected: 0 };
-    const target = `INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(',')})`;
-    const plain = rows.every(isPlainRow);
-    const inserted = plain ? this.insertStatic(target, width, rows, this.wasm) : this.insertBound(target, width, rows);
-    return { rows: [], rowsAffected: inserted, insertId: Number(this.lastRowId()) };
+    return this.insertRows(table, columns, (heap, fail) => (rows.every(isPlainRow) ? new RecordBinder(rows, heap, fail) : new ValueBinder(rows)));
   }
 
   /**
@@ -319,37 +289,34 @@ export class SqlEngine {
     return typeof text === 'string' ? text : undefined;
   }
 
-  /**
-   * Binds packed rows (see packed-rows.ts) as insertStatic binds records: many rows per
-   * statement, texts handed to SQLite from one reusable heap buffer without a copy. The texts
-   * arrive encoded, so each statement's bytes are one copy into the heap. With a plan, the rows
-   * it names go in (a row may go in more than once), with its ids in the key's place or after.
-   */
+  /** Packed rows (see PackedBinder); with a plan, the rows it names, with its ids. */
   private insertPacked(table: string, columns: readonly string[], rows: PackedRows, plan?: InsertPlan): QueryResult {
+    if (rows.width + (plan?.appendId ? 1 : 0) !== columns.length) throw new Error(`The packed rows of ${table} have ${rows.width} values, expected ${columns.length}`);
+    return this.insertRows(table, columns, (heap, fail) => new PackedBinder(rows, plan, heap, fail));
+  }
+
+  /**
+   * The one chunked insert loop: many rows per statement (a statement per chunk size, prepared
+   * once), each chunk's values bound by the binder, then stepped. How the values are bound is the
+   * binder's; the rule for numbers is bindNumber's, the same for every binder.
+   */
+  private insertRows(table: string, columns: readonly string[], binderFor: (heap: HeapBuffer, fail: BindFailure) => RowBinder): QueryResult {
     if (!IDENTIFIER.test(table) || columns.length === 0 || !columns.every((c) => IDENTIFIER.test(c))) {
       throw new Error(`Invalid bulk insert target ${table}(${columns.join(',')})`);
     }
     const width = columns.length;
-    const sourceWidth = rows.width;
-    if (sourceWidth + (plan?.appendId ? 1 : 0) !== width) throw new Error(`The staged rows of ${table} have ${rows.width} values, expected ${width}`);
-    const count = plan === undefined ? rows.count : plan.sources.length;
-    if (count === 0) return { rows: [], rowsAffected: 0 };
     const target = `INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(',')})`;
-    const perStatement = Math.max(1, Math.min(STATIC_ROWS_PER_STATEMENT, Math.floor(MAX_VARIABLES_PER_STATEMENT / width)));
+    const heap = new HeapBuffer(this.wasm);
+    const binder = binderFor(heap, (index) => new Error(`SQLITE_ERROR: cannot bind value ${index} of ${target}: ${this.errorText()}`));
+    const count = binder.count;
+    if (count === 0) {
+      heap.release();
+      return { rows: [], rowsAffected: 0 };
+    }
+    const perStatement = Math.max(1, Math.min(ROWS_PER_STATEMENT, Math.floor(MAX_VARIABLES_PER_STATEMENT / width)));
     const tuple = `(${new Array(width).fill('?').join(',')})`;
     const statements = new Map<number, WasmStatement>();
-    const wasm = this.wasm;
-    const c = wasm.exports;
-    const { kinds, values, text } = rows;
-    const textStarts = plan?.textStarts ?? rowTextStarts(rows);
-    const keyColumn = plan === undefined || plan.appendId ? -1 : plan.column;
-    let capacity = 1 << 16;
-    let buffer = wasm.alloc(capacity);
-    const bindNumber = (handle: number, index: number, kind: number, value: number): number => {
-      if (kind === PACKED_INTEGER) return value >= -2147483648 && value <= 2147483647 ? c.sqlite3_bind_int(handle, index, value) : c.sqlite3_bind_int64(handle, index, BigInt(value));
-      if (kind === PACKED_REAL) return c.sqlite3_bind_double(handle, index, value);
-      return c.sqlite3_bind_null(handle, index);
-    };
+    const c = this.wasm.exports;
     try {
       for (let start = 0; start < count; start += perStatement) {
         const rowsHere = Math.min(perStatement, count - start);
@@ -358,160 +325,204 @@ export class SqlEngine {
           statement = this.db.prepare(`${target} VALUES ${new Array(rowsHere).fill(tuple).join(',')}`);
           statements.set(rowsHere, statement);
         }
+        binder.bind(statement, start, rowsHere);
         const handle = Number(statement.pointer);
-        // The source rows of a statement are one run of the rows (a plan keeps their order), so
-        // their texts are one range of bytes.
-        const firstSource = plan === undefined ? start : plan.sources[start];
-        const lastSource = plan === undefined ? start + rowsHere - 1 : plan.sources[start + rowsHere - 1];
-        const from = textStarts[firstSource];
-        const bytes = textStarts[lastSource + 1] - from;
-        if (bytes > capacity) {
-          wasm.dealloc(buffer);
-          capacity = bytes * 2;
-          buffer = wasm.alloc(capacity);
-        }
-        wasm.heap8u().set(text.subarray(from, from + bytes), buffer);
-        let index = 1;
-        for (let k = start; k < start + rowsHere; k++) {
-          const source = plan === undefined ? k : plan.sources[k];
-          let offset = textStarts[source] - from;
-          for (let i = source * sourceWidth, col = 0; col < sourceWidth; i++, col++) {
-            const kind = kinds[i];
-            const value = values[i];
-            let rc: number;
-            if (col === keyColumn && plan !== undefined) rc = bindNumber(handle, index, PACKED_INTEGER, plan.ids[k]);
-            else if (kind === PACKED_TEXT) rc = c.sqlite3_bind_text(handle, index, buffer + offset, value, 0);
-            else rc = bindNumber(handle, index, kind, value);
-            if (kind === PACKED_TEXT) offset += value;
-            if (rc !== 0) throw new Error(`SQLITE_ERROR: cannot bind value ${index} of ${target}: ${this.errorText()}`);
-            index++;
-          }
-          if (plan?.appendId) {
-            const rc = bindNumber(handle, index, PACKED_INTEGER, plan.ids[k]);
-            if (rc !== 0) throw new Error(`SQLITE_ERROR: cannot bind value ${index} of ${target}: ${this.errorText()}`);
-            index++;
-          }
-        }
         const rc = c.sqlite3_step(handle);
         c.sqlite3_reset(handle);
         if (rc !== SQLITE_DONE) throw new Error(`SQLITE_ERROR: ${this.errorText()}`);
       }
     } finally {
       for (const statement of statements.values()) statement.finalize();
-      wasm.dealloc(buffer);
+      heap.release();
     }
     return { rows: [], rowsAffected: count, insertId: Number(this.lastRowId()) };
   }
+}
 
-  /**
-   * Binds straight from one reusable buffer in the WebAssembly heap: texts are encoded into it and
-   * handed to SQLite without a copy (SQLITE_STATIC), so no allocation is made per value.
-   */
-  private insertStatic(target: string, width: number, rows: readonly (readonly SqlValue[])[], wasm: WasmApi): number {
-    const perStatement = Math.max(1, Math.min(STATIC_ROWS_PER_STATEMENT, Math.floor(MAX_VARIABLES_PER_STATEMENT / width)));
-    const tuple = `(${new Array(width).fill('?').join(',')})`;
-    const statements = new Map<number, WasmStatement>();
-    const encoder = new TextEncoder();
-    const { exports: c } = wasm;
-    let capacity = 1 << 16;
-    let buffer = wasm.alloc(capacity);
-    try {
-      for (let start = 0; start < rows.length; start += perStatement) {
-        const count = Math.min(perStatement, rows.length - start);
-        let statement = statements.get(count);
-        if (!statement) {
-          statement = this.db.prepare(`${target} VALUES ${new Array(count).fill(tuple).join(',')}`);
-          statements.set(count, statement);
-        }
-        const handle = Number(statement.pointer);
-        // At most three UTF-8 bytes per UTF-16 unit; grow first so no pointer moves mid-chunk.
-        let need = 0;
-        for (let r = start; r < start + count; r++) for (const value of rows[r]) if (typeof value === 'string') need += value.length * 3;
-        if (need > capacity) {
-          wasm.dealloc(buffer);
-          capacity = need * 2;
-          buffer = wasm.alloc(capacity);
-        }
-        const heap = wasm.heap8u();
-        // All texts of the chunk are encoded in one call (one encodeInto per value costs browsers
-        // far more than the insert itself); each value then starts where the previous one ended.
-        // A text ending in a lone high surrogate would pair with a low surrogate opening the next
-        // text and shift every later value, so that unit is made U+FFFD (what UTF-8 stores anyway)
-        // before joining; a lone surrogate anywhere else is already one U+FFFD per unit.
-        const texts: string[] = [];
-        for (let r = start; r < start + count; r++) for (const value of rows[r]) if (typeof value === 'string') texts.push(closedText(value));
-        const joined = texts.join('');
-        const ascii = !NON_ASCII.test(joined);
-        encoder.encodeInto(joined, heap.subarray(buffer, buffer + capacity));
-        let offset = 0;
-        let index = 1;
-        let text = 0;
-        for (let r = start; r < start + count; r++) {
-          for (const value of rows[r]) {
-            let rc: number;
-            if (typeof value === 'string') {
-              const closed = texts[text++];
-              const written = ascii ? closed.length : utf8Length(closed);
-              rc = c.sqlite3_bind_text(handle, index, buffer + offset, written, 0);
-              offset += written;
-            } else if (typeof value === 'number') {
-              // As the single-row binding does: a whole number that SQLite's 64-bit integer holds
-              // goes in as an integer. Bound as a double it would reach a text column as
-              // '3000000001.0', a customer or item number no one can find or post again.
-              if (!Number.isInteger(value) || value < MIN_INT64 || value >= MAX_INT64_EXCLUSIVE) rc = c.sqlite3_bind_double(handle, index, value);
-              else if (value >= -2147483648 && value <= 2147483647) rc = c.sqlite3_bind_int(handle, index, value);
-              else rc = c.sqlite3_bind_int64(handle, index, BigInt(value));
-            } else if (typeof value === 'boolean') {
-              rc = c.sqlite3_bind_int(handle, index, value ? 1 : 0);
-            } else {
-              rc = c.sqlite3_bind_null(handle, index);
-            }
-            if (rc !== 0) throw new Error(`SQLITE_ERROR: cannot bind value ${index} of ${target}: ${this.errorText()}`);
-            index++;
-          }
-        }
-        const rc = c.sqlite3_step(handle);
-        c.sqlite3_reset(handle);
-        if (rc !== SQLITE_DONE) throw new Error(`SQLITE_ERROR: ${this.errorText()}`);
-      }
-    } finally {
-      for (const statement of statements.values()) statement.finalize();
-      wasm.dealloc(buffer);
-    }
-    return rows.length;
+/** Makes the error for a value SQLite refused to bind (its parameter number). */
+type BindFailure = (index: number) => Error;
+
+/** What differs between the inserts: where the values come from and how they reach the statement. */
+interface RowBinder {
+  /** The rows the insert writes. */
+  readonly count: number;
+  /** Binds rows `first` to `first + rows - 1` of those written to the statement's parameters, from 1. */
+  bind(statement: WasmStatement, first: number, rows: number): void;
+}
+
+/**
+ * One reusable buffer in the WebAssembly heap that texts are handed to SQLite from without a copy
+ * (SQLITE_STATIC): no allocation is made per value. It only grows between chunks, so no pointer
+ * moves while a chunk is bound.
+ */
+class HeapBuffer {
+  private capacity = 1 << 16;
+  private pointer: number;
+
+  constructor(readonly wasm: WasmApi) {
+    this.pointer = wasm.alloc(this.capacity);
   }
 
-  private insertBound(target: string, width: number, rows: readonly (readonly SqlValue[])[]): number {
-    const perStatement = Math.max(1, Math.min(MAX_ROWS_PER_STATEMENT, Math.floor(MAX_VARIABLES_PER_STATEMENT / width)));
-    const tuple = `(${new Array(width).fill('?').join(',')})`;
-    const statementFor = (count: number) => `${target} VALUES ${new Array(count).fill(tuple).join(',')}`;
-    let full: WasmStatement | undefined;
-    let inserted = 0;
-    try {
-      for (let start = 0; start < rows.length; start += perStatement) {
-        const count = Math.min(perStatement, rows.length - start);
-        const values: SqlValue[] = new Array(count * width);
-        for (let r = 0; r < count; r++) {
-          const row = rows[start + r];
-          for (let c = 0; c < width; c++) values[r * width + c] = normalise(row[c]);
-        }
-        if (count === perStatement) {
-          full ??= this.db.prepare(statementFor(perStatement));
-          full.bind(values).stepReset();
-        } else {
-          const tail = this.db.prepare(statementFor(count));
-          try {
-            tail.bind(values).stepReset();
-          } finally {
-            tail.finalize();
-          }
-        }
-        inserted += count;
-      }
-    } finally {
-      full?.finalize();
+  /** The buffer's address, at least `bytes` long. */
+  reserve(bytes: number): number {
+    if (bytes > this.capacity) {
+      this.wasm.dealloc(this.pointer);
+      this.capacity = bytes * 2;
+      this.pointer = this.wasm.alloc(this.capacity);
     }
-    return inserted;
+    return this.pointer;
+  }
+
+  get size(): number {
+    return this.capacity;
+  }
+
+  release(): void {
+    this.wasm.dealloc(this.pointer);
+  }
+}
+
+/**
+ * The one rule for numbers, whatever the binder: a whole number that SQLite's 64-bit integer holds
+ * goes in as an integer. Bound as a double it would reach a text column as '3000000001.0', a
+ * customer or item number no one can find or post again.
+ */
+function bindNumber(c: WasmApi['exports'], handle: number, index: number, value: number): number {
+  if (!Number.isInteger(value) || value < MIN_INT64 || value >= MAX_INT64_EXCLUSIVE) return c.sqlite3_bind_double(handle, index, value);
+  return bindInteger(c, handle, index, value);
+}
+
+/** A whole number within SQLite's 64-bit integers: checked by bindNumber, or by the packing (PACKED_INTEGER). */
+function bindInteger(c: WasmApi['exports'], handle: number, index: number, value: number): number {
+  if (value >= -2147483648 && value <= 2147483647) return c.sqlite3_bind_int(handle, index, value);
+  return c.sqlite3_bind_int64(handle, index, BigInt(value));
+}
+
+/**
+ * Packed rows (see packed-rows.ts): their texts arrive encoded, so each chunk's bytes are one copy
+ * into the heap. With a plan, the rows it names go in (a row may go in more than once), with its
+ * ids in the key's place or after.
+ */
+class PackedBinder implements RowBinder {
+  readonly count: number;
+  private readonly textStarts: Float64Array;
+  private readonly keyColumn: number;
+
+  constructor(
+    private readonly rows: PackedRows,
+    private readonly plan: InsertPlan | undefined,
+    private readonly heap: HeapBuffer,
+    private readonly fail: BindFailure,
+  ) {
+    this.count = plan === undefined ? rows.count : plan.sources.length;
+    this.textStarts = plan?.textStarts ?? rowTextStarts(rows);
+    this.keyColumn = plan === undefined || plan.appendId ? -1 : plan.column;
+  }
+
+  bind(statement: WasmStatement, first: number, count: number): void {
+    const { rows, plan, textStarts, keyColumn } = this;
+    const { kinds, values, text, width } = rows;
+    const wasm = this.heap.wasm;
+    const c = wasm.exports;
+    const handle = Number(statement.pointer);
+    // The source rows of a chunk are one run of the rows (a plan keeps their order), so their
+    // texts are one range of bytes.
+    const firstSource = plan === undefined ? first : plan.sources[first];
+    const lastSource = plan === undefined ? first + count - 1 : plan.sources[first + count - 1];
+    const from = textStarts[firstSource];
+    const bytes = textStarts[lastSource + 1] - from;
+    const buffer = this.heap.reserve(bytes);
+    wasm.heap8u().set(text.subarray(from, from + bytes), buffer);
+    let index = 1;
+    for (let k = first; k < first + count; k++) {
+      const row = plan === undefined ? k : plan.sources[k];
+      let offset = textStarts[row] - from;
+      for (let i = row * width, col = 0; col < width; i++, col++) {
+        const kind = kinds[i];
+        const value = values[i];
+        let rc: number;
+        if (col === keyColumn && plan !== undefined) rc = bindInteger(c, handle, index, plan.ids[k]);
+        else if (kind === PACKED_TEXT) rc = c.sqlite3_bind_text(handle, index, buffer + offset, value, 0);
+        else if (kind === PACKED_INTEGER) rc = bindInteger(c, handle, index, value);
+        else if (kind === PACKED_REAL) rc = c.sqlite3_bind_double(handle, index, value);
+        else rc = c.sqlite3_bind_null(handle, index);
+        if (kind === PACKED_TEXT) offset += value;
+        if (rc !== 0) throw this.fail(index);
+        index++;
+      }
+      if (plan?.appendId) {
+        if (bindInteger(c, handle, index, plan.ids[k]) !== 0) throw this.fail(index);
+        index++;
+      }
+    }
+  }
+}
+
+/** Records of plain values (texts, finite numbers, booleans, NULL): texts encoded into the heap per chunk. */
+class RecordBinder implements RowBinder {
+  readonly count: number;
+  private readonly encoder = new TextEncoder();
+
+  constructor(
+    private readonly rows: readonly (readonly SqlValue[])[],
+    private readonly heap: HeapBuffer,
+    private readonly fail: BindFailure,
+  ) {
+    this.count = rows.length;
+  }
+
+  bind(statement: WasmStatement, first: number, count: number): void {
+    const { rows } = this;
+    const wasm = this.heap.wasm;
+    const c = wasm.exports;
+    const handle = Number(statement.pointer);
+    // At most three UTF-8 bytes per UTF-16 unit; grown first so no pointer moves mid-chunk.
+    let need = 0;
+    for (let r = first; r < first + count; r++) for (const value of rows[r]) if (typeof value === 'string') need += value.length * 3;
+    const buffer = this.heap.reserve(need);
+    // All texts of the chunk are encoded in one call (one encodeInto per value costs browsers
+    // far more than the insert itself); each value then starts where the previous one ended.
+    // A text ending in a lone high surrogate would pair with a low surrogate opening the next
+    // text and shift every later value, so that unit is made U+FFFD (what UTF-8 stores anyway)
+    // before joining; a lone surrogate anywhere else is already one U+FFFD per unit.
+    const texts: string[] = [];
+    for (let r = first; r < first + count; r++) for (const value of rows[r]) if (typeof value === 'string') texts.push(closedText(value));
+    const joined = texts.join('');
+    const ascii = !NON_ASCII.test(joined);
+    this.encoder.encodeInto(joined, wasm.heap8u().subarray(buffer, buffer + this.heap.size));
+    let offset = 0;
+    let index = 1;
+    let text = 0;
+    for (let r = first; r < first + count; r++) {
+      for (const value of rows[r]) {
+        let rc: number;
+        if (typeof value === 'string') {
+          const closed = texts[text++];
+          const written = ascii ? closed.length : utf8Length(closed);
+          rc = c.sqlite3_bind_text(handle, index, buffer + offset, written, 0);
+          offset += written;
+        } else if (typeof value === 'number') rc = bindNumber(c, handle, index, value);
+        else if (typeof value === 'boolean') rc = c.sqlite3_bind_int(handle, index, value ? 1 : 0);
+        else rc = c.sqlite3_bind_null(handle, index);
+        if (rc !== 0) throw this.fail(index);
+        index++;
+      }
+    }
+  }
+}
+
+/** Rows holding blobs or big integers: bound through the object API, which copies each one. */
+class ValueBinder implements RowBinder {
+  readonly count: number;
+
+  constructor(private readonly rows: readonly (readonly SqlValue[])[]) {
+    this.count = rows.length;
+  }
+
+  bind(statement: WasmStatement, first: number, count: number): void {
+    const values: SqlValue[] = [];
+    for (let r = first; r < first + count; r++) for (const value of this.rows[r]) values.push(normalise(value));
+    statement.bind(values);
   }
 }
 

@@ -1,6 +1,21 @@
 /** A value that can be bound to a statement parameter or read back from a row. */
 export type SqlValue = string | number | bigint | boolean | null | Uint8Array;
 
+/**
+ * Rows in the form the bulk insert binds from (see packed-rows.ts, which builds them): typed
+ * arrays that move between workers without a copy.
+ */
+export interface PackedRows {
+  width: number;
+  count: number;
+  /** One per value, row after row: PACKED_NULL, PACKED_TEXT, PACKED_INTEGER or PACKED_REAL. */
+  kinds: Uint8Array;
+  /** One per value: a text's length in UTF-8 bytes, or the number itself. */
+  values: Float64Array;
+  /** The UTF-8 bytes of every text, in value order, each starting where the one before ended. */
+  text: Uint8Array;
+}
+
 /** One row of a result: result-column label to value. */
 export type SqlRow = Record<string, SqlValue>;
 
@@ -31,13 +46,15 @@ export interface BulkInsert {
 }
 
 /**
- * The rows of the answer staged last (see `stageAnswer`) into one table, bound like a bulk insert.
- * The rows never leave the place that parsed them.
+ * Rows already packed (a parsed synchronisation answer, see packed-rows.ts) into one table, bound
+ * like a bulk insert. Their buffers travel to the database worker with the batch, handed over
+ * rather than copied: the caller must not use them afterwards.
  */
-export interface StagedInsert {
-  staged: {
+export interface PackedInsert {
+  packed: {
     table: string;
     columns: readonly string[];
+    rows: PackedRows;
     keyToId?: KeyToId;
   };
 }
@@ -62,7 +79,7 @@ export interface KeyToId {
   distinctBy?: readonly number[];
 }
 
-export type BatchEntry = string | SqlStatement | BulkInsert | StagedInsert;
+export type BatchEntry = string | SqlStatement | BulkInsert | PackedInsert;
 
 /** Failure of a statement, carried across the worker boundary as plain data. */
 export interface SqlFailure {

@@ -4,7 +4,7 @@
  * reports it as a plain I/O error, so there the storage estimate decides.
  */
 export async function isStorageFull(error: unknown): Promise<boolean> {
-  const code = error !== null && typeof error === 'object' && 'code' in error ? String((error as { code: unknown }).code) : '';
+  const code = error !== null && typeof error === 'object' && 'code' in error ? String(error.code) : '';
   const message = error instanceof Error ? error.message : String(error);
   if (code === 'SQLITE_FULL' || /SQLITE_FULL|database or disk is full|QuotaExceeded/i.test(message)) return true;
   if (!/SQLITE_IOERR|disk I\/O error/i.test(`${code} ${message}`)) return false;

@@ -139,7 +139,3 @@ export function newPendingTicket(): PendingTicket {
     userInitials: '',
   };
 }
-
-export function newTicketCount(): TicketCount {
-  return { id: '', totalTickets: 0 };
-}

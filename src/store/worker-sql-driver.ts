@@ -1,4 +1,4 @@
-import { packedTransfer, type PackedRows } from './packed-rows';
+import { packedTransfer } from './packed-rows';
 import type { WorkerRequest, WorkerResponse } from './db-worker-protocol';
 import { DATABASE_NAME, type SqlDriver } from './sql-driver';
 import { SqlError, type BatchEntry, type QueryResult, type SqlValue } from './sql-types';
@@ -44,20 +44,17 @@ export class WorkerSqlDriver implements SqlDriver {
     return this.send({ kind: 'execute', sql, params }) as Promise<QueryResult>;
   }
 
+  /** Packed rows' buffers are transferred to the worker with the batch, not cloned. */
   batch(entries: readonly BatchEntry[]): Promise<QueryResult[]> {
-    return this.send({ kind: 'batch', entries }) as Promise<QueryResult[]>;
-  }
-
-  /** The rows' buffers are transferred to the worker, not cloned. */
-  async stageRows(rows: PackedRows): Promise<void> {
-    await this.send({ kind: 'stage', rows }, packedTransfer(rows));
+    const transfer = entries.flatMap((entry) => (typeof entry === 'object' && 'packed' in entry ? packedTransfer(entry.packed.rows) : []));
+    return this.send({ kind: 'batch', entries }, transfer) as Promise<QueryResult[]>;
   }
 
   private send(body: RequestBody, transfer: Transferable[] = []): Promise<Settled> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...body, id } as WorkerRequest, transfer);
+      this.worker.postMessage({ ...body, id }, transfer);
     });
   }
 

@@ -48,6 +48,6 @@ export async function createTestBed(options: { image?: Uint8Array; config?: Part
     new Set(['environment', 'root']),
   );
   const logs: LogMessage[] = [];
-  injector.get(EventBus).subscribe('event:LogMessage', (payload) => logs.push(payload as LogMessage));
+  injector.get(EventBus).subscribe('event:LogMessage', (payload) => logs.push(payload));
   return { injector, driver, logs, get: (token) => injector.get(token) };
 }
