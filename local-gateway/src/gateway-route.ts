@@ -85,14 +85,15 @@ export function createGatewayRoute(deps: GatewayRouteDeps): GatewayRoute {
       }
       if (fault.status !== undefined) {
         const body = 'body' in fault ? fault.body : { Code: fault.status, Message: 'Injected fault', MoreInfo: null };
-        sendJson(res, fault.status, body, corsHeaders);
+        sendJson(res, fault.status, body, corsHeaders, acceptEncoding(req));
         return fault.status;
       }
     }
 
     const answer = handled ?? routeCommand(ctx, method, pathname.slice(config.basePath.length), rawQuery, req, bodyText, startedAt);
     const settled = answer instanceof Promise ? await answer : answer;
-    sendJson(res, settled.status, settled.body, corsHeaders);
+    // Compressed as a hosted gateway compresses: a catalogue's JSON is 15-20 times its gzip.
+    sendJson(res, settled.status, settled.body, corsHeaders, acceptEncoding(req));
     return settled.status;
   }
 
@@ -109,4 +110,9 @@ export function createGatewayRoute(deps: GatewayRouteDeps): GatewayRoute {
       for (const socket of heldOpen) socket.destroy();
     },
   };
+}
+
+function acceptEncoding(req: IncomingMessage): string | undefined {
+  const value = req.headers['accept-encoding'];
+  return Array.isArray(value) ? value.join(',') : value;
 }
