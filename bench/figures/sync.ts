@@ -13,6 +13,7 @@ import type { SyncPageResult } from '../browser/sync.page';
 import type { CDPSession } from 'playwright-core';
 import { type Figure, type FigureLine, type FigureReport } from '../figure';
 import { CUSTOMER_NAME_INDEX, ITEM_TEXT_INDEX, LOOKUP_INDEXES, rebuildCustomerIndex, rebuildItemIndex } from '../../src/store/search-index';
+import { applyDevicePragmas } from './device-pragmas';
 
 const SCALE = { customers: 100_000, items: 50_000, barcodes: 100_000 };
 const BRANCH = 'ST01';
@@ -122,11 +123,7 @@ function nativeLikeTheDevice(schema: string, tables: NativeTable[]): number {
   const dir = mkdtempSync(join(tmpdir(), 'tallyra-native-'));
   const db = new Database(join(dir, 'bench.db'));
   try {
-    db.pragma('locking_mode=EXCLUSIVE');
-    db.pragma('page_size=65536');
-    db.pragma('journal_mode=WAL');
-    db.pragma('journal_size_limit=4194304');
-    db.pragma('cache_size=-32768');
+    applyDevicePragmas(db);
     for (const piece of schema.split('#').join('').split(';')) if (piece.trim()) db.exec(piece);
     for (const sql of LOOKUP_INDEXES) db.exec(sql);
     const settings = [db.pragma('journal_mode', { simple: true }), db.pragma('page_size', { simple: true })];
