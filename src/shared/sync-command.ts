@@ -93,15 +93,21 @@ export class SyncCommand {
       await this.global.presentAlert(SYNC_TEXTS.offlineTitle, SYNC_TEXTS.offline, 'Ok');
       return;
     }
-    if (await this.CheckServer()) await this.Sync();
+    if (await this.CheckServer(true)) await this.Sync();
     else await this.global.presentAlert(SYNC_TEXTS.unreachableTitle, SYNC_TEXTS.unreachable, 'Ok');
   }
 
-  /** Whether the gateway answers the plain probe at all; the indicator is up while it is asked. */
-  async CheckServer(): Promise<boolean> {
-    // Waited for: a hide that overtook the showing would also take away the Sync's indicator,
-    // which joins an indicator still being made.
-    await this.global.showLoading();
+  /**
+   * Whether the gateway answers the plain probe at all; the indicator is up while it is asked.
+   * With `keepShownWhenReachable` (a Sync follows) a reachable gateway leaves the indicator up for
+   * the run to use, and the probe goes out while it is still opening: hiding it only to show it
+   * again kept the agent waiting through both animations, a fifth of a second with nothing done.
+   */
+  async CheckServer(keepShownWhenReachable = false): Promise<boolean> {
+    const shown = this.global.showLoading();
+    // Otherwise waited for: a hide that overtook the showing would also take away the Sync's
+    // indicator, which joins an indicator still being made.
+    if (!keepShownWhenReachable) await shown;
     let reachable: boolean;
     try {
       const server = await this.global.databaseService.getRemoteServer();
@@ -110,7 +116,7 @@ export class SyncCommand {
     } catch (failure) {
       reachable = gatewayAnsweredProbe(failure, this.isIos());
     }
-    await this.global.hideLoading();
+    if (!reachable || !keepShownWhenReachable) await this.global.hideLoading();
     return reachable;
   }
 
