@@ -173,13 +173,16 @@ export class SyncCommand {
   }
 
   private async completed(): Promise<void> {
-    await this.global.hideLoading();
+    // The indicator goes first; the toast does not wait for its closing animation, which the
+    // agent would otherwise watch before being told the run is done.
+    const hidden = this.global.hideLoading();
     // The device now holds what the agent works from; a browser that refused to keep the storage
     // at the first visit often grants it once the site is in use.
     void this.storage.request();
     void this.global.success(SYNC_TEXTS.complete, 3000);
     this.bus.publish('event:resetAll');
     this.bus.publish('event:gotoPendingTickets');
+    await hidden;
   }
 
   private async stopped(reason: string): Promise<void> {
