@@ -15,6 +15,8 @@ const BROWSER_DIR = join(import.meta.dirname, '../../dist/mervane-tallyra/browse
 const ITEMS = 50_000;
 const GOAL_MS = 50;
 const GOAL_SLOW_MS = 100;
+/** Milliseconds between key presses at the least: a fast typist. */
+const TYPIST_MS = 120;
 /** What an agent types: descriptions and item numbers, every key press timed. */
 const TYPED: { field: 'itemDescription' | 'itemNumber'; text: string }[] = [
   { field: 'itemDescription', text: 'Atrazine 4L' },
@@ -103,12 +105,17 @@ async function typeAndTime(page: Page): Promise<Keystroke[]> {
     }
     await page.waitForFunction(() => document.querySelector('item-search cdk-virtual-scroll-viewport')?.getAttribute('data-results-for') === '|');
     await page.locator(`item-search ion-input[name=${field}] input`).focus();
+    let lastPress = 0;
     for (let i = 1; i <= text.length; i++) {
       const prefix = text.slice(0, i);
-      const waiting = page.evaluate(`(${AFTER_KEY})(${JSON.stringify([field, prefix])})`) as Promise<{ ms: number; count: number; more: boolean }>;
-      waiting.catch(() => undefined);
+      // A person's pace: keys closer than the keyboard wedge's 30 ms are read as a scanner's burst.
+      const gap = TYPIST_MS - (performance.now() - lastPress);
+      if (gap > 0) await new Promise((resolve) => setTimeout(resolve, gap));
+      lastPress = performance.now();
+      // The waiter is in place before the key goes out: the key's input event comes at once.
+      await page.evaluate(`window.__stroke = (${AFTER_KEY})(${JSON.stringify([field, prefix])}); window.__stroke.catch(() => undefined); undefined`);
       await page.keyboard.type(text.charAt(i - 1));
-      const { ms, count, more } = await waiting;
+      const { ms, count, more } = (await page.evaluate('window.__stroke')) as { ms: number; count: number; more: boolean };
       out.push({ text: `${field}:${prefix}`, ms, count, more, searched: prefix.length >= 3 });
     }
   }
