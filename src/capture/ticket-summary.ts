@@ -143,8 +143,9 @@ export class TicketSummary {
       this.saving.set(false);
       return;
     }
-    // The button stays locked: the ticket is stored, and the screen is about to go.
-    await this.global.hideLoading();
+    // The button stays locked: the ticket is stored, and the screen is about to go. The next
+    // screen does not wait for the indicator's closing animation: the agent is told at once.
+    void this.global.hideLoading();
     await this.router.navigateByUrl('ticket-complete', { state: { updated: outcome.updated, ticketNumber: outcome.ticketNumber } });
   }
 }
