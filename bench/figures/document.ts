@@ -7,6 +7,7 @@ import { createGatewayApp } from '../../local-gateway/src/gateway-app';
 import type { TestHooks } from '../../src/app/test-hooks';
 import { ChromiumMissingError, PHONE, findChromium, launchChromium, launchChromiumWithProfile } from '../../e2e/chromium';
 import { completeTaps } from './complete-tap';
+import { pdfmakeInNode } from './node-document';
 import { SIGNATURE_SIZE, paintSignature, signatureStrokes } from './signature-strokes';
 import { median, type Figure, type FigureReport } from '../figure';
 
@@ -159,9 +160,11 @@ export const documentFigure: Figure = {
       const lazyScripts = new Set<string>();
       const sizes = new Set<string>();
       let signatureKb = 0;
+      let signatureOf = '';
       for (let round = 0; round < FIRST_ROUNDS; round++) {
         for (const size of ['one page', '20 lines'] as const) {
           const { page, signature, close } = await freshPage(new URL('/', url).href);
+          signatureOf = signature;
           signatureKb = (((signature.length - signature.indexOf(',') - 1) * 3) / 4) / 1000;
           try {
             const cold = await timeDocument(page, size, `BN-R${round}-000001`, signature);
@@ -188,6 +191,8 @@ export const documentFigure: Figure = {
         report.notes.push(`${size.padEnd(9)} first  ${show(first[size])}`);
         report.notes.push(`${size.padEnd(9)} warm   ${show(warm[size])}   warm/first ${(median(warm[size]) / median(first[size])).toFixed(2)}`);
         report.notes.push(`${size.padEnd(9)} warm, until the options dialog is up   ${show(dialog[size])}`);
+        const node = await pdfmakeInNode(size === 'one page' ? 1 : 20, signatureOf, WARM_ROUNDS);
+        report.notes.push(`${size.padEnd(9)} pdfmake's own, Node, the same ticket   ${node.toFixed(0)} ms (median of ${WARM_ROUNDS} after a warm-up); the app's warm document ${(median(warm[size]) / node).toFixed(2)}x of it`);
       }
       const oneWarm = median(warm['one page']);
       report.notes.push(`goal: one page warm <= ${ONE_PAGE_GOAL_MS} ms: ${oneWarm <= ONE_PAGE_GOAL_MS ? 'met' : 'not met'} (${(oneWarm / ONE_PAGE_GOAL_MS).toFixed(2)} of the goal)`);

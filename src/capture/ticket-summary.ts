@@ -6,6 +6,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { addIcons } from 'ionicons';
 import { pencil } from 'ionicons/icons';
+import { afterPaint } from '../core/after-paint';
 import { focusLater } from '../core/focus-later';
 import { GlobalService } from '../shared/global.service';
 import { SignaturePage } from './signature.page';
@@ -139,9 +140,13 @@ export class TicketSummary {
       userInitials: this.userInitials(),
       ticketsignatureImage: this.ticketsignatureImage(),
     };
+    // The document is made once the ticket-complete screen has painted: the agent, standing
+    // with the customer, sees the ticket saved first.
+    let screenShown: () => void = () => undefined;
+    const shown = new Promise<void>((resolve) => (screenShown = resolve));
     let outcome: CompletionOutcome;
     try {
-      outcome = await this.completion.complete(summary);
+      outcome = await this.completion.complete(summary, shown);
     } catch (error) {
       clearTimeout(slow);
       await this.global.hideLoading();
@@ -153,6 +158,10 @@ export class TicketSummary {
     // screen does not wait for the indicator's closing animation: the agent is told at once.
     clearTimeout(slow);
     void this.global.hideLoading();
-    await this.router.navigateByUrl('ticket-complete', { state: { updated: outcome.updated, ticketNumber: outcome.ticketNumber } });
+    try {
+      await this.router.navigateByUrl('ticket-complete', { state: { updated: outcome.updated, ticketNumber: outcome.ticketNumber } });
+    } finally {
+      void afterPaint().then(screenShown);
+    }
   }
 }
