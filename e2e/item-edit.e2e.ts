@@ -243,7 +243,12 @@ describe('Item editor', () => {
     await list.getByRole('button', { name: `Edit ${first.itemDescription}` }).nth(1).click();
     await editor(page).locator('.item-heading').waitFor();
     await enterQuantity('1234567');
+    // A long paste is cut at whole characters (an emoji is never split), and the field says so.
+    await field('comments').fill(`${'x'.repeat(48)}😀😀${'y'.repeat(10000)}`);
+    await expect.poll(() => field('comments').inputValue()).toBe(`${'x'.repeat(48)}😀`);
+    await editor(page).getByText('Line Comments can hold at most 50 characters: the rest was left out.').waitFor();
     await field('comments').fill('second, edited');
+    await expect.poll(() => editor(page).locator('ion-input[name=comments] .helper-text').textContent()).toBe('14 / 50');
     await pressAdd();
     await editor(page).waitFor({ state: 'detached' });
     await expect.poll(lines).toEqual([first, { ...second, quantity: 1234567, quantityDisplay: '1,234,567', Comments: 'second, edited' }]);
