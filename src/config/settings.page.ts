@@ -225,7 +225,7 @@ export class SettingsPage {
       await this.global.presentAlert(SYNC_TEXTS.offlineTitle, SYNC_TEXTS.offline, 'Ok');
       return;
     }
-    if (!(await this.syncCommand.CheckServer(true))) {
+    if (!(await this.syncCommand.CheckServer())) {
       await this.global.presentAlert(SYNC_TEXTS.unreachableTitle, SYNC_TEXTS.unreachable, 'Ok');
       return;
     }
