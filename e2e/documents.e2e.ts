@@ -220,6 +220,13 @@ describe('the delivery document of a stored ticket', () => {
     expect(text).toContain(`SHIPMENT #: ${ticket.ticketNumber}`);
     expect(text).toContain('Entered by: QA');
     for (const itemNumber of ticket.itemNumbers) expect(text.some((line) => line.startsWith(`${itemNumber} |`))).toBe(true);
+    // Laid out off the page's thread: the page itself never fetched the PDF library or its
+    // fonts (a worker's fetches are on the worker's own timeline), so the screen stays responsive.
+    const site = app.gateway.staticDir ?? '';
+    const library = readdirSync(site).filter((file) => file.endsWith('.js') && readFileSync(join(site, file), 'utf8').includes('PDFKit'));
+    expect(library.length).toBeGreaterThan(0);
+    const fetchedByPage = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
+    expect(fetchedByPage.filter((path) => library.some((file) => path.endsWith(file)) || path.endsWith('.ttf'))).toEqual([]);
     expect(unexpectedErrors(phone)).toEqual([]);
   });
 

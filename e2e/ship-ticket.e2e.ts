@@ -90,6 +90,15 @@ describe('a Ship ticket through the screens', () => {
     const signature = (await summary.locator('img.signature-image').getAttribute('src')) ?? '';
     expect(signature).toMatch(/^data:image\/png;base64,[A-Za-z0-9+/=]{200,}$/);
     await expectAccessible(page);
+    // Stamped the moment the ticket-complete screen's heading is in the page.
+    await page.evaluate(() => {
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('page-ticket-complete h1.complete-heading') === null) return;
+        performance.mark('test:complete-heading');
+        observer.disconnect();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
     await complete.click();
 
     await page.waitForURL(/\/ticket-complete$/);
@@ -99,6 +108,14 @@ describe('a Ship ticket through the screens', () => {
     await expect.poll(() => done.locator('ion-button.pending-button').textContent()).toBe(' ( 1 ) Pending Tickets\u00a0');
     // The document is made and offered over this screen; with nothing ticked only the audit mailbox gets it.
     expect((await alertShown(page)).header).toBe('Please select the options');
+    // The agent is told the ticket is saved before the document is started, not after it.
+    const [heading, documentStart] = await page.evaluate(() => [
+      performance.getEntriesByName('test:complete-heading', 'mark').map((mark) => mark.startTime),
+      performance.getEntriesByType('mark').filter((mark) => mark.name.startsWith('document:start ')).map((mark) => mark.startTime),
+    ]);
+    expect(heading).toHaveLength(1);
+    expect(documentStart).toHaveLength(1);
+    expect(documentStart[0]).toBeGreaterThan(heading[0] ?? Infinity);
     await expectAccessible(page);
     await pressAlertButton(page, 'Next');
     await expect.poll(() => toastTexts(page), { timeout: 30000 }).toContainEqual({ text: 'Email Sent to Audit.', color: 'success' });

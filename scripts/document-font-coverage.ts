@@ -6,7 +6,7 @@
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { FONT_FILES } from '../src/documents/document-fonts';
+import { FONT_FILES } from '../src/documents/document-font-files';
 import { fontCodePoints } from '../src/documents/font-cmap';
 import { codePointRanges } from '../src/documents/font-coverage-ranges';
 

@@ -98,6 +98,42 @@ export async function timeSearches(store: ReferenceStore, customerTexts: readonl
   return { customerMillis, itemMillis, mismatches };
 }
 
+/** How many rows the screens ask for first: the customer search's and the item search's first page. */
+export interface FirstPages {
+  customers: number;
+  items: number;
+}
+
+/**
+ * The searches as the capture screens make them when a text is typed: the first page of results
+ * only, so a text matching thousands (the first letters an agent types) costs what the agent
+ * waits for. Each must find its expected count, or the page size when that is more.
+ */
+export async function timeFirstPages(store: ReferenceStore, customerTexts: readonly SearchText[], itemTexts: readonly SearchText[], pages: FirstPages): Promise<SearchTimes> {
+  const mismatches: string[] = [];
+  const run = async (kind: string, texts: readonly SearchText[], size: number, search: (text: string) => Promise<number | false>): Promise<number[]> => {
+    for (const { text } of texts.slice(0, 5)) await search(text);
+    const millis: number[] = [];
+    for (const { text, expected } of texts) {
+      const start = performance.now();
+      const found = await search(text);
+      millis.push(performance.now() - start);
+      const want = Math.min(expected, size);
+      if (found !== want) mismatches.push(`${kind} first page "${text}": ${found === false ? 'a failed search' : found} rows, expected ${want}`);
+    }
+    return millis;
+  };
+  const customerMillis = await run('GetCustomerDetailsPage', customerTexts, pages.customers, async (name) => {
+    const found = await store.GetCustomerDetailsPage({ name }, 0, pages.customers);
+    return found === false ? false : found.length;
+  });
+  const itemMillis = await run('GetItemDetailsPage', itemTexts, pages.items, async (itemDescription) => {
+    const found = await store.GetItemDetailsPage({ itemDescription }, 0, pages.items);
+    return found === false ? false : found.items.length;
+  });
+  return { customerMillis, itemMillis, mismatches };
+}
+
 /** Median of a trivial statement's round trip, to tell the worker hop apart from the search itself. */
 export async function roundTripMillis(db: LocalDatabase, count = 200): Promise<number> {
   const millis: number[] = [];
@@ -116,9 +152,14 @@ export interface SearchPageInput {
   assets: Record<string, string>;
   customerTexts: SearchText[];
   itemTexts: SearchText[];
+  /** The texts typed first, thousands of matches among them, searched for the first page. */
+  firstCustomerTexts: SearchText[];
+  firstItemTexts: SearchText[];
+  pages: FirstPages;
 }
 
 export interface SearchPageResult extends SearchTimes {
+  firstPage: SearchTimes;
   customers: number;
   items: number;
   roundTripMillis: number;
@@ -131,7 +172,7 @@ declare global {
 }
 
 if (typeof window !== 'undefined') {
-  window.benchSearch = async ({ catalogue, config, assets, customerTexts, itemTexts }) => {
+  window.benchSearch = async ({ catalogue, config, assets, customerTexts, itemTexts, firstCustomerTexts, firstItemTexts, pages }) => {
     const injector = pageInjector({ config, assets });
     await injector.get(DatabaseService).whenReady();
     const store = injector.get(ReferenceStore);
@@ -140,6 +181,7 @@ if (typeof window !== 'undefined') {
     await fillCatalogue(tables, rows);
     const sizes = await tables.tableSizes();
     const times = await timeSearches(store, customerTexts, itemTexts);
-    return { ...times, customers: sizes.Customer, items: sizes.Item, roundTripMillis: await roundTripMillis(injector.get(LocalDatabase)) };
+    const firstPage = await timeFirstPages(store, firstCustomerTexts, firstItemTexts, pages);
+    return { ...times, firstPage, customers: sizes.Customer, items: sizes.Item, roundTripMillis: await roundTripMillis(injector.get(LocalDatabase)) };
   };
 }

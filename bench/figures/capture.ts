@@ -15,7 +15,9 @@ const BROWSER_DIR = join(import.meta.dirname, '../../dist/mervane-tallyra/browse
 const ITEMS = 50_000;
 const GOAL_MS = 50;
 const GOAL_SLOW_MS = 100;
-/** What an agent types: descriptions and item numbers, each keystroke from the third on timed. */
+/** Milliseconds between key presses at the least: a fast typist. */
+const TYPIST_MS = 120;
+/** What an agent types: descriptions and item numbers, every key press timed. */
 const TYPED: { field: 'itemDescription' | 'itemNumber'; text: string }[] = [
   { field: 'itemDescription', text: 'Atrazine 4L' },
   { field: 'itemDescription', text: 'Soybean Seed' },
@@ -33,6 +35,8 @@ interface Keystroke {
   /** Rows in the list when it painted: the first page of a larger answer. */
   count: number;
   more: boolean;
+  /** From the third letter on, the key runs a search. */
+  searched: boolean;
 }
 
 /** The item search's first page, as the screen fetches it. */
@@ -43,67 +47,79 @@ function p95(values: readonly number[]): number {
   return sorted[Math.max(0, Math.ceil(sorted.length * 0.95) - 1)] ?? 0;
 }
 
-/**
- * Types each text into its field one character at a time, inside the page, and times every
- * keystroke from the input event to the first frame painted after the list shows that text's
- * results (the viewport names the criteria its rows answer).
- */
 // Page-side code as text: the bench runner's transform would wrap named functions in a helper
 // that does not exist in the page.
-const TYPE_AND_TIME = `async (typed) => {
-  const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(0);
-  }));
+/** Stamps every keydown on the item search's fields, ahead of the app's own listeners. */
+const STAMP_KEYS = `(() => {
+  for (const name of ['itemDescription', 'itemNumber']) {
+    const input = document.querySelector('item-search ion-input[name=' + name + '] input');
+    if (!input) throw new Error('no field ' + name);
+    input.addEventListener('keydown', () => { window.__keydownAt = performance.now(); }, true);
+  }
+})()`;
+
+/**
+ * Waits, in the page, until the field holds the typed prefix and (from the third letter) the
+ * list shows that prefix's results (the viewport names the criteria its rows answer), then for
+ * the frame after, once painted; resolves with the milliseconds since the key's keydown and what
+ * the list then showed.
+ */
+const AFTER_KEY = `([field, prefix]) => new Promise((resolve, reject) => {
   const viewport = document.querySelector('item-search cdk-virtual-scroll-viewport');
-  if (!viewport) throw new Error('no item search on screen');
-  const answered = (key) => new Promise((resolve, reject) => {
-    if (viewport.getAttribute('data-results-for') === key) return resolve();
-    const observer = new MutationObserver(() => {
-      if (viewport.getAttribute('data-results-for') !== key) return;
-      observer.disconnect();
-      clearTimeout(timer);
-      resolve();
-    });
-    const timer = setTimeout(() => { observer.disconnect(); reject(new Error('no answer for ' + key)); }, 20000);
-    observer.observe(viewport, { attributes: true, attributeFilter: ['data-results-for'] });
+  const input = document.querySelector('item-search ion-input[name=' + field + '] input');
+  if (!viewport || !input) { reject(new Error('no item search on screen')); return; }
+  const key = field === 'itemDescription' ? prefix + '|' : '|' + prefix;
+  const ready = () => input.value === prefix && (prefix.length < 3 || viewport.getAttribute('data-results-for') === key);
+  const painted = () => requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const label = viewport.getAttribute('aria-label') || '';
+      resolve({ ms: performance.now() - (window.__keydownAt ?? performance.now()), count: Number(label.replace(/\\D/g, '')), more: label.endsWith('or more') });
+    };
+    channel.port2.postMessage(0);
   });
-  const setText = (input, text) => {
-    input.value = text;
-    input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: text.slice(-1) }));
+  const timer = setTimeout(() => { observer.disconnect(); input.removeEventListener('input', check); reject(new Error('no answer for ' + key)); }, 20000);
+  const check = () => {
+    if (!ready()) return;
+    observer.disconnect();
+    input.removeEventListener('input', check);
+    clearTimeout(timer);
+    painted();
   };
-  const out = [];
-  for (const { field, text } of typed) {
-    const input = document.querySelector('item-search ion-input[name=' + field + '] input');
-    if (!input) throw new Error('no field ' + field);
-    for (const other of ['itemDescription', 'itemNumber']) {
-      const o = document.querySelector('item-search ion-input[name=' + other + '] input');
-      if (o && o.value !== '') setText(o, '');
+  const observer = new MutationObserver(check);
+  observer.observe(viewport, { attributes: true, attributeFilter: ['data-results-for'] });
+  input.addEventListener('input', check);
+})`;
+
+/**
+ * Types each text into its field with real key presses, one character at a time, and times every
+ * keystroke from its keydown to the first frame painted after the list shows that text's results;
+ * the first letters are timed too (they run no search: the time is the key to its painted frame).
+ */
+async function typeAndTime(page: Page): Promise<Keystroke[]> {
+  const out: Keystroke[] = [];
+  for (const { field, text } of TYPED) {
+    for (const other of ['itemDescription', 'itemNumber'] as const) {
+      const input = page.locator(`item-search ion-input[name=${other}] input`);
+      if ((await input.inputValue()) !== '') await input.fill('');
     }
-    await answered('|');
-    await afterPaint();
+    await page.waitForFunction(() => document.querySelector('item-search cdk-virtual-scroll-viewport')?.getAttribute('data-results-for') === '|');
+    await page.locator(`item-search ion-input[name=${field}] input`).focus();
+    let lastPress = 0;
     for (let i = 1; i <= text.length; i++) {
       const prefix = text.slice(0, i);
-      const started = performance.now();
-      setText(input, prefix);
-      if (prefix.length < 3) { await afterPaint(); continue; }
-      await answered(field === 'itemDescription' ? prefix + '|' : '|' + prefix);
-      await afterPaint();
-      const label = viewport.getAttribute('aria-label') || '';
-      out.push({ text: field + ':' + prefix, ms: performance.now() - started, count: Number(label.replace(/\\D/g, '')), more: label.endsWith('or more') });
+      // A person's pace: keys closer than the keyboard wedge's 30 ms are read as a scanner's burst.
+      const gap = TYPIST_MS - (performance.now() - lastPress);
+      if (gap > 0) await new Promise((resolve) => setTimeout(resolve, gap));
+      lastPress = performance.now();
+      // The waiter is in place before the key goes out: the key's input event comes at once.
+      await page.evaluate(`window.__stroke = (${AFTER_KEY})(${JSON.stringify([field, prefix])}); window.__stroke.catch(() => undefined); undefined`);
+      await page.keyboard.type(text.charAt(i - 1));
+      const { ms, count, more } = await page.evaluate<{ ms: number; count: number; more: boolean }>('window.__stroke');
+      out.push({ text: `${field}:${prefix}`, ms, count, more, searched: prefix.length >= 3 });
     }
   }
   return out;
-}`;
-
-/**
- * Types each text into its field one character at a time, inside the page, and times every
- * keystroke from the input event to the first frame painted after the list shows that text's
- * results (the viewport names the criteria its rows answer).
- */
-function typeAndTime(page: Page): Promise<Keystroke[]> {
-  return page.evaluate<Keystroke[]>(`(${TYPE_AND_TIME})(${JSON.stringify(TYPED)})`);
 }
 
 async function expectedCount(page: Page, entry: string): Promise<number> {
@@ -131,7 +147,9 @@ async function pressToPreview(page: Page): Promise<number> {
 export const captureFigure: Figure = {
   name: 'capture',
   async run(): Promise<FigureReport> {
-    const report: FigureReport = { title: `Ticket capture: item search over ${ITEMS.toLocaleString('en-US')} items, keystroke to painted results; first scan to a live preview`, lines: [], notes: [], failures: [] };
+    const report: FigureReport = { title: '', lines: [], notes: [], failures: [] };
+    const titled = (items: string) => `Ticket capture: item search over ${items} items on the device (${ITEMS.toLocaleString('en-US')} in the catalogue, those stocked at the branch synchronised), real key presses to painted results; first scan to a live preview`;
+    report.title = titled('the');
     if (!existsSync(join(BROWSER_DIR, 'index.html'))) {
       report.failures.push('no production build in dist/mervane-tallyra/browser: run `npx ng build` first');
       return report;
@@ -168,6 +186,7 @@ export const captureFigure: Figure = {
         hooks.publish('item:search');
       });
       await page.locator('app-home:not(.ion-page-hidden) item-search').waitFor();
+      report.title = titled(stored.toLocaleString('en-US'));
       report.notes.push(`items on the device after a real Sync: ${stored.toLocaleString('en-US')}`);
 
       // The scan first, so its figure is the very first press: the decoder chunk is fetched then.
@@ -192,6 +211,7 @@ export const captureFigure: Figure = {
       report.notes.push(`first " Scan Item " press to live preview  ${firstPress.toFixed(0)} ms (decoder fetched then: ${lazyFiles.length} chunk(s), ${(raw / 1000).toFixed(1)} kB raw, ${(gzip / 1000).toFixed(1)} kB gzip)`);
       report.notes.push(`later presses to live preview             median ${median(again).toFixed(0)} ms (${again.map((v) => v.toFixed(0)).join(', ')}); first/later ${(firstPress / median(again)).toFixed(2)}`);
 
+      await page.evaluate(STAMP_KEYS);
       const cdp = await context.newCDPSession(page);
       for (const rate of [1, 4]) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -201,10 +221,10 @@ export const captureFigure: Figure = {
         const worst = p95(millis);
         const goal = rate === 1 ? GOAL_MS : GOAL_SLOW_MS;
         report.notes.push(
-          `keystroke to painted, CPU ${rate}x: median ${median(millis).toFixed(1)} ms   p95 ${worst.toFixed(1)} ms   (${strokes.length} keystrokes; slowest: ${[...strokes].sort((a, b) => b.ms - a.ms).slice(0, 3).map((s) => `${s.text} ${s.ms.toFixed(0)} ms`).join(', ')})   goal p95 <= ${goal} ms: ${worst <= goal ? 'met' : 'NOT met'} (${(worst / goal).toFixed(2)} of goal)`,
+          `keystroke to painted, CPU ${rate}x: median ${median(millis).toFixed(1)} ms   p95 ${worst.toFixed(1)} ms   (${strokes.length} key presses, ${strokes.filter((s) => !s.searched).length} of them first letters; slowest: ${[...strokes].sort((a, b) => b.ms - a.ms).slice(0, 3).map((s) => `${s.text} ${s.ms.toFixed(0)} ms`).join(', ')})   goal p95 <= ${goal} ms: ${worst <= goal ? 'met' : 'NOT met'} (${(worst / goal).toFixed(2)} of goal)`,
         );
         if (rate === 1) {
-          for (const stroke of strokes) {
+          for (const stroke of strokes.filter((s) => s.searched)) {
             const expected = await expectedCount(page, stroke.text);
             const shown = Math.min(expected, FIRST_PAGE);
             if (shown !== stroke.count || stroke.more !== expected > FIRST_PAGE) {

@@ -5,7 +5,9 @@ import { gzipSync } from 'node:zlib';
 import type { Page, Response } from 'playwright-core';
 import { createGatewayApp } from '../../local-gateway/src/gateway-app';
 import type { TestHooks } from '../../src/app/test-hooks';
-import { ChromiumMissingError, PHONE, findChromium, launchChromiumWithProfile } from '../../e2e/chromium';
+import { ChromiumMissingError, PHONE, findChromium, launchChromium, launchChromiumWithProfile } from '../../e2e/chromium';
+import { completeTaps } from './complete-tap';
+import { pdfmakeInNode } from './node-document';
 import { SIGNATURE_SIZE, paintSignature, signatureStrokes } from './signature-strokes';
 import { median, type Figure, type FigureReport } from '../figure';
 
@@ -14,6 +16,10 @@ const FIRST_ROUNDS = 3;
 const WARM_ROUNDS = 7;
 /** What one warm one-page document may take on this machine. */
 const ONE_PAGE_GOAL_MS = 150;
+/** The Complete tap: a first ticket, then warm ones, at a cheap phone's speed. */
+const TAP_ROUNDS = 4;
+const TAP_CPU = 4;
+const TAP_GOAL = 1.5;
 
 type Size = 'one page' | '20 lines';
 
@@ -126,6 +132,26 @@ export const documentFigure: Figure = {
     const dir = mkdtempSync(join(tmpdir(), 'tallyra-document-'));
     // Test mode turns on the app's test handle, through which the page starts a document.
     const gateway = createGatewayApp({ staticDir: BROWSER_DIR, dataDir: join(dir, 'data'), outboxDir: join(dir, 'outbox'), testMode: true });
+    const completeTapLines = async (target: FigureReport, url: string): Promise<void> => {
+      const browser = await launchChromium();
+      try {
+        const taps = await completeTaps({ gateway, url, browser, close: async () => undefined }, { cpuRate: TAP_CPU, taps: TAP_ROUNDS, lines: 1 });
+        const warmTaps = taps.slice(1);
+        const toScreen = median(warmTaps.map((t) => t.toScreenMs));
+        const plain = median(warmTaps.map((t) => t.plainMs));
+        const ratio = toScreen / plain;
+        target.notes.unshift(
+          `document: Complete tap to screen / plain screen change   ${toScreen.toFixed(0)} ms / ${plain.toFixed(0)} ms at CPU ${TAP_CPU}x, one-line ticket, medians of ${warmTaps.length} warm taps (goal <= ${TAP_GOAL}: ${ratio <= TAP_GOAL ? 'met' : 'NOT met'})   ${ratio.toFixed(2)}x`,
+        );
+        const [first] = taps;
+        target.notes.push(
+          `Complete tap at CPU ${TAP_CPU}x, through the screens: to the ticket-complete screen painted ${taps.map((t) => t.toScreenMs.toFixed(0)).join(', ')} ms; to the options dialog (document stored, read back) ${taps.map((t) => t.toDialogMs.toFixed(0)).join(', ')} ms; ` +
+            `the plain screen change (" Pending Tickets " to the pending tickets painted) ${taps.map((t) => t.plainMs.toFixed(0)).join(', ')} ms; the first tap (${first === undefined ? '-' : `${first.toScreenMs.toFixed(0)} ms to the screen`}) loads the document code, library and fonts`,
+        );
+      } finally {
+        await browser.close();
+      }
+    };
     try {
       const { url } = await gateway.listen(0);
       const first: Record<Size, number[]> = { 'one page': [], '20 lines': [] };
@@ -134,9 +160,11 @@ export const documentFigure: Figure = {
       const lazyScripts = new Set<string>();
       const sizes = new Set<string>();
       let signatureKb = 0;
+      let signatureOf = '';
       for (let round = 0; round < FIRST_ROUNDS; round++) {
         for (const size of ['one page', '20 lines'] as const) {
           const { page, signature, close } = await freshPage(new URL('/', url).href);
+          signatureOf = signature;
           signatureKb = (((signature.length - signature.indexOf(',') - 1) * 3) / 4) / 1000;
           try {
             const cold = await timeDocument(page, size, `BN-R${round}-000001`, signature);
@@ -163,6 +191,8 @@ export const documentFigure: Figure = {
         report.notes.push(`${size.padEnd(9)} first  ${show(first[size])}`);
         report.notes.push(`${size.padEnd(9)} warm   ${show(warm[size])}   warm/first ${(median(warm[size]) / median(first[size])).toFixed(2)}`);
         report.notes.push(`${size.padEnd(9)} warm, until the options dialog is up   ${show(dialog[size])}`);
+        const node = await pdfmakeInNode(size === 'one page' ? 1 : 20, signatureOf, WARM_ROUNDS);
+        report.notes.push(`${size.padEnd(9)} pdfmake's own, Node, the same ticket   ${node.toFixed(0)} ms (median of ${WARM_ROUNDS} after a warm-up); the app's warm document ${(median(warm[size]) / node).toFixed(2)}x of it`);
       }
       const oneWarm = median(warm['one page']);
       report.notes.push(`goal: one page warm <= ${ONE_PAGE_GOAL_MS} ms: ${oneWarm <= ONE_PAGE_GOAL_MS ? 'met' : 'not met'} (${(oneWarm / ONE_PAGE_GOAL_MS).toFixed(2)} of the goal)`);
@@ -199,6 +229,7 @@ export const documentFigure: Figure = {
       report.notes.push(`also loaded then ${lazyScripts.size - parts.length} smaller chunks (overlays, network plugin), ${otherGzip.toFixed(1)} kB gzip`);
       report.notes.push(`stored files     ${[...sizes].join(', ')}`);
       report.notes.push(`signed with      a drawn ${SIGNATURE_SIZE.width} x ${SIGNATURE_SIZE.height} signature, ${signatureKb.toFixed(1)} kB PNG; each first document in a new profile on disk`);
+      await completeTapLines(report, url);
       report.notes.push('render and store: timed in the page by the app\'s own user-timing marks, from the call until the file is written to OPFS; the first includes fetching and evaluating the PDF library and its fonts. The dialog line adds reading the file back as a data URL and presenting the dialog');
     } finally {
       await gateway.close();

@@ -10,7 +10,8 @@ import { ReferenceStore } from '../../src/store/reference-store';
 import { ReferenceTables } from '../../src/store/reference-tables';
 import { createTestBed, TEST_CONFIG } from '../../src/testing/test-injector';
 import { withBenchPage } from '../browser/bench-page';
-import { fillCatalogue, searchCatalogue, timeSearches, type SearchCatalogueInput, type SearchPageResult, type SearchText, type SearchTimes } from '../browser/search.page';
+import { CUSTOMER_FIRST_PAGE, ITEM_FIRST_PAGE } from '../../src/capture/search-pages';
+import { fillCatalogue, searchCatalogue, timeFirstPages, timeSearches, type FirstPages, type SearchCatalogueInput, type SearchPageResult, type SearchText, type SearchTimes } from '../browser/search.page';
 import { median, type Figure, type FigureLine, type FigureReport } from '../figure';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -24,6 +25,8 @@ const BUCKETS: readonly { min: number; max: number; quota: number }[] = [
   { min: 51, max: 200, quota: 50 },
 ];
 const TEXTS = BUCKETS.reduce((sum, bucket) => sum + bucket.quota, 0);
+/** Texts matching thousands: the first letters an agent types. Searched as the screens search them. */
+const THOUSANDS = { min: 1000, quota: 30 };
 const NOTHING_FOUND = 5;
 const TARGET_P95_MS = 16;
 
@@ -43,7 +46,7 @@ const foldAscii = (text: string): string => text.replace(/[A-Z]/g, (c) => c.toLo
  * wildcards, non-ASCII letters or edge blanks (the item search trims) are skipped, so the Node
  * count and the LIKE agree by construction.
  */
-function searchTexts(stored: readonly string[], seed: number): { texts: SearchText[]; attempts: number } {
+function searchTexts(stored: readonly string[], seed: number): { texts: SearchText[]; thousands: SearchText[]; attempts: number } {
   const next = mulberry32(seed);
   const folded = stored.map(foldAscii);
   const count = (text: string): number => {
@@ -56,9 +59,10 @@ function searchTexts(stored: readonly string[], seed: number): { texts: SearchTe
   const chosen: SearchText[][] = BUCKETS.map(() => []);
   const spare: SearchText[] = [];
   const nothing: SearchText[] = [];
+  const thousands: SearchText[] = [];
   const seen = new Set<string>();
   let attempts = 0;
-  while (attempts < 20_000 && chosen.some((list, i) => list.length < (BUCKETS[i]?.quota ?? 0))) {
+  while (attempts < 20_000 && (thousands.length < THOUSANDS.quota || chosen.some((list, i) => list.length < (BUCKETS[i]?.quota ?? 0)))) {
     attempts++;
     const source = stored[Math.floor(next() * stored.length)] ?? '';
     const length = 3 + Math.floor(next() * 4);
@@ -71,6 +75,10 @@ function searchTexts(stored: readonly string[], seed: number): { texts: SearchTe
     const expected = count(text);
     const bucket = BUCKETS.findIndex((b) => expected >= b.min && expected <= b.max);
     const list = chosen[bucket];
+    if (list === undefined && expected >= THOUSANDS.min) {
+      if (thousands.length < THOUSANDS.quota) thousands.push({ text, expected });
+      continue;
+    }
     if (list === undefined) {
       const reversed = [...text].reverse().join('');
       if (nothing.length < NOTHING_FOUND && usable(reversed) && !seen.has(foldAscii(reversed)) && count(reversed) === 0) {
@@ -89,7 +97,7 @@ function searchTexts(stored: readonly string[], seed: number): { texts: SearchTe
     const j = Math.floor(next() * (i + 1));
     [texts[i], texts[j]] = [texts[j], texts[i]];
   }
-  return { texts, attempts };
+  return { texts, thousands, attempts };
 }
 
 interface Plan {
@@ -97,6 +105,9 @@ interface Plan {
   catalogue: SearchCatalogueInput;
   customerTexts: SearchText[];
   itemTexts: SearchText[];
+  /** The texts above and those matching thousands, searched for the screens' first page. */
+  firstCustomerTexts: SearchText[];
+  firstItemTexts: SearchText[];
 }
 
 function plan(scale: DemoScale): Plan {
@@ -105,15 +116,25 @@ function plan(scale: DemoScale): Plan {
   const rows = searchCatalogue(catalogue);
   const customers = searchTexts(rows.customers.map((c) => String(c.CustomerName)), 101);
   const items = searchTexts(rows.items.map((i) => String(i.ItemDescription)), 202);
-  return { scale, catalogue, customerTexts: customers.texts, itemTexts: items.texts };
+  return {
+    scale,
+    catalogue,
+    customerTexts: customers.texts,
+    itemTexts: items.texts,
+    firstCustomerTexts: [...customers.thousands, ...customers.texts],
+    firstItemTexts: [...items.thousands, ...items.texts],
+  };
 }
 
-async function inNode(p: Plan): Promise<SearchTimes> {
+const PAGES: FirstPages = { customers: CUSTOMER_FIRST_PAGE, items: ITEM_FIRST_PAGE };
+
+async function inNode(p: Plan): Promise<SearchTimes & { firstPage: SearchTimes }> {
   const bed = await createTestBed();
   await bed.get(DatabaseService).whenReady();
   const store = bed.get(ReferenceStore);
   await fillCatalogue(bed.get(ReferenceTables), searchCatalogue(p.catalogue));
-  return timeSearches(store, p.customerTexts, p.itemTexts);
+  const times = await timeSearches(store, p.customerTexts, p.itemTexts);
+  return { ...times, firstPage: await timeFirstPages(store, p.firstCustomerTexts, p.firstItemTexts, PAGES) };
 }
 
 async function inChromium(p: Plan): Promise<SearchPageResult> {
@@ -122,7 +143,7 @@ async function inChromium(p: Plan): Promise<SearchPageResult> {
     'assets/sql/defaultDataScript.sql': await readFile(`${root}src/assets/sql/defaultDataScript.sql`, 'utf8'),
   };
   return withBenchPage('bench/browser/search.page.ts', (page) =>
-    page.evaluate((input) => window.benchSearch(input), { catalogue: p.catalogue, config: TEST_CONFIG, assets, customerTexts: p.customerTexts, itemTexts: p.itemTexts }),
+    page.evaluate((input) => window.benchSearch(input), { catalogue: p.catalogue, config: TEST_CONFIG, assets, customerTexts: p.customerTexts, itemTexts: p.itemTexts, firstCustomerTexts: p.firstCustomerTexts, firstItemTexts: p.firstItemTexts, pages: PAGES }),
   );
 }
 
@@ -133,8 +154,8 @@ const spread = (texts: readonly SearchText[]): string =>
   [[0, 0], ...BUCKETS.map((b) => [b.min, b.max])].map(([min, max]) => texts.filter((t) => t.expected >= (min ?? 0) && t.expected <= (max ?? 0)).length).join('/');
 
 interface Measured {
-  large: SearchTimes;
-  small: SearchTimes;
+  large: SearchTimes & { firstPage: SearchTimes };
+  small: SearchTimes & { firstPage: SearchTimes };
 }
 
 /** The latency lines of one place (Node or Chromium): median, p95 and growth with the catalogue. */
@@ -156,6 +177,21 @@ function describe(where: string, m: Measured, large: Plan, small: Plan): { lines
     const smallMillis = m.small[kind.key];
     notes.push(`  ${`  ${n(large.scale[kind.size])} / ${n(small.scale[kind.size])} ratio:`.padEnd(44)} median ${(median(largeMillis) / median(smallMillis)).toFixed(2).padStart(6)}      p95 ${(p95(largeMillis) / p95(smallMillis)).toFixed(2).padStart(6)}`);
   }
+  // The screens' first page over the texts agents type first as well (thousands of matches).
+  for (const kind of kinds) {
+    const firstTexts = kind.texts === 'customerTexts' ? 'firstCustomerTexts' : 'firstItemTexts';
+    const page = kind.size === 'customers' ? PAGES.customers : PAGES.items;
+    for (const [p, times] of [[small, m.small], [large, m.large]] as const) {
+      const millis = times.firstPage[kind.key];
+      const typed = p[firstTexts];
+      const many = typed.filter((t) => t.expected >= THOUSANDS.min);
+      const manyMillis = millis.filter((_, i) => (typed[i]?.expected ?? 0) >= THOUSANDS.min);
+      lines.push({ label: `${kind.name} first ${page}, ${n(p.scale[kind.size])} ${kind.noun}, texts typed first, ${where}`, rowsPerSecond: 1000 / median(millis) });
+      notes.push(
+        `  ${`${kind.name}, first page of ${page}, ${n(p.scale[kind.size])} ${kind.noun}:`.padEnd(44)} median ${ms(median(millis)).padStart(9)}   p95 ${ms(p95(millis)).padStart(9)}   (${typed.length} texts; the ${many.length} finding ${n(THOUSANDS.min)} or more: median ${ms(manyMillis.length ? median(manyMillis) : 0)}, p95 ${ms(p95(manyMillis))})`,
+      );
+    }
+  }
   return { lines, notes };
 }
 
@@ -168,9 +204,11 @@ export const searchFigure: Figure = {
     const failures: string[] = [];
     const notes = [
       'texts of 3-6 characters cut from stored names / descriptions (customer names get a family name made from their customer number, see search.page.ts), ' +
-        `each finding 1-200 rows by the plain LIKE counted in Node, spread over 1-10, 11-50 and 51-200 rows, plus a few finding none; each search timed once`,
+        `each finding 1-200 rows by the plain LIKE counted in Node, spread over 1-10, 11-50 and 51-200 rows, plus a few finding none; each search timed once; ` +
+        `the "first" lines add ${THOUSANDS.quota} texts finding ${n(THOUSANDS.min)} rows or more (what an agent types first) and time the screens' own call, the first page of results`,
     ];
-    const check = (where: string, times: SearchTimes) => {
+    const check = (where: string, whole: SearchTimes & { firstPage: SearchTimes }) => {
+      const times = { mismatches: [...whole.mismatches, ...whole.firstPage.mismatches] };
       for (const mismatch of times.mismatches.slice(0, 5)) failures.push(`${where}: ${mismatch}`);
       if (times.mismatches.length > 5) failures.push(`${where}: ${times.mismatches.length - 5} more searches found the wrong number of rows`);
     };
@@ -187,6 +225,8 @@ export const searchFigure: Figure = {
       notes.push(...described.notes);
       const worst = p95(chromium.large.customerMillis);
       notes.push(`  target: GetCustomerDetails p95 within ${TARGET_P95_MS} ms at ${n(LARGE.customers)} customers: ${ms(worst)}, ${worst <= TARGET_P95_MS ? 'met' : 'NOT met'}`);
+      const worstFirst = p95(chromium.large.firstPage.customerMillis);
+      notes.push(`  the same target for the first page, texts matching thousands included: ${ms(worstFirst)}, ${worstFirst <= TARGET_P95_MS ? 'met' : 'NOT met'}`);
       notes.push(`  worker round trip of "SELECT 1": median ${ms(median([chromium.large.roundTripMillis, chromium.small.roundTripMillis]))}`);
     } catch (error) {
       if (!(error instanceof ChromiumMissingError)) throw error;

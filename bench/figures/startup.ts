@@ -13,6 +13,8 @@ const BROWSER_DIR = join(import.meta.dirname, '../../dist/mervane-tallyra/browse
 /** What the first load may cost on a field connection, compressed. */
 const INITIAL_BUDGET_KB = 200;
 /** What the start-up scripts should stay within, leaving the budget room to grow. */
+/** What a new phone may fetch before its first screen is usable. */
+const USABLE_GOAL_KB = 200;
 const INITIAL_GOAL_KB = 170;
 const ROUNDS = 3;
 
@@ -268,6 +270,11 @@ export const startup: Figure = {
       const fetchedWire = (files: FetchedScript[]) => files.reduce((n, f) => n + f.wireBytes, 0) / 1000;
       const startupFetched = fetched.filter((f) => counted.has(f.file));
       const later = fetched.filter((f) => !counted.has(f.file));
+      const usableKb = fetchedGzip(fetched);
+      // The headline: what a new phone fetches before the agent can work, whichever code asks for it.
+      report.notes.unshift(
+        `startup: fetched before usable   ${fetched.length} scripts, ${usableKb.toFixed(1)} kB gzip (${fetchedWire(fetched).toFixed(1)} kB as sent) until the first screen takes a tap; goal <= ${USABLE_GOAL_KB} kB: ${usableKb <= USABLE_GOAL_KB ? 'met' : 'NOT met'}   ${(usableKb / USABLE_GOAL_KB).toFixed(2)}x`,
+      );
       report.notes.push(
         `  read back         Chromium fetched ${fetched.length} scripts until the first screen was usable, ${fetchedGzip(fetched).toFixed(1)} kB gzip (${fetchedWire(fetched).toFixed(1)} kB as sent): ` +
           `the ${startupFetched.length} above, ${fetchedGzip(startupFetched).toFixed(1)} kB gzip, and ${later.length} that the running code imports (the first screen's route, the database worker), ${fetchedGzip(later).toFixed(1)} kB gzip; the largest: ` +

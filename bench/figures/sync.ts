@@ -1,5 +1,5 @@
 import { appConfigFor } from '../../src/testing/gateway-test-bed';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,11 +13,15 @@ import type { SyncPageResult } from '../browser/sync.page';
 import type { CDPSession } from 'playwright-core';
 import { type Figure, type FigureLine, type FigureReport } from '../figure';
 import { CUSTOMER_NAME_INDEX, ITEM_TEXT_INDEX, LOOKUP_INDEXES, rebuildCustomerIndex, rebuildItemIndex } from '../../src/store/search-index';
+import { applyDevicePragmas } from './device-pragmas';
+import { agentSync, type AgentSyncRun } from './agent-sync';
+import { startApp } from '../../e2e/app-harness';
 
 const SCALE = { customers: 100_000, items: 50_000, barcodes: 100_000 };
 const BRANCH = 'ST01';
 const TARGET = 0.4;
 const root = fileURLToPath(new URL('../..', import.meta.url));
+const BROWSER_DIR = join(root, 'dist/mervane-tallyra/browser');
 
 type Rec = Record<string, unknown>;
 interface NativeTable {
@@ -122,11 +126,7 @@ function nativeLikeTheDevice(schema: string, tables: NativeTable[]): number {
   const dir = mkdtempSync(join(tmpdir(), 'tallyra-native-'));
   const db = new Database(join(dir, 'bench.db'));
   try {
-    db.pragma('locking_mode=EXCLUSIVE');
-    db.pragma('page_size=65536');
-    db.pragma('journal_mode=WAL');
-    db.pragma('journal_size_limit=4194304');
-    db.pragma('cache_size=-32768');
+    applyDevicePragmas(db);
     for (const piece of schema.split('#').join('').split(';')) if (piece.trim()) db.exec(piece);
     for (const sql of LOOKUP_INDEXES) db.exec(sql);
     const settings = [db.pragma('journal_mode', { simple: true }), db.pragma('page_size', { simple: true })];
@@ -164,6 +164,7 @@ interface ScaleRun {
   nativeRate: number;
   /** The native run doing what the device does (see nativeLikeTheDevice). */
   deviceLikeRate: number;
+  deviceLikeMs: number;
   /** Absent when no browser could be found. */
   rate?: number;
   skipped?: string;
@@ -208,6 +209,7 @@ interface NativeSide {
   nativeMs: number;
   nativeRate: number;
   deviceLikeRate: number;
+  deviceLikeMs: number;
   notes: string[];
 }
 
@@ -239,7 +241,7 @@ async function nativeSide(scale: typeof SCALE): Promise<NativeSide> {
     notes.push(
       `native like the device (file, WAL, the app's pragmas, lookup and trigram indexes, checkpoint): fastest ${(deviceLikeMs / 1000).toFixed(2)} s of ${seconds(deviceLikeRuns)}, ${(nativeMs / deviceLikeMs).toFixed(2)} of the inserts-only rate`,
     );
-    return { scale, gateway, expected, schema, nativeMs, nativeRate, deviceLikeRate, notes };
+    return { scale, gateway, expected, schema, nativeMs, nativeRate, deviceLikeRate, deviceLikeMs, notes };
   } catch (error) {
     await gateway.close();
     throw error;
@@ -248,12 +250,12 @@ async function nativeSide(scale: typeof SCALE): Promise<NativeSide> {
 
 /** The browser run of one size against its gateway, beside its native runs. */
 async function measure(side: NativeSide, failures: string[]): Promise<ScaleRun> {
-  const { scale, gateway, expected, schema, nativeMs, nativeRate, deviceLikeRate } = side;
+  const { scale, gateway, expected, schema, nativeMs, nativeRate, deviceLikeRate, deviceLikeMs } = side;
   const notes = [...side.notes];
   try {
     findChromium();
   } catch (error) {
-    if (error instanceof ChromiumMissingError) return { scale, nativeRate, deviceLikeRate, skipped: error.message, notes };
+    if (error instanceof ChromiumMissingError) return { scale, nativeRate, deviceLikeRate, deviceLikeMs, skipped: error.message, notes };
     throw error;
   }
   const config = appConfigFor(gateway);
@@ -352,7 +354,68 @@ async function measure(side: NativeSide, failures: string[]): Promise<ScaleRun> 
   notes.push(
     `  totals: requests ${sum((t) => t.requestMs).toFixed(0)} (waited for ${sum((t) => t.waitMs).toFixed(0)}), waited for parsed rows ${sum((t) => t.stageMs).toFixed(0)} (parsing ${sum((t) => t.decodeMs + t.parseMs + t.mapMs).toFixed(0)}, beside the writes), writes ${sum((t) => t.writeMs).toFixed(0)}`,
   );
-  return { scale, nativeRate, deviceLikeRate, rate, notes };
+  return { scale, nativeRate, deviceLikeRate, deviceLikeMs, rate, notes };
+}
+
+const AGENT_ROUNDS = 2;
+const SHAPED_LINK = { bitsPerSecond: 1_600_000, roundTripMs: 150 };
+const SHAPED_CPU = 4;
+const SHAPED_GOAL = 1.15;
+
+/**
+ * The Sync as the agent waits for it, through the built app's screens: from the tap on the menu's
+ * "Sync" to the toast "Sync Complete", each run on a fresh profile, the fastest counted. Beside
+ * native like the device at the same size, and over a shaped link with the CPU slowed against
+ * the link's floor: the bytes that crossed it (compressed, headers included) at its rate, plus a
+ * round trip per request (the requests go out one after another).
+ */
+async function agentWaits(full: ScaleRun, failures: string[]): Promise<{ headlines: string[]; notes: string[] }> {
+  const headlines: string[] = [];
+  const notes: string[] = [];
+  try {
+    findChromium();
+  } catch (error) {
+    if (error instanceof ChromiumMissingError) return { headlines: [`sync: agent's wait skipped: ${error.message}`], notes };
+    throw error;
+  }
+  if (!existsSync(join(BROWSER_DIR, 'index.html'))) throw new Error('no built app: run `npx ng build` first (npm run bench does)');
+  const runsAt = async (scale: typeof SCALE, options: Parameters<typeof agentSync>[1]): Promise<AgentSyncRun[]> => {
+    const app = await startApp({ staticDir: BROWSER_DIR, scale });
+    try {
+      const tenant = app.gateway.data.tenants[0];
+      const expected = tenant === undefined ? undefined : app.gateway.expectedForBranch(tenant.TenantID, tenant.branches[0]?.Code ?? '');
+      const runs: AgentSyncRun[] = [];
+      for (let round = 0; round < AGENT_ROUNDS; round++) {
+        const run = await agentSync(app, options);
+        if (run.customers !== expected?.customers) failures.push(`the agent's Sync at ${scale.customers} customers stored ${run.customers} customers, the gateway holds ${String(expected?.customers)}`);
+        runs.push(run);
+      }
+      return runs;
+    } finally {
+      await app.close();
+    }
+  };
+  const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  const list = (runs: AgentSyncRun[]) => runs.map((r) => seconds(r.waitMs)).join(', ');
+
+  const full100k = await runsAt(full.scale, {});
+  const fastest = full100k.reduce((best, run) => (run.waitMs < best.waitMs ? run : best));
+  headlines.push(
+    `sync: agent's wait / native like the device   ${seconds(fastest.waitMs)} / ${seconds(full.deviceLikeMs)} at ${full.scale.customers.toLocaleString('en-US')} customers (tap on Sync to "Sync Complete", fastest of ${list(full100k)})   ${(fastest.waitMs / full.deviceLikeMs).toFixed(2)}x`,
+  );
+  notes.push(`the agent's Sync at ${full.scale.customers.toLocaleString('en-US')} customers, the fastest run's requests as they reached the gateway, ms after the tap: ${fastest.arrivals.join(', ')}`);
+
+  const shaped = await runsAt(TENTH, { cpuRate: SHAPED_CPU, link: SHAPED_LINK });
+  const floorOf = (run: AgentSyncRun) => ((run.down + run.up) * 8 * 1000) / SHAPED_LINK.bitsPerSecond + run.requests * SHAPED_LINK.roundTripMs;
+  const best = shaped.reduce((a, b) => (a.waitMs / floorOf(a) < b.waitMs / floorOf(b) ? a : b));
+  headlines.push(
+    `sync: shaped link / wire floor   ${seconds(best.waitMs)} / ${seconds(floorOf(best))} at ${TENTH.customers.toLocaleString('en-US')} customers, CPU ${SHAPED_CPU}x, ${SHAPED_LINK.bitsPerSecond / 1e6} Mbps / ${SHAPED_LINK.roundTripMs} ms (goal <= ${SHAPED_GOAL}: ${best.waitMs / floorOf(best) <= SHAPED_GOAL ? 'met' : 'NOT met'})   ${(best.waitMs / floorOf(best)).toFixed(2)}x`,
+  );
+  notes.push(
+    `the shaped link: ${(best.down / 1000).toFixed(1)} kB down and ${(best.up / 1000).toFixed(1)} kB up (compressed answers, headers included) in ${best.requests} requests; every run: ${shaped.map((r) => `${seconds(r.waitMs)} / ${seconds(floorOf(r))}`).join(', ')}; ` +
+      `the CPU slowed on the page${best.workersSlowed > 0 ? ` and ${best.workersSlowed} workers` : ' (the protocol does not slow its workers)'}; requests at ms after the tap: ${best.arrivals.join(', ')}`,
+  );
+  return { headlines, notes };
 }
 
 const TENTH = { customers: SCALE.customers / 10, items: SCALE.items / 10, barcodes: SCALE.barcodes / 10 };
@@ -376,6 +439,7 @@ export const syncFigure: Figure = {
     } finally {
       for (const side of sides) await side.gateway.close();
     }
+    const agent = await agentWaits(full, failures);
     const at = (scale: typeof SCALE) => `${scale.customers.toLocaleString('en-US')} customers`;
     const lines: FigureLine[] = [{ label: `native better-sqlite3 (memory), inserts only, ${at(SCALE)}`, rowsPerSecond: full.nativeRate }];
     const label = (run: ScaleRun) => `syncLocationData, Chromium (OPFS), end to end, ${at(run.scale)}`;
@@ -392,7 +456,7 @@ export const syncFigure: Figure = {
     if (full.rate !== undefined && tenth.rate !== undefined) {
       lines.push({ label: 'rows/s at 10x the catalogue over rows/s at 1x', rowsPerSecond: full.rate, ratio: full.rate / tenth.rate, ratioOf: `the rate at ${at(TENTH)}`, target: 0.9 });
     }
-    const notes = [`at ${at(SCALE)}:`, ...full.notes.map((n) => `  ${n}`), `at ${at(TENTH)}:`, ...tenth.notes.map((n) => `  ${n}`)];
+    const notes = [...agent.headlines, `at ${at(SCALE)}:`, ...full.notes.map((n) => `  ${n}`), `at ${at(TENTH)}:`, ...tenth.notes.map((n) => `  ${n}`), ...agent.notes];
     return { title: `synchronisation, ${at(SCALE)} / ${SCALE.items.toLocaleString('en-US')} items / ${SCALE.barcodes.toLocaleString('en-US')} bar codes, and a tenth of that (branch ${BRANCH})`, lines, notes, failures };
   },
 };

@@ -11,6 +11,7 @@ import { withBenchPage } from '../browser/bench-page';
 import { ChromiumMissingError, findChromium } from '../../e2e/chromium';
 import { median, type Figure, type FigureLine, type FigureReport } from '../figure';
 import { CREATE_CUSTOMER_TABLE, CUSTOMER_COLUMNS, CUSTOMER_TABLE, customerRows } from './customer-rows';
+import { applyDevicePragmas } from './device-pragmas';
 import { runReplaces, type ReplaceRuns } from './replace-runs';
 
 const ROWS = 100_000;
@@ -18,13 +19,16 @@ const ROWS = 100_000;
 const RUNS = 4;
 const CHROMIUM_TARGET = 0.6;
 
-/** The same job in plain native SQLite: one prepared INSERT stepped per row in one transaction. */
+/**
+ * The same job in plain native SQLite: one prepared INSERT stepped per row in one transaction, on
+ * a file with the database worker's settings (write-ahead log, 64 KiB pages, exclusive locking).
+ */
 function nativeReplaces(rows: readonly string[][]): ReplaceRuns {
   const dir = mkdtempSync(join(tmpdir(), 'tallyra-native-'));
   const db = new Database(join(dir, 'bench.db'));
   try {
+    const { journalMode, pageSize } = applyDevicePragmas(db);
     db.exec(CREATE_CUSTOMER_TABLE);
-    const journalMode = String(db.pragma('journal_mode', { simple: true }));
     const clear = db.prepare(`DELETE FROM ${CUSTOMER_TABLE}`);
     const insert = db.prepare(`INSERT INTO ${CUSTOMER_TABLE} (${CUSTOMER_COLUMNS.join(',')}) VALUES (${CUSTOMER_COLUMNS.map(() => '?').join(',')})`);
     const replace = db.transaction((all: readonly string[][]) => {
@@ -43,7 +47,7 @@ function nativeReplaces(rows: readonly string[][]): ReplaceRuns {
     const probe = Math.floor(rows.length * 0.61803);
     const found = db.prepare(`SELECT ${CUSTOMER_COLUMNS.join(',')} FROM ${CUSTOMER_TABLE} WHERE CustomerNumber = ?`).raw().all(rows[probe][0]) as unknown[][];
     const sampleMatches = found.length === 1 && CUSTOMER_COLUMNS.every((_, i) => found[0][i] === rows[probe][i]);
-    return { millis, counts, sampleMatches, journalMode };
+    return { millis, counts, sampleMatches, journalMode: `${journalMode}, ${pageSize / 1024} KiB pages, the app's pragmas` };
   } finally {
     db.close();
     rmSync(dir, { recursive: true, force: true });

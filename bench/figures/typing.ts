@@ -68,6 +68,36 @@ const WAIT_FOR_PAINT = `new Promise((resolve, reject) => {
   setTimeout(() => { observer.disconnect(); reject(new Error('no result card within 20 s')); }, 20000);
 })`;
 
+/** Until the field shows the typed letters, then the frame after, once painted: a key that runs no search. */
+const WAIT_FOR_LETTER = `(typed) => new Promise((resolve, reject) => {
+  const input = document.querySelector('app-home:not(.ion-page-hidden) customer-search ion-input.name-input input');
+  if (!input) { reject(new Error('no name field')); return; }
+  const painted = () => requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve(performance.now() - (window.__keydownAt ?? performance.now()));
+    channel.port2.postMessage(0);
+  });
+  const check = () => {
+    if (input.value !== typed) return;
+    input.removeEventListener('input', check);
+    clearTimeout(timer);
+    painted();
+  };
+  const timer = setTimeout(() => { input.removeEventListener('input', check); reject(new Error('the field never showed ' + typed)); }, 20000);
+  input.addEventListener('input', check);
+})`;
+
+/** Presses one of the first letters and resolves with the milliseconds from its keydown to the painted frame showing it. */
+async function letterToPaint(page: Page, key: string, typed: string): Promise<number> {
+  // The waiter is in place before the key goes out: the key's input event comes at once.
+  await page.evaluate(`window.__letter = (${WAIT_FOR_LETTER})(${JSON.stringify(typed)}); window.__letter.catch(() => undefined); undefined`);
+  await page.keyboard.press(key);
+  return await page.evaluate<number>('window.__letter');
+}
+
+/** A person's pace between key presses: keys closer than the keyboard wedge's 30 ms read as a scanner. */
+const TYPIST_MS = 120;
+
 /**
  * Presses one key and resolves with the milliseconds from its keydown (stamped by a listener on
  * the field) until the frame after the first result card appeared has been painted: a
@@ -80,24 +110,39 @@ async function keyToPaint(page: Page, key: string): Promise<number> {
   return waiting;
 }
 
-async function timeTexts(page: Page, texts: readonly TypedText[]): Promise<{ millis: number[]; problems: string[] }> {
+async function timeTexts(page: Page, texts: readonly TypedText[]): Promise<{ millis: number[]; firstLetters: number[]; problems: string[] }> {
   const field = page.locator('app-home:not(.ion-page-hidden) customer-search ion-input.name-input input');
   await field.evaluate((input) => input.addEventListener('keydown', () => Reflect.set(window, '__keydownAt', performance.now()), true));
   const millis: number[] = [];
+  const firstLetters: number[] = [];
   const problems: string[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     for (const { text } of texts) {
       await field.fill('');
       await page.waitForFunction(() => !document.querySelector('app-home:not(.ion-page-hidden) customer-search .customer-name'));
       await field.focus();
-      await page.keyboard.type(text.slice(0, 2));
+      const letters: number[] = [];
+      let lastPress = 0;
+      const paced = async () => {
+        const gap = TYPIST_MS - (performance.now() - lastPress);
+        if (gap > 0) await new Promise((resolve) => setTimeout(resolve, gap));
+        lastPress = performance.now();
+      };
+      for (let i = 0; i < 2; i++) {
+        await paced();
+        letters.push(await letterToPaint(page, text.charAt(i), text.slice(0, i + 1)));
+      }
+      await paced();
       const ms = await keyToPaint(page, text.charAt(2));
       const first = (await page.locator('app-home:not(.ion-page-hidden) customer-search .customer-name').first().textContent()) ?? '';
       if (!first.toLowerCase().includes(text)) problems.push(`"${text}" painted "${first}" first`);
-      if (round > 0) millis.push(ms);
+      if (round > 0) {
+        millis.push(ms);
+        firstLetters.push(...letters);
+      }
     }
   }
-  return { millis, problems };
+  return { millis, firstLetters, problems };
 }
 
 async function openCustomerSearch(page: Page): Promise<void> {
@@ -145,7 +190,9 @@ export const typingFigure: Figure = {
       const texts = typedTexts(tenant, branchCode);
       if (texts.length === 0) failures.push('no three-letter text matches 1,000 names or more');
       notes.push(`${stored.toLocaleString('en-US')} customers stored; texts typed: ${texts.map((t) => `"${t.text}" (${t.matches.toLocaleString('en-US')})`).join(', ')}`);
-      notes.push(`each text typed into an emptied field, the time is from the keydown of its third letter to the painted frame with the first cards; ${ROUNDS - 1} counted rounds after one warm-up`);
+      notes.push(
+        `each text typed with real key presses at a typist's pace into an emptied field; the time is from the keydown of its third letter to the painted frame with the first cards, and of each first letter to the painted frame showing it; ${ROUNDS - 1} counted rounds after one warm-up`,
+      );
 
       await openCustomerSearch(page);
       const cdp: CDPSession = await page.context().newCDPSession(page);
@@ -154,12 +201,18 @@ export const typingFigure: Figure = {
         [SLOWDOWN, TARGET_SLOW_P95_MS],
       ] as const) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        const { millis, problems } = await timeTexts(page, texts);
+        const { millis, firstLetters, problems } = await timeTexts(page, texts);
         failures.push(...problems.slice(0, 5));
         const label = rate === 1 ? 'Chromium, phone size' : `Chromium, CPU slowed ${rate}x (DevTools protocol)`;
         lines.push({ label, rowsPerSecond: 1000 / median(millis) });
         const worst = p95(millis);
         notes.push(`${label}: median ${median(millis).toFixed(1)} ms, p95 ${worst.toFixed(1)} ms over ${millis.length} keystrokes; target p95 <= ${target} ms: ${worst <= target ? 'met' : 'NOT met'}`);
+        // Every key the agent presses, the first letters (no search yet) with the third (thousands of matches).
+        const every = [...millis, ...firstLetters];
+        const worstEvery = p95(every);
+        notes.push(
+          `${label}, every key press: median ${median(every).toFixed(1)} ms, p95 ${worstEvery.toFixed(1)} ms over ${every.length} presses (${firstLetters.length} first letters: p95 ${p95(firstLetters).toFixed(1)} ms); target p95 <= ${target} ms: ${worstEvery <= target ? 'met' : 'NOT met'}`,
+        );
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       const errors = phone.errors.filter((e) => !e.startsWith('Failed to load resource'));

@@ -85,7 +85,7 @@ export function createGatewayRoute(deps: GatewayRouteDeps): GatewayRoute {
       }
       if (fault.status !== undefined) {
         const body = 'body' in fault ? fault.body : { Code: fault.status, Message: 'Injected fault', MoreInfo: null };
-        sendJson(res, fault.status, body, corsHeaders);
+        sendJson(res, fault.status, body, corsHeaders, acceptEncoding(req));
         return fault.status;
       }
     }
@@ -96,7 +96,8 @@ export function createGatewayRoute(deps: GatewayRouteDeps): GatewayRoute {
       sendCut(res, settled.status, settled.body, corsHeaders, fault.cutAfterBytes);
       return 0;
     }
-    sendJson(res, settled.status, settled.body, corsHeaders);
+    // Compressed as a hosted gateway compresses: a catalogue's JSON is 15-20 times its gzip.
+    sendJson(res, settled.status, settled.body, corsHeaders, acceptEncoding(req));
     return settled.status;
   }
 
@@ -113,4 +114,9 @@ export function createGatewayRoute(deps: GatewayRouteDeps): GatewayRoute {
       for (const socket of heldOpen) socket.destroy();
     },
   };
+}
+
+function acceptEncoding(req: IncomingMessage): string | undefined {
+  const value = req.headers['accept-encoding'];
+  return Array.isArray(value) ? value.join(',') : value;
 }

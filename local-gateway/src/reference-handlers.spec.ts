@@ -1,7 +1,23 @@
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestGateway, type TestGateway } from './gateway-test-harness';
 
 type Row = Record<string, unknown>;
+
+/** A POST whose answer is read as it came over the wire, not decoded. */
+function rawPost(url: string, headers: Record<string, string>, body: string): Promise<{ bytes: Buffer; headers: IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ bytes: Buffer.concat(chunks), headers: res.headers }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 describe('reference commands', () => {
   let gw: TestGateway;
@@ -37,6 +53,22 @@ describe('reference commands', () => {
     const list = await rows(commandPath, extra);
     expect(list.length).toBeGreaterThan(0);
     for (const field of fields) expect(list[0]).toHaveProperty(field);
+  });
+
+  it.each([
+    ['gzip', (bytes: Buffer) => gunzipSync(bytes)],
+    ['br', (bytes: Buffer) => brotliDecompressSync(bytes)],
+  ])('sends a catalogue answer compressed with %s when asked, the same JSON once decoded', async (encoding, decode) => {
+    const url = `${gw.base}/RESTCommandWebService/ExecuteServerCommand/CustomerProcessor/EmailAddresses?TenantID=${encodeURIComponent(tenantId)}`;
+    const body = JSON.stringify({ Param1: '{}' });
+    const asked = (accept: string) => rawPost(url, { ...gw.headers(session), 'Accept-Encoding': accept }, body);
+    const plain = await asked('identity');
+    const packed = await asked(encoding);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(packed.headers['content-encoding']).toBe(encoding);
+    expect(packed.bytes.length).toBeLessThan(plain.bytes.length / 4);
+    expect(decode(packed.bytes).equals(plain.bytes)).toBe(true);
+    expect((JSON.parse(plain.bytes.toString('utf8')) as { ResultObject: unknown[] }).ResultObject.length).toBeGreaterThan(100);
   });
 
   it('answers the branch list bare, with region and document prefix', async () => {

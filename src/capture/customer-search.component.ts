@@ -11,10 +11,11 @@ import { WorkingTicket } from '../store/working-ticket';
 import type { CustomerRecord, CustomerRequest } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
 import { SearchQueue } from './search-queue';
+import { CUSTOMER_FIRST_PAGE, CUSTOMER_NEXT_PAGE } from './search-pages';
 
 /** The first page fills a phone screen with some to spare; later pages come as the agent scrolls. */
-export const FIRST_PAGE = 20;
-export const NEXT_PAGE = 200;
+const FIRST_PAGE = CUSTOMER_FIRST_PAGE;
+const NEXT_PAGE = CUSTOMER_NEXT_PAGE;
 /** Height of one result card with its gap, in px; the virtual scroll lays cards out by it. */
 export const CUSTOMER_CARD_HEIGHT = 118;
 const FOCUS_DELAY_MS = 500;

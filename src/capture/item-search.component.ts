@@ -13,6 +13,7 @@ import { ReferenceStore } from '../store/reference-store';
 import { ItemEditorOpener } from './item-editor-opener';
 import { focusLater } from '../core/focus-later';
 import { WedgeScanner } from './wedge-scanner';
+import { ITEM_FIRST_PAGE, ITEM_NEXT_PAGE } from './search-pages';
 
 /** Followed by the code read, like the warning below: a misread code is told from a code that is not in the catalogue. */
 export const BARCODE_NOT_FOUND = 'Barcode not found : ';
@@ -21,8 +22,8 @@ const FOCUS_DELAY_MS = 500;
 /** Fixed card height: the virtual scroll places rows by it. */
 export const RESULT_ROW_PX = 72;
 /** The first answer paints at once; more rows come as the agent scrolls towards the end. */
-export const FIRST_PAGE = 60;
-export const NEXT_PAGE = 300;
+const FIRST_PAGE = ITEM_FIRST_PAGE;
+const NEXT_PAGE = ITEM_NEXT_PAGE;
 
 /**
  * Finds an item by description, item number or its scanned bar code and hands it to the item

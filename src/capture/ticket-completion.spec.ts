@@ -40,7 +40,8 @@ class RecordingDocument implements Pick<EmailProvider, 'createPDFandSendEmail'> 
   private readonly workingState = inject(SessionStore);
   readonly calls: { args: unknown[]; transactionType: Promise<unknown> }[] = [];
   createPDFandSendEmail(...args: Parameters<EmailProvider['createPDFandSendEmail']>): Promise<unknown> {
-    this.calls.push({ args: structuredClone(args), transactionType: this.workingState.getItem(K.transactionType) });
+    // The ticket's facts as they were at the call; the last argument is when to start, a promise.
+    this.calls.push({ args: structuredClone(args.slice(0, 5)), transactionType: this.workingState.getItem(K.transactionType) });
     return Promise.resolve('sent');
   }
 }

@@ -142,9 +142,10 @@ export class TicketCompletion {
   /**
    * Saves (or, in edit mode, updates) the ticket and runs the steps after it. Rejects when the
    * ticket was not stored; then nothing after the save has happened and the working ticket is
-   * untouched. The document runs on in the background; its failure is told by an error toast.
+   * untouched. The document runs on in the background, started once `screenShown` settles (the
+   * agent sees the outcome first); its failure is told by an error toast.
    */
-  async complete(summary: SummaryTicket): Promise<CompletionOutcome> {
+  async complete(summary: SummaryTicket, screenShown: Promise<unknown> = Promise.resolve()): Promise<CompletionOutcome> {
     const model = await this.prepareTicketForSave(summary);
     for (const line of summary.ticketItems) line.containerName = line.containerDescription;
     const result = summary.isEditMode ? await this.tickets.updateTicketLocally(model) : await this.tickets.saveTicketLocally(model);
@@ -153,7 +154,7 @@ export class TicketCompletion {
     // First the document: it reads the transaction type, which the reset below sets back to Ship.
     let document: Promise<unknown>;
     try {
-      document = this.email.createPDFandSendEmail(summary.ticketCustomer, summary.ticketItems, ticketNumber, summary.ticketCustomerSplit, model);
+      document = this.email.createPDFandSendEmail(summary.ticketCustomer, summary.ticketItems, ticketNumber, summary.ticketCustomerSplit, model, undefined, screenShown);
     } catch (error) {
       // The ticket is stored whatever the document does; a throw must not read as a failed save.
       document = Promise.reject(error);

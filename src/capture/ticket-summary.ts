@@ -6,6 +6,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { addIcons } from 'ionicons';
 import { pencil } from 'ionicons/icons';
+import { afterPaint } from '../core/after-paint';
 import { fitCount, fitNotice, fitText } from '../core/fit-text';
 import { focusLater } from '../core/focus-later';
 import { GlobalService } from '../shared/global.service';
@@ -22,6 +23,9 @@ const INITIALS_FOCUS_DELAY_MS = 500;
  * the customer's signature and the save. Hosts create it each time it is shown; it reads the
  * working ticket afresh then. Initials typed here live only here until the save.
  */
+
+/** A save that takes longer than this shows the loading indicator. */
+const SLOW_SAVE_MS = 300;
 @Component({
   selector: 'app-ticket-summary',
   imports: [IonItem, IonInput, IonButton, IonIcon, SignaturePage],
@@ -137,7 +141,9 @@ export class TicketSummary {
     const ticket = this.ticket();
     if (!ticket || this.saving() || this.disableCompleteButton()) return;
     this.saving.set(true);
-    void this.global.showLoading(ticket.isEditMode ? 'Updating the ticket...' : 'Saving the ticket...');
+    // Shown only when the save takes a while (a busy or full store): a quick one would merely
+    // flash it, and making it costs a cheap phone as much as the save, ahead of the next screen.
+    const slow = setTimeout(() => void this.global.showLoading(ticket.isEditMode ? 'Updating the ticket...' : 'Saving the ticket...'), SLOW_SAVE_MS);
     const summary: SummaryTicket = {
       ...ticket,
       // The save works on its own copy: a failure must leave the shown lines untouched.
@@ -145,17 +151,28 @@ export class TicketSummary {
       userInitials: this.userInitials(),
       ticketsignatureImage: this.ticketsignatureImage(),
     };
+    // The document is made once the ticket-complete screen has painted: the agent, standing
+    // with the customer, sees the ticket saved first.
+    let screenShown: () => void = () => undefined;
+    const shown = new Promise<void>((resolve) => (screenShown = resolve));
     let outcome: CompletionOutcome;
     try {
-      outcome = await this.completion.complete(summary);
+      outcome = await this.completion.complete(summary, shown);
     } catch (error) {
+      clearTimeout(slow);
       await this.global.hideLoading();
       void this.global.error(notSavedMessage(error));
       this.saving.set(false);
       return;
     }
-    // The button stays locked: the ticket is stored, and the screen is about to go.
-    await this.global.hideLoading();
-    await this.router.navigateByUrl('ticket-complete', { state: { updated: outcome.updated, ticketNumber: outcome.ticketNumber } });
+    // The button stays locked: the ticket is stored, and the screen is about to go. The next
+    // screen does not wait for the indicator's closing animation: the agent is told at once.
+    clearTimeout(slow);
+    void this.global.hideLoading();
+    try {
+      await this.router.navigateByUrl('ticket-complete', { state: { updated: outcome.updated, ticketNumber: outcome.ticketNumber } });
+    } finally {
+      void afterPaint().then(screenShown);
+    }
   }
 }

@@ -117,7 +117,8 @@ export class EmailProvider {
    * Completes, with a `DocumentDispatch`, once the agent has been asked (or warned that the
    * device is offline); rejects when the document cannot be made or stored. Callers show a
    * rejection as the error toast. Declared as `unknown` so callers and their test doubles need
-   * not know the dispatch's shape.
+   * not know the dispatch's shape. The ticket in hand's facts are read at once; the making
+   * starts once `startWhen` settles (the screen the agent is being shown has painted).
    */
   createPDFandSendEmail(
     customer: DocumentCustomer,
@@ -126,13 +127,14 @@ export class EmailProvider {
     split: SplitAccountRecord | undefined,
     ticket: TicketModel | PendingTicket,
     stored?: StoredTicketFacts,
+    startWhen: Promise<unknown> = Promise.resolve(),
   ): Promise<unknown> {
     // Read before anything else: the summary resets the transaction type right after calling,
     // and the store applies reads and writes in the order issued. A stored ticket's document
     // (from the pending screen) brings its own, so the ticket in hand is left alone.
     const transactionType = stored ? Promise.resolve(stored.transactionType) : this.working.transactionType();
     const emails = stored ? Promise.resolve(stored.customerEmails) : this.working.customerEmails();
-    return this.makeAndSend(transactionType, emails, customer, items, ticketNumber, split, ticket);
+    return this.makeAndSend(transactionType, emails, customer, items, ticketNumber, split, ticket, startWhen);
   }
 
   /** The items table body for lines given as their seven cells, under the split row and the headings. */
@@ -227,9 +229,14 @@ export class EmailProvider {
     ticketNumber: string,
     split: SplitAccountRecord | undefined,
     ticket: TicketModel | PendingTicket,
+    startWhen: Promise<unknown>,
   ): Promise<DocumentDispatch> {
     const fileName = documentFileName(ticketNumber);
-    const made = this.storeDocument(fileName, transactionType, customer, items, ticketNumber, split, ticket);
+    // Held from now, so a press on Share waits for this document rather than take an old file.
+    const made = startWhen.then(
+      () => this.storeDocument(fileName, transactionType, customer, items, ticketNumber, split, ticket),
+      () => this.storeDocument(fileName, transactionType, customer, items, ticketNumber, split, ticket),
+    );
     // Whoever wants the file in hand meanwhile waits for this save rather than take the old file.
     const settled = made.then(
       () => undefined,

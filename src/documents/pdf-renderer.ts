@@ -1,63 +1,58 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
-import { DOCUMENT_FONTS, ROBOTO } from './document-fonts';
+import type { PdfWorkerResponse } from './pdf-maker';
 
-interface PdfMaker {
-  createPdf(definition: TDocumentDefinitions): { getBuffer(): Promise<Uint8Array> };
-  addVirtualFileSystem(vfs: Record<string, string>): void;
-  setFonts(fonts: typeof ROBOTO): void;
-  setUrlAccessPolicy(allowed: (url: string) => boolean): void;
-}
+/** Lays a document out where it is called. */
+export type PdfEngine = (definition: TDocumentDefinitions) => Promise<Uint8Array>;
 
 /**
- * Renders document definitions with pdfmake. The library (about 870 kB) and the two fonts the
- * document prints are loaded on the first document only, the library as its own chunk, so they
- * never weigh on the start-up.
+ * Where documents are laid out in place of the document worker: only where there are no workers
+ * (Node). Left empty in the app, so the PDF library is never part of the page's own code.
+ */
+export const PDF_IN_PLACE = new InjectionToken<PdfEngine | null>('PDF_IN_PLACE', { providedIn: 'root', factory: () => null });
+
+/**
+ * Renders document definitions with pdfmake, in a worker of its own: the agent's screen stays
+ * responsive while a document is laid out (hundreds of milliseconds of script on a cheap phone).
+ * The library and its fonts are loaded there on the first document only.
  */
 @Injectable({ providedIn: 'root' })
 export class PdfRenderer {
-  private readonly fonts = inject(DOCUMENT_FONTS);
-  private maker: Promise<PdfMaker> | null = null;
+  private readonly inPlace = inject(PDF_IN_PLACE);
+  private worker: Worker | undefined;
+  private readonly waiting = new Map<number, { resolve: (bytes: Uint8Array) => void; reject: (error: Error) => void }>();
+  private nextId = 1;
 
-  async render(definition: TDocumentDefinitions): Promise<Uint8Array> {
-    const maker = await this.load();
-    const bytes = await maker.createPdf(definition).getBuffer();
-    // A plain array even where the library hands out a Node Buffer, whose slice() shares memory.
-    return new Uint8Array(bytes);
+  render(definition: TDocumentDefinitions): Promise<Uint8Array> {
+    if (this.inPlace !== null) return this.inPlace(definition);
+    const worker = this.documentWorker();
+    const id = this.nextId++;
+    return new Promise<Uint8Array>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, definition, baseUrl: document.baseURI });
+    });
   }
 
-  private load(): Promise<PdfMaker> {
-    this.maker ??= Promise.all([import('pdfmake/build/pdfmake'), this.fonts()])
-      .then(([library, fonts]) => {
-        const maker = unwrap(library, (m) => typeof (m as Partial<PdfMaker>).createPdf === 'function') as PdfMaker;
-        maker.addVirtualFileSystem(fonts);
-        maker.setFonts(ROBOTO);
-        // Every image of the document is a data URL; a signature text that names a URL or a
-        // file must fail the document, not make the device fetch it.
-        maker.setUrlAccessPolicy(() => false);
-        return maker;
-      })
-      .catch((error: unknown) => {
-        // A failed download (offline before the files were cached) may succeed next time.
-        this.maker = null;
-        throw error;
-      });
-    return this.maker;
+  private documentWorker(): Worker {
+    if (this.worker !== undefined) return this.worker;
+    const worker = new Worker(new URL('./pdf.worker', import.meta.url), { type: 'module', name: 'tallyra-documents' });
+    worker.addEventListener('message', (event: MessageEvent<PdfWorkerResponse>) => {
+      const waiter = this.waiting.get(event.data.id);
+      if (waiter === undefined) return;
+      this.waiting.delete(event.data.id);
+      if ('bytes' in event.data) waiter.resolve(event.data.bytes);
+      else waiter.reject(new Error(event.data.error));
+    });
+    // A worker whose script could not load (offline before it was cached) fails every document
+    // it holds; the next document starts a new one.
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      if (this.worker === worker) this.worker = undefined;
+      worker.terminate();
+      for (const waiter of this.waiting.values()) waiter.reject(new Error('The document could not be made'));
+      this.waiting.clear();
+    });
+    this.worker = worker;
+    return worker;
   }
-}
-
-/**
- * CommonJS modules arrive bare under one loader and wrapped in one or two `default` layers under
- * another (the bundler, Node's own ESM loader), the outer layers copying the inner one's members.
- * The innermost layer that fits is the module itself.
- */
-function unwrap(module: object, fits: (candidate: object) => boolean): object {
-  let found: object | undefined;
-  let candidate: unknown = module;
-  for (let depth = 0; depth < 3 && typeof candidate === 'object' && candidate !== null; depth++) {
-    if (fits(candidate)) found = candidate;
-    candidate = (candidate as { default?: unknown }).default;
-  }
-  if (found === undefined) throw new Error('The PDF library did not load as expected');
-  return found;
 }
