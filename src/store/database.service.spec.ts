@@ -26,19 +26,20 @@ async function columns(db: LocalDatabase, table: string) {
 
 describe('schema migration', () => {
   it.each([
-    { from: 0, image: undefined, created: 19, added: 6 },
-    { from: 1, image: 1, created: 19, added: 6 },
-    { from: 2, image: 2, created: 2, added: 6 },
-    { from: 5, image: 5, created: 2, added: 3 },
-  ])('brings a version $from file to version 10', async ({ image, created, added }) => {
+    { from: 0, image: undefined, created: 20, added: 6 },
+    { from: 1, image: 1, created: 20, added: 6 },
+    { from: 2, image: 2, created: 3, added: 6 },
+    { from: 5, image: 5, created: 3, added: 3 },
+  ])('brings a version $from file to version 11', async ({ image, created, added }) => {
     const { db, issued, version } = await migrated(image ? fixture(image) : undefined);
     const migration = issued.filter((s) => !s.startsWith('INSERT'));
     expect(migration.filter((s) => s.startsWith('CREATE TABLE'))).toHaveLength(created);
     expect(migration.filter((s) => s.startsWith('ALTER TABLE'))).toHaveLength(added);
-    expect(migration.at(-1)).toBe('PRAGMA user_version=10;');
-    expect(version).toBe(10);
+    expect(migration.at(-1)).toBe('PRAGMA user_version=11;');
+    expect(version).toBe(11);
     expect(await columns(db, 'TicketPost')).toEqual(['TicketId', 'TicketNumber', 'SentRecord', 'RefusalCode', 'RefusalText']);
     expect(await columns(db, 'PendingEmail')).toEqual(['Id', 'TicketNumber', 'Request', 'Asked', 'QueuedAt']);
+    expect(await columns(db, 'DeliveryDocument')).toEqual(['Name', 'TicketNumber', 'WrittenAt']);
     expect(await columns(db, 'Ticket')).toEqual(['Id', 'BranchId', 'CustomerId', 'CustomerSplitId', 'TicketNumber', 'TicketDate', 'StatusId', 'TypeId', 'Signature', 'LicenseHolderId', 'UserInitials']);
     expect(await columns(db, 'Branch')).toEqual(['Id', 'Number', 'Description', 'Region', 'DocumentNumberPrefix']);
     expect(await columns(db, 'Item')).toContain('IsContainerRequired');
