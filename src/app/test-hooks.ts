@@ -24,6 +24,8 @@ export interface TestHooks {
   createPDFandSendEmail(...args: Parameters<EmailProvider['createPDFandSendEmail']>): Promise<{ fileName: string; asked: boolean }>;
   /** An in-app navigation, as a screen would make it (no reload, the working ticket kept). */
   navigate(url: string): Promise<boolean>;
+  /** How many runs of the documents' retention have ended since the page loaded. */
+  retentionRuns(): Promise<number>;
 }
 
 declare global {
@@ -62,5 +64,9 @@ export function installTestHooks(): void {
       return { fileName, asked };
     },
     navigate: (url) => router.navigateByUrl(url),
+    retentionRuns: async () => {
+      const { DocumentRetention } = await import('../documents/document-retention');
+      return injector.get(DocumentRetention).runsEnded;
+    },
   };
 }

@@ -49,7 +49,7 @@ function wholeDays(value: unknown): boolean {
 }
 
 /** The label of the retention field, and its name in the Save hint. */
-export const RETENTION_LABEL = 'Keep documents of posted tickets (Days)';
+export const RETENTION_LABEL = 'Keep documents (Days)';
 
 function asText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -87,7 +87,6 @@ export class SettingsPage {
   settings: SettingsRecord = initialSettings();
   /** How long a posted ticket's document stays on the device. */
   documentRetentionDays: number | string = DEFAULT_DOCUMENT_RETENTION_DAYS;
-  protected readonly retentionLabel = RETENTION_LABEL;
   readonly settingsData = signal<BranchRow[]>([]);
 
   constructor() {

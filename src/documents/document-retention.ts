@@ -34,10 +34,19 @@ export class DocumentRetention {
   private readonly bus = inject(EventBus);
   private adopted = false;
   private running: Promise<RetentionRun> | undefined;
+  private ended = 0;
+
+  /** Runs ended so far, failed ones included: what shows a run has looked since some moment. */
+  get runsEnded(): number {
+    return this.ended;
+  }
 
   /** One run; a call while one runs joins it. Rejects when the database cannot be read (logged by the stores). */
   run(now: number = Date.now()): Promise<RetentionRun> {
-    this.running ??= this.runOnce(now).finally(() => (this.running = undefined));
+    this.running ??= this.runOnce(now).finally(() => {
+      this.running = undefined;
+      this.ended++;
+    });
     return this.running;
   }
 
