@@ -6,7 +6,7 @@ import { sql, startApp, withHooks, type AppUnderTest } from '../../e2e/app-harne
 import { configuredPhone } from '../../e2e/configured-device';
 import { newLicenseHolderRecord } from '../../src/store/reference-records';
 import { newTicketModel } from '../../src/store/ticket-records';
-import { median, type Figure, type FigureReport } from '../figure';
+import type { Figure, FigureReport } from '../figure';
 
 const BROWSER_DIR = join(import.meta.dirname, '../../dist/mervane-tallyra/browser');
 const CUSTOMERS = 10_000;
@@ -17,8 +17,12 @@ const MEASURED_DAYS = [1, 30, DAYS].filter((day, index, all) => day <= DAYS && a
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A one-page document with a finger-drawn signature, as measured on the device. */
 const DOCUMENT_BYTES = 36_779;
-/** Start-up, the pending screen and the Sync are each timed this many times on a measured day; the median counts. */
-const SAMPLES = 3;
+/**
+ * Start-up, the pending screen and the Sync are each timed this many times on a measured day and
+ * the fastest counts: the other work on the machine only ever adds time, and day 1 and day 365
+ * are minutes apart.
+ */
+const SAMPLES = 5;
 const PENDING_ON_SCREEN = 50;
 const GOALS = { storage: 1.2, startup: 1.1, sync: 1.1 };
 
@@ -145,7 +149,7 @@ async function pendingScreen(page: Page, setup: Postable, day: number): Promise<
   // These were only for the screen: they leave as a deleted ticket does.
   await sql(page, 'DELETE FROM TicketDetails');
   await sql(page, 'DELETE FROM Ticket');
-  return median(millis);
+  return Math.min(...millis);
 }
 
 async function sync(page: Page): Promise<number> {
@@ -224,8 +228,10 @@ export const yearFigure: Figure = {
           const pendingMs = await pendingScreen(page, setup, day);
           // The page was loaded again: it gets the document's bytes anew.
           await page.evaluate(keepDocument);
-          figures.push({ day, databaseBytes, documentBytes: folder.bytes, documents: folder.count, startupMs: median(startups), pendingMs, syncMs: median(syncs) });
-          notes.push(`day ${day}: ${free} free pages after the Sync; ${((performance.now() - dayStarted) / 1000).toFixed(0)} s into the run`);
+          figures.push({ day, databaseBytes, documentBytes: folder.bytes, documents: folder.count, startupMs: Math.min(...startups), pendingMs, syncMs: Math.min(...syncs) });
+          notes.push(
+            `day ${day}: ${free} free pages after the Sync; samples (ms) Sync ${syncs.map((ms) => ms.toFixed(0)).join(' ')}, start-up ${startups.map((ms) => ms.toFixed(0)).join(' ')}; ${((performance.now() - dayStarted) / 1000).toFixed(0)} s into the run`,
+          );
           // What a full VACUUM would cost against the Sync's incremental one (measured, not kept).
           // Each on the pages a day's tickets leave free once posted.
           if (day === DAYS) {

@@ -99,6 +99,17 @@ describe('DocumentRetention', () => {
     expect((await retention.run(DAY0 + 31 * DAY_MS)).removed).toEqual([`${number}.pdf`]);
   });
 
+  it('never rejects: a folder that cannot be listed is logged, nothing is removed, and the next run starts over', async () => {
+    const number = await posted(DAY0);
+    const list = folder.list.bind(folder);
+    folder.list = () => Promise.reject(new Error('The folder is gone'));
+    expect(await retention.run(DAY0 + 31 * DAY_MS)).toEqual({ removed: [], more: false });
+    expect(bed.logs.find((log) => log.action === 'documentRetention')).toBeDefined();
+    expect(stored()).toEqual([`${number}.pdf`]);
+    folder.list = list;
+    expect((await retention.run(DAY0 + 31 * DAY_MS)).removed).toEqual([`${number}.pdf`]);
+  });
+
   it('follows the retention chosen on the settings screen, and counts a rewritten document from its rewrite', async () => {
     await bed.get(DatabaseService).saveSettings([{ key: DOCUMENT_RETENTION_KEY, value: '2' }]);
     const number = await posted(DAY0);

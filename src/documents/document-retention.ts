@@ -41,12 +41,20 @@ export class DocumentRetention {
     return this.ended;
   }
 
-  /** One run; a call while one runs joins it. Rejects when the database cannot be read (logged by the stores). */
+  /**
+   * One run; a call while one runs joins it. Never rejects: a failure is logged and the next run
+   * starts over (nothing is removed before its record says it may be).
+   */
   run(now: number = Date.now()): Promise<RetentionRun> {
-    this.running ??= this.runOnce(now).finally(() => {
-      this.running = undefined;
-      this.ended++;
-    });
+    this.running ??= this.runOnce(now)
+      .catch((error: unknown) => {
+        this.bus.log('documentRetention', error instanceof Error ? { message: error.message } : error);
+        return { removed: [], more: false };
+      })
+      .finally(() => {
+        this.running = undefined;
+        this.ended++;
+      });
     return this.running;
   }
 
