@@ -212,6 +212,10 @@ export const yearFigure: Figure = {
         // A phone runs it every minute; three runs take what one day brings.
         await page.clock.setSystemTime(morning + 10 * 60 * 60 * 1000);
         for (let run = 0; run < 3; run++) await withHooks(page, (hooks) => hooks.automaticRun());
+        // The stand-in gateway keeps the last 2,000 requests it was sent for tests to read, posts
+        // with their signatures among them: some 70 MB of its heap by midsummer, which slowed its
+        // answers to the Sync. That is the stand-in's cost, not the device's: the log starts over daily.
+        app.gateway.requests.length = 0;
         const left = await pendingCount(page);
         if (left > 0) failures.push(`day ${day}: ${left} tickets still pending after the automatic runs`);
         posted += TICKETS_A_DAY - left;
