@@ -79,7 +79,7 @@ describe('offline start', () => {
     }
 
     // Ship green, then Return blue: axe checks the header title against each.
-    for (const type of [0, 1]) {
+    for (const type of [0, 1] as const) {
       await withHooks(page, (hooks, t) => hooks.publish('event:changeTransactionType', t), type);
       await expect.poll(() => page.locator('.frame-header ion-toolbar').getAttribute('color')).toBe(type === 1 ? 'primary' : 'success');
       await expectAccessible(page);

@@ -4,6 +4,7 @@ import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
 import { alertShown, appDir, chooseFromMenu, configuredPhone, pressAlertButton, unexpectedErrors } from './configured-device';
 import { expectFingerSized } from './touch-target';
+import { pageText, readPdf } from '../src/testing/pdf-reader';
 
 // One synced phone for the whole file: every test starts from an empty ticket table on the
 // pending-tickets screen. Tickets are written straight into the app's database, as the capture
@@ -460,10 +461,15 @@ describe('pending tickets: row actions', () => {
   it('the e-mail button hands the stored ticket to the document and reports the recipients asked for', async () => {
     const number = await seedTicket({ id: 71, minutes: 2, type: 1 });
     await showList(1);
+    // The stored ticket's document is made from the ticket itself: the ticket in hand stays as it is.
+    await withHooks(page, async (hooks) => {
+      await hooks.sessionSet('editTicketID', 61);
+      await hooks.sessionSet('transactionType', 0);
+    });
     await row(number).getByRole('button', { name: `E-mail ticket ${number}` }).click();
     expect((await alertShown(page)).header).toBe('Please select the options');
-    expect(await withHooks(page, (hooks) => hooks.sessionGet('editTicketID'))).toBe(71);
-    expect(await withHooks(page, (hooks) => hooks.sessionGet('transactionType'))).toBe(1);
+    expect(await withHooks(page, (hooks) => hooks.sessionGet('editTicketID'))).toBe(61);
+    expect(await withHooks(page, (hooks) => hooks.sessionGet('transactionType'))).toBe(0);
     // Nothing ticked: the audit mailbox alone receives it, and only it is reported (the printer
     // and the customer were never asked for; the unit tests hold that no "failed" toast follows).
     await pressAlertButton(page, 'Next');
@@ -472,11 +478,16 @@ describe('pending tickets: row actions', () => {
     expect(await sent.getAttribute('color')).toBe('success');
     await expectToastAccessible();
     // The document of the return was stored under its number; the ticket stays pending.
-    const head = await page.evaluate(async (name) => {
+    const bytes = await page.evaluate(async (name) => {
       const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-      return new TextDecoder().decode((await (await (await folder.getFileHandle(name)).getFile()).arrayBuffer()).slice(0, 5));
+      return [...new Uint8Array(await (await (await folder.getFileHandle(name)).getFile()).arrayBuffer())];
     }, `${number}.pdf`);
-    expect(head).toBe('%PDF-');
+    expect(new TextDecoder().decode(new Uint8Array(bytes.slice(0, 5)))).toBe('%PDF-');
+    // Titled by the stored ticket's own type, a return, whatever the ticket in hand is.
+    const [first] = await readPdf(new Uint8Array(bytes));
+    const text = pageText(first ?? { lines: [], images: [] }).join('\n');
+    expect(text).toContain('RETURN');
+    expect(text).not.toContain('BILL OF LADING');
     expect((await sql(page, 'SELECT COUNT(*) AS n FROM Ticket')).rows).toEqual([{ n: 1 }]);
     expect(unexpectedErrors(phone)).toEqual([]);
   });

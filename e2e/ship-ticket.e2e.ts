@@ -74,7 +74,8 @@ describe('a Ship ticket through the screens', () => {
 
     const summary = home(page).locator('app-ticket-summary');
     await summary.locator('.items-table').waitFor();
-    expect((await summary.locator('.items-table tbody td').allTextContents()).map((t) => t.trim())).toEqual([item.description, '1,500', item.uom, containerName]);
+    // The line's comments show under it: the customer signs for them too.
+    expect((await summary.locator('.items-table tbody td').allTextContents()).map((t) => t.trim())).toEqual([item.description, '1,500', item.uom, containerName, 'Comments: stack 2 high']);
     expect((await summary.locator('.summary-split > *').allTextContents()).map((t) => t.trim())).toEqual(['Splits', split.SplitDescription, split.SplitCode]);
     const initials = summary.locator('ion-input[name=userinitials] input');
     await expect.poll(() => initials.evaluate((input) => document.activeElement === input)).toBe(true);

@@ -129,7 +129,8 @@ describe('correcting a pending ticket', () => {
     await expect.poll(() => lines.locator('.line-quantity').allTextContents()).toEqual(['Quantity: 1250.5']);
     await lines.getByRole('button', { name: 'NEXT', exact: true }).click();
     await summary.locator('.items-table').waitFor();
-    expect((await summary.locator('.items-table tbody td').allTextContents()).map((t) => t.trim())).toEqual([item.description, '1,250.5', item.uom, 'SPREADER-8']);
+    // The comments show under their line: the customer signs for them too.
+    expect((await summary.locator('.items-table tbody td').allTextContents()).map((t) => t.trim())).toEqual([item.description, '1,250.5', item.uom, 'SPREADER-8', "Comments: north gate, O'Hara's"]);
     const update = summary.locator('ion-button.complete-button');
     await expect.poll(() => update.textContent()).toBe('UPDATE');
     await update.click();

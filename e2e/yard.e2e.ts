@@ -142,7 +142,7 @@ describe("The hand-held's built-in scanner in the item search", () => {
 });
 
 /** A new ticket on the home screen, " SHIP " or " RETURN " pressed, `stored` in the working ticket, then `channel` published. */
-async function homeWith(page: Page, type: 'ship' | 'return', stored: Record<string, unknown>, channel: string, shows: string): Promise<void> {
+async function homeWith(page: Page, type: 'ship' | 'return', stored: Record<string, unknown>, channel: 'customer:added' | 'sentTo:summary', shows: string): Promise<void> {
   await withHooks(page, async (hooks) => {
     await hooks.navigate('/pending-tickets');
     await hooks.navigate('/home');

@@ -25,6 +25,7 @@ import { LocalTextStore } from '../core/local-text-store';
 import { logMessageText } from '../core/log-text';
 import { MainMenu } from './main-menu';
 import { SessionStore } from '../core/session-store';
+import { WorkingTicket, type TransactionType } from '../store/working-ticket';
 import { SyncHealth } from '../shared/sync-health.service';
 
 const MENU_TARGETS: Record<string, string> = { home: 'home', settings: 'settings', 'pending-tickets': 'pending-tickets' };
@@ -48,6 +49,7 @@ export class AppFrame implements OnInit {
   private readonly bus = inject(EventBus);
   private readonly global = inject(GlobalService);
   private readonly session = inject(SessionStore);
+  private readonly working = inject(WorkingTicket);
   private readonly texts = inject(LocalTextStore);
   private readonly reporter = inject(ErrorReporter);
   private readonly analytics = inject(AnalyticsTracker);
@@ -62,7 +64,7 @@ export class AppFrame implements OnInit {
   protected readonly closer = inject(AppCloser);
   private readonly document = inject(DOCUMENT);
 
-  transactionType = 0;
+  transactionType: TransactionType = 0;
   protected readonly currentColor = signal<'success' | 'primary'>('success');
   protected readonly versionNumber = signal('');
   /** Why the app cannot run in this tab, shown instead of the screens. */
@@ -151,7 +153,7 @@ export class AppFrame implements OnInit {
   }
 
   private async whenPlatformReady(): Promise<void> {
-    this.bus.subscribe('event:LogMessage', (payload) => this.forwardToReporter(payload as LogMessage | undefined));
+    this.bus.subscribe('event:LogMessage', (payload) => this.forwardToReporter(payload));
     const tag = await this.session.getItem<string>('reporterTag');
     // Tags written by earlier versions held the agent's e-mail address: not sent any more.
     if (tag && !tag.includes('@')) this.reporter.setTag('tenant', tag);
@@ -164,7 +166,7 @@ export class AppFrame implements OnInit {
     void this.decideStartRoute();
     this.bus.subscribe('event:requestfail', (text) => {
       void this.global.hideLoading();
-      if (typeof text === 'string' && text !== '') void this.global.presentAlert('Error!', text, 'Exit');
+      if (text !== '') void this.global.presentAlert('Error!', text, 'Exit');
     });
     this.analytics.startTrackerWithId(this.config.AnalyticsTrackingId).catch(() => undefined);
   }
@@ -234,12 +236,11 @@ export class AppFrame implements OnInit {
   }
 
   private async subscribeToFrameEvents(): Promise<void> {
-    await this.session.setItem('transactionType', this.transactionType);
-    this.bus.subscribe('event:changeTransactionType', (payload) => {
-      const type = Number(payload);
+    await this.working.setTransactionType(this.transactionType);
+    this.bus.subscribe('event:changeTransactionType', (type) => {
       this.transactionType = type;
       this.currentColor.set(type === 1 ? 'primary' : 'success');
-      void this.session.setItem('transactionType', payload);
+      void this.working.setTransactionType(type);
     });
     this.bus.subscribe('event:changeticketCallbackModel', (payload) => void this.session.setItem('ticketCallbackModel', payload));
     this.bus.subscribe('event:gotoPendingTickets', () => void this.router.navigateByUrl('pending-tickets'));

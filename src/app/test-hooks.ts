@@ -11,7 +11,7 @@ import type { TicketModel, TicketSaveResult } from '../store/ticket-records';
 import { TicketStore } from '../store/ticket-store';
 import type { QueryResult, SqlValue } from '../store/sql-types';
 import { APP_CONFIG } from '../core/app-config';
-import { EventBus } from '../core/event-bus';
+import { EventBus, type BusChannel, type BusPayload } from '../core/event-bus';
 import { GlobalService } from '../shared/global.service';
 import { SessionStore } from '../core/session-store';
 
@@ -20,7 +20,7 @@ export interface TestHooks {
   executeSql(sql: string, params?: SqlValue[]): Promise<QueryResult>;
   sessionGet(key: string): Promise<unknown>;
   sessionSet(key: string, value: unknown): Promise<void>;
-  publish(channel: string, payload?: unknown): void;
+  publish<C extends BusChannel>(channel: C, ...payload: BusPayload<C>): void;
   reports(): readonly { message: string; tags: Record<string, string> }[];
   views(): readonly string[];
   /** Every text the loading indicator was given since the page loaded, in order, drawn or not. */
@@ -66,7 +66,7 @@ export function installTestHooks(): void {
     executeSql: (sql, params = []) => db.executeSql(sql, params),
     sessionGet: (key) => session.getItem(key),
     sessionSet: (key, value) => session.setItem(key, value),
-    publish: (channel, payload) => bus.publish(channel, payload),
+    publish: (channel, ...payload) => bus.publish(channel, ...payload),
     reports: () => reporter.entries(),
     views: () => analytics.trackedViews(),
     loaderTexts: () => [...loaderTexts],

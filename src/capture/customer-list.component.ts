@@ -4,7 +4,7 @@ import { addIcons } from 'ionicons';
 import { call, closeCircle } from 'ionicons/icons';
 import { EventBus } from '../core/event-bus';
 import { OVERLAY_UI } from '../core/overlay-ui';
-import { SessionStore } from '../core/session-store';
+import { WorkingTicket } from '../store/working-ticket';
 import { newLicenseHolderRecord, type CustomerRecord, type LicenseHolderRecord, type SplitAccountRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
 import { HolderLicensesComponent } from './holder-licenses.component';
@@ -116,7 +116,7 @@ import { HolderSearchComponent } from './holder-search.component';
   `,
 })
 export class CustomerListComponent implements OnInit, OnDestroy {
-  private readonly session = inject(SessionStore);
+  private readonly working = inject(WorkingTicket);
   private readonly bus = inject(EventBus);
   private readonly references = inject(ReferenceStore);
   private readonly ui = inject(OVERLAY_UI);
@@ -153,12 +153,12 @@ export class CustomerListComponent implements OnInit, OnDestroy {
       void this.readHolder();
     });
     this.bus.subscribe('events:changeHolder', () => void this.readHolder());
-    const split = await this.session.getItem<SplitAccountRecord | null>('selectedsplitcustomer');
+    const split = await this.working.split();
     if (split) this.selectedsplitcustomer.set(split);
-    const customer = await this.session.getItem<CustomerRecord>('selectedCustomer');
+    const customer = await this.working.customer();
     if (!customer || this.gone) return;
     this.customerDetail.set(customer);
-    const holder = await this.session.getItem<LicenseHolderRecord>('selectedHolder');
+    const holder = await this.working.holder();
     if (holder) this.holder.set(holder);
     else void this.lookUpHolder(customer);
     const splits = await this.references.GetSplitAccounts(customer.nameId, customer.Id);
@@ -167,7 +167,7 @@ export class CustomerListComponent implements OnInit, OnDestroy {
 
   /** A stored ticket without holder: the holder numbered like the customer, if there is one. */
   private async lookUpHolder(customer: CustomerRecord): Promise<void> {
-    void this.session.setItem('selectedHolder', newLicenseHolderRecord());
+    void this.working.setHolder(newLicenseHolderRecord());
     let found: LicenseHolderRecord[];
     try {
       found = await this.references.searchLicenseHolder({ name: customer.nameId });
@@ -177,11 +177,11 @@ export class CustomerListComponent implements OnInit, OnDestroy {
     const match = found.find((h) => h.holderNumber === customer.nameId);
     if (!match || this.gone) return;
     this.holder.set(match);
-    void this.session.setItem('selectedHolder', match);
+    void this.working.setHolder(match);
   }
 
   private async readHolder(): Promise<void> {
-    const holder = await this.session.getItem<LicenseHolderRecord>('selectedHolder');
+    const holder = await this.working.holder();
     if (holder && !this.gone) this.holder.set(holder);
   }
 
@@ -207,12 +207,12 @@ export class CustomerListComponent implements OnInit, OnDestroy {
 
   private async chooseSplit(split: SplitAccountRecord): Promise<void> {
     this.selectedsplitcustomer.set(split);
-    await this.session.setItem('selectedsplitcustomer', split);
+    await this.working.chooseSplit(split);
   }
 
   async deleteSplitCustomer(): Promise<void> {
     this.selectedsplitcustomer.set(null);
-    await this.session.setItem('selectedsplitcustomer', null);
+    await this.working.chooseSplit(null);
   }
 
   changeHolder(): void {

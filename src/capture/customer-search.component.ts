@@ -7,7 +7,7 @@ import { arrowBack, call } from 'ionicons/icons';
 import { EventBus } from '../core/event-bus';
 import { focusLater } from '../core/focus-later';
 import { GlobalService } from '../shared/global.service';
-import { SessionStore } from '../core/session-store';
+import { WorkingTicket } from '../store/working-ticket';
 import type { CustomerRecord, CustomerRequest } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
 import { SearchQueue } from './search-queue';
@@ -163,7 +163,7 @@ export function newCustomerRequest(): CustomerRequest {
 })
 export class CustomerSearchComponent implements OnInit, OnDestroy {
   private readonly references = inject(ReferenceStore);
-  private readonly session = inject(SessionStore);
+  private readonly working = inject(WorkingTicket);
   private readonly global = inject(GlobalService);
   private readonly bus = inject(EventBus);
   private readonly location = inject(Location);
@@ -249,39 +249,23 @@ export class CustomerSearchComponent implements OnInit, OnDestroy {
     return customer.Id ?? customer.nameId;
   }
 
+  /**
+   * The chosen customer becomes the ticket's. On a new ticket it starts the ticket over. On a
+   * stored ticket being corrected the lines stay and what belonged to the first customer goes
+   * (signature, split, e-mail recipients, its holder); on a Ship ticket the new customer's holder
+   * is put to the license rule, whose alert says when the lines need another holder.
+   */
   async selectCustomer(customer: CustomerRecord): Promise<void> {
     if (this.choosing) return;
     this.choosing = true;
     try {
-      if ((await this.session.getItem<boolean>('isEditMode')) === true) await this.chooseForEditedTicket(customer);
-      else await this.chooseForNewTicket(customer);
+      const choice = await this.working.chooseCustomer(customer);
+      if (choice.corrected && choice.holderReplaced && (await this.working.transactionType()) === 0) {
+        await this.global.checkForValidLicense(choice.holder, undefined, true);
+      }
+      this.bus.publish('customer:added');
     } finally {
       this.choosing = false;
     }
-  }
-
-  /** A new customer starts the ticket over: whatever was captured for another one is dropped. */
-  private async chooseForNewTicket(customer: CustomerRecord): Promise<void> {
-    await this.global.clearStorage();
-    void this.session.setItem('selectedCustomer', customer);
-    void this.session.setItem('selectedHolder', customer.holder);
-    void this.session.setItem('selectedCustomerEmails', customer.emails);
-    this.bus.publish('customer:added');
-  }
-
-  /**
-   * On an edited ticket the chosen customer replaces the ticket's customer, keeping its lines and
-   * signature. The previous customer's split account goes with it. The new customer's default
-   * holder is taken when it covers the ticket's items (a Ship ticket that it does not cover keeps
-   * its holder and says why); a Return takes it as it is.
-   */
-  private async chooseForEditedTicket(customer: CustomerRecord): Promise<void> {
-    const type = await this.session.getItem<unknown>('transactionType');
-    void this.session.setItem('selectedCustomer', customer);
-    void this.session.setItem('selectedCustomerEmails', customer.emails);
-    void this.session.setItem('selectedsplitcustomer', null);
-    if (type !== undefined && type !== null && Number(type) === 0) await this.global.checkForValidLicense(customer.holder, undefined, true);
-    else await this.session.setItem('selectedHolder', customer.holder);
-    this.bus.publish('customer:added');
   }
 }

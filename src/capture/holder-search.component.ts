@@ -3,7 +3,7 @@ import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, input,
 import { IonButton, IonCard, IonCardContent, IonProgressBar, IonSearchbar } from '@ionic/angular';
 import { EventBus } from '../core/event-bus';
 import { GlobalService } from '../shared/global.service';
-import { SessionStore } from '../core/session-store';
+import { WorkingTicket } from '../store/working-ticket';
 import type { HolderRequest, ItemRecord, LicenseHolderRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
 import { HolderLicensesComponent } from './holder-licenses.component';
@@ -92,7 +92,7 @@ export const LICENSE_LINE_HEIGHT = 22;
 export class HolderSearchComponent implements OnDestroy {
   private readonly references = inject(ReferenceStore);
   private readonly global = inject(GlobalService);
-  private readonly session = inject(SessionStore);
+  private readonly working = inject(WorkingTicket);
   private readonly bus = inject(EventBus);
 
   /** The line being edited when the search runs inside the item editor. */
@@ -149,8 +149,7 @@ export class HolderSearchComponent implements OnDestroy {
     try {
       const valid = await this.global.checkForValidLicense(holder, this.itemDetails(), true);
       if (!valid) return;
-      const type = await this.session.getItem<unknown>('transactionType');
-      if (type === undefined || type === null || Number(type) !== 0) await this.session.setItem('selectedHolder', holder);
+      if ((await this.working.transactionType()) !== 0) await this.working.setHolder(holder);
       this.bus.publish('events:cancelHolderSearch');
     } finally {
       this.choosing = false;

@@ -4,7 +4,8 @@ import { IonButton, IonContent, IonLabel, IonSegment, IonSegmentButton, IonToolb
 import { AuthService } from '../core/auth.service';
 import { EventBus } from '../core/event-bus';
 import { GlobalService } from '../shared/global.service';
-import { SessionStore } from '../core/session-store';
+import { WorkingTicket } from '../store/working-ticket';
+import { SyncHealth } from '../shared/sync-health.service';
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import { CustomerListComponent } from './customer-list.component';
 import { CustomerSearchComponent } from './customer-search.component';
@@ -169,7 +170,8 @@ export const HOME_CHANNELS = [
 export class HomePage implements OnInit, OnDestroy {
   private readonly auth = inject(AuthService);
   private readonly global = inject(GlobalService);
-  private readonly session = inject(SessionStore);
+  private readonly working = inject(WorkingTicket);
+  private readonly syncHealth = inject(SyncHealth);
   private readonly bus = inject(EventBus);
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
@@ -215,30 +217,31 @@ export class HomePage implements OnInit, OnDestroy {
     const edit = ['true', '1'].includes(params.get('isEditMode') ?? '');
     this.ticketType.set(null);
     if (edit) {
-      // The pending screen published the edited ticket's type before it opened this screen.
-      void this.session.getItem<unknown>('transactionType').then((type) => this.ticketType.set(Number(type) === 1 ? 1 : 0));
+      // The pending screen put the edited ticket, its type included, in hand before it opened this screen.
+      void this.working.transactionType().then((type) => this.ticketType.set(type === 1 ? 1 : 0));
       this.showCustomersearch.set(false);
       this.showTransactionType.set(false);
       this.isEditMode.set(true);
-      void this.session.setItem('isEditMode', true);
       const ticketNumber = params.get('ticketNumber') ?? '';
       this.editTicketNumber.set(ticketNumber);
-      void this.session.setItem('editTicketNumber', ticketNumber);
+      void this.working.beginEdit(ticketNumber);
     } else {
       this.isEditMode.set(false);
-      void this.session.setItem('isEditMode', false);
+      void this.working.beginNew();
       this.showTransactionType.set(true);
       this.showCustomersearch.set(false);
     }
     this.section.set('customers');
     this.startListening();
     this.stopWedge ??= this.wedge.listen({ takes: (field) => field === null, scan: () => undefined }, true);
+    // As at start-up: the agent learns before writing a ticket that the reference data is not whole.
+    void this.syncHealth.warnIfLastSyncIncomplete().catch(() => undefined);
     this.analytics.trackView('Home Page');
   }
 
   /** Leaving is never held back: the screen starts over and stops listening before it goes. */
   ionViewWillLeave(): void {
-    void this.resetAll();
+    void this.resetAll(true);
     this.stopListening();
   }
 
@@ -258,13 +261,13 @@ export class HomePage implements OnInit, OnDestroy {
     this.showTransactionType.set(false);
     const code = type === 'ship' ? 0 : 1;
     this.ticketType.set(code);
-    void this.session.setItem('transactionType', code);
+    void this.working.setTransactionType(code);
     this.bus.publish('event:changeTransactionType', code);
   }
 
   async cancelEdit(): Promise<void> {
     this.isEditMode.set(false);
-    void this.session.remove('isEditMode');
+    void this.working.cancelEdit();
     this.bus.publish('event:changeTransactionType', 0);
     await this.router.navigateByUrl('pending-tickets');
   }
@@ -279,8 +282,11 @@ export class HomePage implements OnInit, OnDestroy {
     this.showCancelOnItemSearch.set(false);
   }
 
-  /** Back to the first step with an empty working ticket; the type choice stays as it was. */
-  async resetAll(): Promise<void> {
+  /**
+   * Back to the first step with an empty working ticket; the type choice stays as it was. When the
+   * screen is being left, a stored ticket held for correction is let go as well.
+   */
+  async resetAll(leaving = false): Promise<void> {
     this.showCustomersearch.set(true);
     this.showItemSearch.set(true);
     this.customerNotSelected.set(true);
@@ -290,7 +296,8 @@ export class HomePage implements OnInit, OnDestroy {
     this.showCancelOnItemSearch.set(false);
     this.showCancelOnCustomerSearch.set(false);
     this.section.set('customers');
-    await this.global.clearStorage();
+    if (leaving) await this.working.leaveCapture();
+    else await this.working.clear();
   }
 
   receiveCustomers(): void {
@@ -305,17 +312,16 @@ export class HomePage implements OnInit, OnDestroy {
   }
 
   async reciveForItemSearch(): Promise<void> {
-    const items = await this.session.getItem<unknown>('selectedItems');
+    const items = await this.working.lines();
     this.section.set('items');
     this.customerNotSelected.set(false);
-    this.showItemSearch.set(!Array.isArray(items) || items.length === 0);
+    this.showItemSearch.set(items === undefined || items.length === 0);
     // An edited ticket shows its stored lines, even an empty list of them.
     if (this.isEditMode()) await this.receiveItems();
   }
 
   async receiveItems(): Promise<void> {
-    const items = await this.session.getItem<unknown>('selectedItems');
-    if (Array.isArray(items)) this.showItemSearch.set(false);
+    if ((await this.working.lines()) !== undefined) this.showItemSearch.set(false);
   }
 
   gotoItemSearch(): void {

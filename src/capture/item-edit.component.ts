@@ -5,7 +5,9 @@ import { addIcons } from 'ionicons';
 import { basketOutline, close, lockClosed } from 'ionicons/icons';
 import { EventBus } from '../core/event-bus';
 import { GlobalService } from '../shared/global.service';
-import { SessionStore } from '../core/session-store';
+import { WorkingTicket } from '../store/working-ticket';
+import { WedgeScanner } from './wedge-scanner';
+import { looksLikeBarCode } from './keyboard-wedge';
 import type { ContainerRecord, ItemRecord, LicenseHolderRecord, UomScheduleRecord } from '../store/reference-records';
 import { newContainerRecord, newLicenseHolderRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
@@ -25,6 +27,11 @@ export const COMMENT_MAX_LENGTH = LINE_TEXT_MAX_LENGTH;
  * an item the ticket's license holder may not receive. It closes with the record it was given,
  * completed, when the agent saves, and with nothing otherwise.
  */
+/** What the agent reads when a scan comes while the editor is open. */
+export function scannedInEditorMessage(code: string): string {
+  return `Bar code ${code} was scanned, not typed: nothing was entered. Add or cancel this item, then scan the next one.`;
+}
+
 @Component({
   selector: 'item-edit',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -193,11 +200,12 @@ export const COMMENT_MAX_LENGTH = LINE_TEXT_MAX_LENGTH;
 export class ItemEditComponent implements OnInit, OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly bus = inject(EventBus);
-  private readonly session = inject(SessionStore);
+  private readonly working = inject(WorkingTicket);
   private readonly global = inject(GlobalService);
   private readonly references = inject(ReferenceStore);
   private readonly saver = inject(ItemLineSaver);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly wedge = inject(WedgeScanner);
 
   /** Set by the modal's component properties before the first check. */
   @Input() itemDetails: ItemRecord = {};
@@ -229,6 +237,7 @@ export class ItemEditComponent implements OnInit, OnDestroy {
   private saving = false;
   private closed = false;
   private cancelFocus: () => void = () => undefined;
+  private stopWedge: () => void = () => undefined;
 
   constructor() {
     addIcons({ basketOutline, close, lockClosed });
@@ -248,17 +257,29 @@ export class ItemEditComponent implements OnInit, OnDestroy {
     this.bus.subscribe('events:changeHolder', () => this.isValidLicenseForCustomer.set(true));
     void this.validateHolder();
     this.cancelFocus = focusLater(this.host.nativeElement, () => this.quantityRest(), FOCUS_DELAY_MS);
+    // The built-in scanner types what it reads: a burst into Quantity would become a quantity of
+    // thirteen digits. While the editor is open a burst is a scan, never typing.
+    this.stopWedge = this.wedge.listen({
+      takes: (field, code) => looksLikeBarCode(code) && (field === null || this.host.nativeElement.contains(field)),
+      scan: (code) => this.scanned(code),
+    });
+  }
+
+  /** A bar code scanned while this line is open: its field has its text back, and the agent is told. */
+  scanned(code: string): void {
+    void this.global.warning(scannedInEditorMessage(code));
   }
 
   ngOnDestroy(): void {
     this.closed = true;
     this.cancelFocus();
+    this.stopWedge();
     this.bus.unsubscribe('events:cancelHolderSearch');
     this.bus.unsubscribe('events:changeHolder');
   }
 
   private async validateHolder(): Promise<void> {
-    const holder = (await this.session.getItem<LicenseHolderRecord>('selectedHolder')) ?? newLicenseHolderRecord();
+    const holder = (await this.working.holder()) ?? newLicenseHolderRecord();
     const valid = await this.global.checkForValidLicense(holder, this.item, false);
     if (!this.closed) this.isValidLicenseForCustomer.set(valid);
   }

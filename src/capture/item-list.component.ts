@@ -3,7 +3,7 @@ import { IonButton, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { basketOutline, close, pencil } from 'ionicons/icons';
 import { EventBus } from '../core/event-bus';
-import { SessionStore } from '../core/session-store';
+import { WorkingTicket } from '../store/working-ticket';
 import { plainQuantityText } from '../store/plain-quantity-text';
 import type { ItemRecord } from '../store/reference-records';
 import { ItemEditorOpener } from './item-editor-opener';
@@ -54,7 +54,7 @@ import { ItemEditorOpener } from './item-editor-opener';
   `,
 })
 export class ItemListComponent implements OnInit {
-  private readonly session = inject(SessionStore);
+  private readonly working = inject(WorkingTicket);
   private readonly bus = inject(EventBus);
   private readonly editor = inject(ItemEditorOpener);
 
@@ -68,13 +68,12 @@ export class ItemListComponent implements OnInit {
   }
 
   ngOnInit(): void {
-    void this.session.getItem<ItemRecord[]>('selectedItems').then((items) => this.selectedItems.set(Array.isArray(items) ? items : []));
+    void this.working.lines().then((items) => this.selectedItems.set(items ?? []));
   }
 
   deleteItem(index: number): void {
-    const lines = this.selectedItems().filter((_, i) => i !== index);
-    this.selectedItems.set(lines);
-    void this.session.setItem('selectedItems', lines);
+    this.selectedItems.set(this.selectedItems().filter((_, i) => i !== index));
+    void this.working.removeLine(index);
   }
 
   /** The editor works on a copy, so a cancelled edit leaves the line exactly as it was. */
@@ -85,9 +84,8 @@ export class ItemListComponent implements OnInit {
     try {
       const saved = await this.editor.open(structuredClone(line));
       if (!saved) return;
-      const lines = this.selectedItems().map((l, i) => (i === index ? saved : l));
-      this.selectedItems.set(lines);
-      await this.session.setItem('selectedItems', lines);
+      this.selectedItems.set(this.selectedItems().map((l, i) => (i === index ? saved : l)));
+      await this.working.replaceLine(index, saved);
     } finally {
       this.editing = false;
     }

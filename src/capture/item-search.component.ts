@@ -6,7 +6,7 @@ import { barcodeOutline } from 'ionicons/icons';
 import { EventBus } from '../core/event-bus';
 import { GlobalService } from '../shared/global.service';
 import { OVERLAY_UI, type OverlayHandle } from '../core/overlay-ui';
-import { SessionStore } from '../core/session-store';
+import { WorkingTicket } from '../store/working-ticket';
 import { BARCODE_SCANNER } from '../platform/barcode-scanner';
 import type { ItemRecord, ItemRequest } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
@@ -95,7 +95,7 @@ export const NEXT_PAGE = 300;
 })
 export class ItemSearchComponent implements OnInit, OnDestroy {
   private readonly references = inject(ReferenceStore);
-  private readonly session = inject(SessionStore);
+  private readonly working = inject(WorkingTicket);
   private readonly bus = inject(EventBus);
   private readonly global = inject(GlobalService);
   private readonly overlays = inject(OVERLAY_UI);
@@ -133,7 +133,7 @@ export class ItemSearchComponent implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    void this.session.getItem<ItemRecord[]>('selectedItems').then((items) => (this.selectedItems = Array.isArray(items) ? items : []));
+    void this.working.lines().then((items) => (this.selectedItems = items ?? []));
     this.cancelFocus = focusLater(this.host.nativeElement, () => this.descriptionInput(), FOCUS_DELAY_MS);
     this.stopWedge = this.wedge.listen({ begin: () => this.noteSearch(), takes: (field) => this.takesScan(field), scan: (code) => void this.wedgeScan(code) });
   }
@@ -197,10 +197,8 @@ export class ItemSearchComponent implements OnInit, OnDestroy {
     try {
       const saved = await this.editor.open(structuredClone(item));
       if (!saved) return;
-      // Read afresh: the list may have changed since the search was shown (another tab, a reset).
-      const stored = await this.session.getItem<ItemRecord[]>('selectedItems');
-      this.selectedItems = [...(Array.isArray(stored) ? stored : []), saved];
-      await this.session.setItem('selectedItems', this.selectedItems);
+      // Appended to the lines as they stand now, which may have changed since the search was shown.
+      this.selectedItems = await this.working.addLine(saved);
       this.searchSeq++;
       this.itemsDetailList.set([]);
       this.complete.set(true);

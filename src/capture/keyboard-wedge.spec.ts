@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KeyboardWedge, type WedgeKey, type WedgeStep } from './keyboard-wedge';
+import { KeyboardWedge, looksLikeBarCode, type WedgeKey, type WedgeStep } from './keyboard-wedge';
 
 /**
  * Keydowns of `text` and then `end`, the n-th gap taken from `gaps` (the last one repeats), with
@@ -96,5 +96,19 @@ describe('KeyboardWedge', () => {
     it('does not count Enter alone or Enter right after Enter', () => {
       expect(scans(feed([{ key: 'Enter', timeStamp: 0 }, { key: 'Enter', timeStamp: 2 }, { key: 'Tab', timeStamp: 4 }]))).toEqual([]);
     });
+  });
+});
+
+describe('a burst in the item editor', () => {
+  it.each([
+    ['2000000000114', true],
+    ['96385074', true],
+    ['ABC-1234-X', true],
+    ['1500', false],
+    ['1250.5', false],
+    ['Blue Tank 7', false],
+    ["Tote O'Hara 4711", false],
+  ])('%j is taken as a bar code: %s', (code, taken) => {
+    expect(looksLikeBarCode(code)).toBe(taken);
   });
 });

@@ -93,3 +93,12 @@ export class KeyboardWedge {
     this.widest = 0;
   }
 }
+
+/**
+ * Whether a burst typed into the editor is a bar code: the symbologies items carry have at least
+ * eight characters (EAN-8, UPC-E and up) and no space. A shorter or spaced burst (a quantity, a
+ * container name typed by a fast machine) stays typing.
+ */
+export function looksLikeBarCode(code: string): boolean {
+  return code.length >= 8 && !/\s/.test(code);
+}

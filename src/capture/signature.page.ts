@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, effect, inj
 import { IonButton } from '@ionic/angular/ion-button';
 import type SignaturePad from 'signature_pad';
 import { GlobalService } from '../shared/global.service';
-import { SessionStore } from '../core/session-store';
+import { WorkingTicket } from '../store/working-ticket';
 
 /** The drawing surface: its size in CSS pixels is also the size of the stored image. */
 export const SIGNATURE_WIDTH = 300;
@@ -97,7 +97,7 @@ type PadState = 'reading' | 'drawing' | 'signed';
   `,
 })
 export class SignaturePage {
-  private readonly session = inject(SessionStore);
+  private readonly working = inject(WorkingTicket);
   private readonly global = inject(GlobalService);
 
   /** A signature is complete: the image as a PNG data URL. */
@@ -134,9 +134,9 @@ export class SignaturePage {
   }
 
   private async readStoredSignature(): Promise<void> {
-    const stored = await this.session.getItem('currentSignature');
+    const stored = await this.working.signature();
     if (this.destroyed) return;
-    if (typeof stored === 'string' && stored !== '') {
+    if (stored !== undefined) {
       this.signatureImage.set(stored);
       this.state.set('signed');
       this.signed.emit(stored);
@@ -184,7 +184,7 @@ export class SignaturePage {
     this.detach();
     this.signatureImage.set(image);
     this.state.set('signed');
-    void this.session.setItem('currentSignature', image);
+    void this.working.sign(image);
     this.signed.emit(image);
   }
 

@@ -25,6 +25,9 @@ export interface TicketCompleteState {
         <path fill="currentColor" d="M256 48C141.31 48 48 141.31 48 256s93.31 208 208 208 208-93.31 208-208S370.69 48 256 48zm108.25 138.29-134.4 160a16 16 0 0 1-12 5.71h-.27a16 16 0 0 1-11.89-5.3l-57.6-64a16 16 0 1 1 23.78-21.4l45.29 50.32 122.59-145.91a16 16 0 0 1 24.5 20.58z"/>
       </svg>
       <h1 class="complete-heading">{{ heading() }}</h1>
+      @if (ticketNumber()) {
+        <p class="complete-number">Ticket No. <strong>{{ ticketNumber() }}</strong></p>
+      }
       <ion-button class="new-ticket-button" expand="block" (click)="gotoHome()">{{ ' New Ticket ' }}</ion-button>
       <ion-button class="pending-button" expand="block" fill="outline" (click)="gotoPendingTickets()">{{ pendingText() }}</ion-button>
       @if (ticketNumber()) {
@@ -46,7 +49,11 @@ export interface TicketCompleteState {
     }
     .complete-heading {
       font-size: 1.4rem;
-      margin: 16px 0 24px;
+      margin: 16px 0 8px;
+    }
+    .complete-number {
+      margin: 0 0 24px;
+      font-size: 1.05rem;
     }
     ion-button {
       min-height: 48px;

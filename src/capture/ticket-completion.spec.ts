@@ -1,3 +1,4 @@
+import { WORKING_TICKET_KEYS as K } from '../store/working-ticket';
 import { Injectable, inject } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { EventBus } from '../core/event-bus';
@@ -39,7 +40,7 @@ class RecordingDocument implements Pick<EmailProvider, 'createPDFandSendEmail'> 
   private readonly workingState = inject(SessionStore);
   readonly calls: { args: unknown[]; transactionType: Promise<unknown> }[] = [];
   createPDFandSendEmail(...args: Parameters<EmailProvider['createPDFandSendEmail']>): Promise<unknown> {
-    this.calls.push({ args: structuredClone(args), transactionType: this.workingState.getItem('transactionType') });
+    this.calls.push({ args: structuredClone(args), transactionType: this.workingState.getItem(K.transactionType) });
     return Promise.resolve('sent');
   }
 }
@@ -105,20 +106,20 @@ async function device(options: { document?: 'recording' | 'unstorable' } = {}) {
   await db.executeSql("INSERT INTO Container (Name, Description) VALUES ('Tote 7', 'Tote 7')");
   const events: [string, unknown][] = [];
   const bus = bed.get(EventBus);
-  for (const channel of ['event:changeticketCallbackModel', 'event:changeTransactionType']) bus.subscribe(channel, (payload) => events.push([channel, payload]));
+  for (const channel of ['event:changeticketCallbackModel', 'event:changeTransactionType'] as const) bus.subscribe(channel, (payload) => events.push([channel, payload]));
   // The frame's part: the transaction type follows its event.
-  bus.subscribe('event:changeTransactionType', (payload) => void bed.get(SessionStore).setItem('transactionType', payload));
+  bus.subscribe('event:changeTransactionType', (payload) => void bed.get(SessionStore).setItem(K.transactionType, payload));
   const working = {
-    transactionType: 0,
+    [K.transactionType]: 0,
     locationCode: 'B01',
     devicePrefix: 'T1',
     documentPrefixNumber: 'ST',
-    selectedCustomer: customer,
-    selectedsplitcustomer: split,
-    selectedItems: lines,
-    selectedHolder: { licenseHolderId: '7', holderNumber: 'H-7', holderName: 'Farm Co', licenses: [] },
-    selectedCustomerEmails: [],
-    currentSignature: 'data:image/png;base64,iVBORw0KGgo=',
+    [K.customer]: customer,
+    [K.split]: split,
+    [K.lines]: lines,
+    [K.holder]: { licenseHolderId: '7', holderNumber: 'H-7', holderName: 'Farm Co', licenses: [] },
+    [K.customerEmails]: [],
+    [K.signature]: 'data:image/png;base64,iVBORw0KGgo=',
   };
   for (const [key, value] of Object.entries(working)) data.set(key, value);
   return { bed, data, db, events, toasts: screen.toasts, completion: bed.get(TicketCompletion), document: bed.get(EmailProvider) as unknown as RecordingDocument };
@@ -149,10 +150,10 @@ describe('reading the working ticket', () => {
   });
 
   it.each([
-    [{ transactionType: 1, selectedsplitcustomer: null }, { ticketType: 'Return', ticketCustomerSplit: undefined, isEditMode: false, editTicketNumber: '' }],
-    [{ transactionType: 0, isEditMode: true, editTicketNumber: 'ST-T1-000004', userInitials: 'JQ' }, { ticketType: 'Ship', isEditMode: true, editTicketNumber: 'ST-T1-000004', userInitials: 'JQ' }],
+    [{ [K.transactionType]: 1, [K.split]: null }, { ticketType: 'Return', ticketCustomerSplit: undefined, isEditMode: false, editTicketNumber: '' }],
+    [{ [K.transactionType]: 0, [K.isEditMode]: true, [K.editTicketNumber]: 'ST-T1-000004', [K.initials]: 'JQ' }, { ticketType: 'Ship', isEditMode: true, editTicketNumber: 'ST-T1-000004', userInitials: 'JQ' }],
     // Edit mode off: a number left over from an earlier edit is not this ticket's.
-    [{ isEditMode: false, editTicketNumber: 'ST-T1-000004' }, { isEditMode: false, editTicketNumber: '' }],
+    [{ [K.isEditMode]: false, [K.editTicketNumber]: 'ST-T1-000004' }, { isEditMode: false, editTicketNumber: '' }],
   ])('takes a stored ticket as it is: %o', async (stored, expected) => {
     const { completion, data } = await device();
     for (const [key, value] of Object.entries(stored)) data.set(key, value);
@@ -166,7 +167,7 @@ describe('reading the working ticket', () => {
 describe('completing a ticket', () => {
   it('stores a new ticket, starts its document before the reset to Ship, and publishes the count', async () => {
     const { completion, db, events, document, data } = await device();
-    data.set('transactionType', 1);
+    data.set(K.transactionType, 1);
     const summary = await completion.readWorkingTicket();
     summary.userInitials = 'A"%_😀';
     const outcome = await completion.complete(summary);
@@ -186,7 +187,7 @@ describe('completing a ticket', () => {
     const [call] = document.calls;
     // The document still saw the Return it belongs to; the frame's reset came after.
     expect(await call?.transactionType).toBe(1);
-    expect(data.get('transactionType')).toBe(0);
+    expect(data.get(K.transactionType)).toBe(0);
     const [docCustomer, docItems, docNumber, docSplit, docTicket] = call?.args ?? [];
     expect(docCustomer).toMatchObject({ name: "O'Brien & Sons", ticketsignatureImage: 'data:image/png;base64,iVBORw0KGgo=' });
     expect((docItems as ItemRecord[]).map((l) => (l as { containerName?: string }).containerName)).toEqual(['Tote 7', '']);
@@ -203,11 +204,11 @@ describe('completing a ticket', () => {
     const { completion, db, events, document, data } = await device();
     const first = await completion.complete({ ...(await completion.readWorkingTicket()), userInitials: 'JQ' });
     events.length = 0;
-    data.set('isEditMode', true);
-    data.set('editTicketNumber', first.ticketNumber);
-    data.set('editTicketID', first.count.id);
-    data.set('selectedItems', [{ itemId: 'LIME-3', itemDescription: 'Lime', quantity: 3, uomschedule: 'TON', containerDescription: '' }]);
-    data.set('selectedsplitcustomer', null);
+    data.set(K.isEditMode, true);
+    data.set(K.editTicketNumber, first.ticketNumber);
+    data.set(K.editTicketID, first.count.id);
+    data.set(K.lines, [{ itemId: 'LIME-3', itemDescription: 'Lime', quantity: 3, uomschedule: 'TON', containerDescription: '' }]);
+    data.set(K.split, null);
     const edited = await completion.readWorkingTicket();
     const outcome = await completion.complete({ ...edited, userInitials: 'ZZ' });
 
@@ -221,7 +222,7 @@ describe('completing a ticket', () => {
       ['event:changeticketCallbackModel', { id: 1, totalTickets: 1 }],
       ['event:changeTransactionType', 0],
     ]);
-    await expect.poll(() => data.has('isEditMode')).toBe(false);
+    await expect.poll(() => data.has(K.isEditMode)).toBe(false);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { EventBus } from '../core/event-bus';
 import { GlobalService } from '../shared/global.service';
 import { SessionStore } from '../core/session-store';
+import { WorkingTicket } from '../store/working-ticket';
 import { EmailProvider } from '../documents/email-provider';
 import { newTicketCustomer, type TicketCustomer } from '../documents/ticket-customer';
 import {
@@ -53,7 +54,6 @@ export class EditedTicketUnknownError extends Error {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const asText = (value: unknown): string | undefined => (value === null || value === undefined ? undefined : String(value));
 
 /** The failure's own words, or a plain fallback when it brings none. */
@@ -78,51 +78,38 @@ export function notSavedMessage(error: unknown): string {
 @Injectable({ providedIn: 'root' })
 export class TicketCompletion {
   private readonly session = inject(SessionStore);
+  private readonly working = inject(WorkingTicket);
   private readonly bus = inject(EventBus);
   private readonly global = inject(GlobalService);
   private readonly tickets = inject(TicketStore);
   private readonly email = inject(EmailProvider);
 
-  /** Reads the working ticket afresh; each missing key leaves its default. */
+  /** Reads the working ticket afresh; each part not in hand leaves its default. */
   async readWorkingTicket(now: Date = new Date()): Promise<SummaryTicket> {
-    const s = this.session;
-    const [type, location, customer, split, items, signature, devicePrefix, documentPrefix, holder, emails, initials, editMode] = await Promise.all([
-      s.getItem('transactionType'),
-      s.getItem('locationCode'),
-      s.getItem('selectedCustomer'),
-      s.getItem('selectedsplitcustomer'),
-      s.getItem('selectedItems'),
-      s.getItem('currentSignature'),
-      s.getItem('devicePrefix'),
-      s.getItem('documentPrefixNumber'),
-      s.getItem('selectedHolder'),
-      s.getItem('selectedCustomerEmails'),
-      s.getItem('userInitials'),
-      s.getItem('isEditMode'),
+    const [ticket, location, devicePrefix, documentPrefix] = await Promise.all([
+      this.working.read(),
+      this.session.getItem('locationCode'),
+      this.session.getItem('devicePrefix'),
+      this.session.getItem('documentPrefixNumber'),
     ]);
-    const isEditMode = editMode === true;
-    const editTicketNumber = isEditMode ? (asText(await s.getItem('editTicketNumber')) ?? '') : '';
-    const signatureText = typeof signature === 'string' && signature !== '' ? signature : undefined;
-    const ticketCustomer = isRecord(customer) ? (customer as unknown as CustomerRecord) : newTicketCustomer();
-    ticketCustomer.ticketsignatureImage = signatureText ?? '';
+    const ticketCustomer: CustomerRecord | TicketCustomer = ticket.customer ?? newTicketCustomer();
+    ticketCustomer.ticketsignatureImage = ticket.signature ?? '';
     return {
       ticketDate: now,
       // Ship unless the working ticket says otherwise: 0 and "not set" both mean Ship.
-      ticketType: type === undefined || type === null || Number(type) === 0 ? 'Ship' : 'Return',
+      ticketType: ticket.transactionType === 1 ? 'Return' : 'Ship',
       ticketLocationCode: asText(location),
       ticketCustomer,
-      ticketCustomerSplit: isRecord(split) ? (split as SplitAccountRecord) : undefined,
-      ticketItems: Array.isArray(items)
-        ? items.filter(isRecord).map((line) => ({ ...(line as ItemRecord), quantityForDisplay: quantityGrouping((line as ItemRecord).quantity) }))
-        : [],
-      ticketsignatureImage: signatureText,
+      ticketCustomerSplit: ticket.split ?? undefined,
+      ticketItems: (ticket.lines ?? []).map((line) => ({ ...line, quantityForDisplay: quantityGrouping(line.quantity) })),
+      ticketsignatureImage: ticket.signature,
       ticketDevicePrefix: asText(devicePrefix),
       documentPrefixNumber: asText(documentPrefix) ?? '',
-      licenseHolder: isRecord(holder) ? { ...newLicenseHolderRecord(), ...(holder as Partial<LicenseHolderRecord>) } : newLicenseHolderRecord(),
-      customerEmails: Array.isArray(emails) ? (emails as CustomerEmailRecord[]) : [],
-      userInitials: asText(initials) ?? '',
-      isEditMode,
-      editTicketNumber,
+      licenseHolder: ticket.holder ?? newLicenseHolderRecord(),
+      customerEmails: ticket.customerEmails ?? [],
+      userInitials: ticket.initials ?? '',
+      isEditMode: ticket.isEditMode,
+      editTicketNumber: ticket.isEditMode ? (ticket.editTarget.ticketNumber ?? '') : '',
     };
   }
 
@@ -130,9 +117,9 @@ export class TicketCompletion {
   async prepareTicketForSave(summary: SummaryTicket): Promise<TicketModel> {
     const model = newTicketModel();
     if (summary.isEditMode) {
-      const id = Number(await this.session.getItem('editTicketID'));
+      const id = (await this.working.read()).editTarget.ticketId;
       // Without the row id an update would silently change nothing.
-      if (!Number.isInteger(id) || id <= 0) throw new EditedTicketUnknownError();
+      if (id === undefined) throw new EditedTicketUnknownError();
       model.id = id;
       model.ticketNumber = summary.editTicketNumber;
     }
@@ -174,7 +161,8 @@ export class TicketCompletion {
     document.catch((error: unknown) => void this.global.error(failureText(error, `The document of ticket ${ticketNumber} could not be made or sent.`)));
     this.bus.publish('event:changeticketCallbackModel', result.count);
     this.bus.publish('event:changeTransactionType', 0);
-    if (summary.isEditMode) void this.session.remove('isEditMode');
+    // The correction is stored: edit mode ends and the ticket may be posted again.
+    if (summary.isEditMode) void this.working.finishEdit();
     return { updated: summary.isEditMode, count: result.count, ticketNumber };
   }
 }

@@ -9,7 +9,7 @@ export interface WedgeHandler {
    * Whether this listener takes the scan. `field` is the text field the burst typed into, or
    * null when the focus was on a button or nowhere. A scan nobody takes stays typing, Enter and all.
    */
-  takes(field: HTMLInputElement | HTMLTextAreaElement | null): boolean;
+  takes(field: HTMLInputElement | HTMLTextAreaElement | null, code: string): boolean;
   /** A taken scan; the field it typed into already shows its text from before again. */
   scan(code: string): void;
 }
@@ -56,7 +56,7 @@ export class WedgeScanner {
     this.typedInto = null;
     const focused = this.document.activeElement;
     const field = focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement ? focused : null;
-    const taker = [...this.handlers].reverse().find((handler) => handler.takes(field));
+    const taker = [...this.handlers].reverse().find((handler) => handler.takes(field, step.code));
     if (!taker) return;
     event.preventDefault();
     event.stopPropagation();

@@ -26,11 +26,11 @@ describe('SessionStore', () => {
   it('applies operations in the order issued even when the backend finishes out of order', async () => {
     const store = await sessionStore();
     const seen: unknown[] = [];
-    store.setItem('selectedCustomer', { CustomerNumber: 'C1' });
-    store.remove('selectedCustomer');
-    const afterRemove = store.getItem('selectedCustomer').then((v) => seen.push(v));
-    store.setItem('selectedCustomer', { CustomerNumber: 'C2' });
-    const last = store.getItem('selectedCustomer').then((v) => seen.push(v));
+    store.setItem('customer', { CustomerNumber: 'C1' });
+    store.remove('customer');
+    const afterRemove = store.getItem('customer').then((v) => seen.push(v));
+    store.setItem('customer', { CustomerNumber: 'C2' });
+    const last = store.getItem('customer').then((v) => seen.push(v));
     await Promise.all([afterRemove, last]);
     expect(seen).toEqual([undefined, { CustomerNumber: 'C2' }]);
   });
@@ -38,12 +38,12 @@ describe('SessionStore', () => {
   it('hands out fresh copies, in both directions', async () => {
     const store = await sessionStore();
     const items = [{ ItemNumber: 'SEED-1', Quantity: 2 }];
-    await store.setItem('selectedItems', items);
+    await store.setItem('lines', items);
     items[0].Quantity = 99;
-    const read = (await store.getItem<typeof items>('selectedItems')) ?? [];
+    const read = (await store.getItem<typeof items>('lines')) ?? [];
     expect(read).toEqual([{ ItemNumber: 'SEED-1', Quantity: 2 }]);
     read[0].Quantity = 5;
-    expect(await store.getItem('selectedItems')).toEqual([{ ItemNumber: 'SEED-1', Quantity: 2 }]);
+    expect(await store.getItem('lines')).toEqual([{ ItemNumber: 'SEED-1', Quantity: 2 }]);
   });
 
   it('reads a missing key, or a failing backend, as nothing and keeps going', async () => {
@@ -90,7 +90,7 @@ describe('EventBus', () => {
     bus.subscribe('event:gotoPendingTickets', () => calls.push('new'));
     bus.publish('event:gotoPendingTickets');
     expect(calls).toEqual(['new']);
-    bus.unsubscribe('never-made');
+    bus.unsubscribe('event:resetAll');
   });
 
   it('drops only the given listener and leaves the others subscribed', () => {
@@ -103,7 +103,7 @@ describe('EventBus', () => {
     bus.unsubscribe('event:gotoPendingTickets', settings);
     bus.publish('event:gotoPendingTickets');
     expect(calls).toEqual(['frame']);
-    bus.unsubscribe('never-made', settings);
+    bus.unsubscribe('event:resetAll', settings);
   });
 });
 

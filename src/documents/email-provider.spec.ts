@@ -1,3 +1,4 @@
+import { WORKING_TICKET_KEYS as K } from '../store/working-ticket';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -14,7 +15,7 @@ import { MemoryDocumentFolder } from '../testing/memory-document-folder';
 import { nodeDocumentAssets } from '../testing/node-document-assets';
 import { pageText, readPdf } from '../testing/pdf-reader';
 import { RecordingOverlayUi } from '../testing/recording-overlay-ui';
-import { EmailProvider, OFFLINE_KEPT, waitingText, type DocumentDispatch } from './email-provider';
+import { EmailProvider, NO_CUSTOMER_ADDRESS, OFFLINE_KEPT, waitingText, type DocumentDispatch } from './email-provider';
 import { MailOutbox } from './mail-outbox';
 
 function emailRecord(addressCode: string, to: string): CustomerEmailRecord {
@@ -53,8 +54,8 @@ async function setup(options: { printer?: string; customer?: string; transaction
   await activateDevice(env);
   const session = env.bed.get(SessionStore);
   await session.setItem('email', options.printer ?? 'printer@branch.test');
-  await session.setItem('transactionType', options.transactionType ?? 0);
-  await session.setItem('selectedCustomerEmails', [emailRecord('BILLING', 'billing@farm.test'), emailRecord('PRIMARY', options.customer ?? 'owner@farm.test')]);
+  await session.setItem(K.transactionType, options.transactionType ?? 0);
+  await session.setItem(K.customerEmails, [emailRecord('BILLING', 'billing@farm.test'), emailRecord('PRIMARY', options.customer ?? 'owner@farm.test')]);
   return { env, overlay, folder, session, provider: env.bed.get(EmailProvider) };
 }
 
@@ -76,6 +77,22 @@ function outbox(bed: GatewayBed): Record<string, { to: string; cc: string; subje
 const messages = (overlay: RecordingOverlayUi) => overlay.toasts.map((toast) => [toast.message, toast.color]);
 
 describe('createPDFandSendEmail', () => {
+  it.each([
+    ['only Email ticked', ['emailPDF'], ['Audit'], 'Email Sent to Audit.'],
+    ['Print and Email ticked', ['emailPDF', 'printPDF'], ['Printer', 'Audit'], 'Email Sent to Printer & Audit.'],
+  ])('for a customer with no address on file, says so before the mail goes (%s) and sends it to the others', async (_label, ticked, recipients, sent) => {
+    const s = await setup();
+    await s.session.setItem(K.customerEmails, [emailRecord('BILLING', 'billing@farm.test')]);
+    const dispatch = await sendTicket(s);
+    s.overlay.alerts[0]?.press('Next', ticked);
+    const outcome = await dispatch.answered;
+    expect(outcome).toMatchObject({ kind: 'answered', toasts: [sent] });
+    expect(outcome.kind === 'answered' ? outcome.request.customer : 'no request').toEqual({});
+    expect(Object.keys(outbox(s.env)).sort()).toEqual([...recipients].sort());
+    // Told first, before the answer's own toast.
+    expect(messages(s.overlay)).toEqual([[NO_CUSTOMER_ADDRESS, 'warning'], [sent, 'success']]);
+  });
+
   it('stores the document under the ticket number, asks Print and Email, and mails it to the three recipients', async () => {
     const s = await setup();
     const dispatch = await sendTicket(s);
@@ -131,7 +148,7 @@ describe('createPDFandSendEmail', () => {
   it('reads the transaction type before a reset the caller issues right after calling', async () => {
     const s = await setup({ transactionType: 1 });
     const dispatch = sendTicket(s);
-    void s.session.setItem('transactionType', 0);
+    void s.session.setItem(K.transactionType, 0);
     await dispatch;
     const [page] = await readPdf(s.folder.files.get('ST-T1-000042.pdf') ?? new Uint8Array());
     expect(page?.lines[0]?.[0]?.text).toBe('RETURN');
@@ -141,7 +158,7 @@ describe('createPDFandSendEmail', () => {
     const s = await setup();
     await sendTicket(s);
     const first = s.folder.files.get('ST-T1-000042.pdf');
-    await s.session.setItem('transactionType', 1);
+    await s.session.setItem(K.transactionType, 1);
     await sendTicket(s);
     expect(s.folder.files.size).toBe(1);
     const [page] = await readPdf(s.folder.files.get('ST-T1-000042.pdf') ?? new Uint8Array());

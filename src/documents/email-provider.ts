@@ -4,6 +4,7 @@ import { ConnectivityService } from '../core/connectivity.service';
 import { GlobalService } from '../shared/global.service';
 import { OVERLAY_UI } from '../core/overlay-ui';
 import { SessionStore } from '../core/session-store';
+import { WorkingTicket } from '../store/working-ticket';
 import { EmailCredentialsService } from '../gateway/email-credentials.service';
 import { RequestFailure } from '../gateway/request-failure';
 import { DOCUMENT_FOLDER, type StoredDocument } from '../platform/document-folder';
@@ -68,10 +69,20 @@ export interface DocumentDispatch extends MailDispatch {
   fileName: string;
 }
 
+/** What the document of a stored ticket takes from the ticket itself rather than from the ticket in hand. */
+export interface StoredTicketFacts {
+  transactionType: number;
+  customerEmails: CustomerEmailRecord[];
+}
+
+/** Told, before the mail goes, when Email was ticked for a customer the device has no address for. */
+export const NO_CUSTOMER_ADDRESS = 'There is no e-mail address on file for this customer: the document is not e-mailed to the customer.';
+
 /** The delivery document of a ticket and its dispatch by e-mail. */
 @Injectable({ providedIn: 'root' })
 export class EmailProvider {
   private readonly session = inject(SessionStore);
+  private readonly working = inject(WorkingTicket);
   private readonly global = inject(GlobalService);
   private readonly connectivity = inject(ConnectivityService);
   private readonly ui = inject(OVERLAY_UI);
@@ -98,11 +109,13 @@ export class EmailProvider {
     ticketNumber: string,
     split: SplitAccountRecord | undefined,
     ticket: TicketModel | PendingTicket,
+    stored?: StoredTicketFacts,
   ): Promise<unknown> {
     // Read before anything else: the summary resets the transaction type right after calling,
-    // and the store applies reads and writes in the order issued.
-    const transactionType = this.session.getItem<number>('transactionType');
-    const emails = this.session.getItem<CustomerEmailRecord[]>('selectedCustomerEmails');
+    // and the store applies reads and writes in the order issued. A stored ticket's document
+    // (from the pending screen) brings its own, so the ticket in hand is left alone.
+    const transactionType = stored ? Promise.resolve(stored.transactionType) : this.working.transactionType();
+    const emails = stored ? Promise.resolve(stored.customerEmails) : this.working.customerEmails();
     return this.makeAndSend(transactionType, emails, customer, items, ticketNumber, split, ticket);
   }
 
@@ -173,6 +186,11 @@ export class EmailProvider {
             if (pressed) return;
             pressed = true;
             model.emailOrPrintPDF = chosenOptions(values);
+            // A request with an empty To fails at the gateway and tells the agent nothing of why.
+            if (model.emailOrPrintPDF.includes(EMAIL_OPTION) && model.To.trim() === '') {
+              model.emailOrPrintPDF = model.emailOrPrintPDF.filter((option) => option !== EMAIL_OPTION);
+              void this.global.warning(NO_CUSTOMER_ADDRESS);
+            }
             settle(offline && ticketNumber !== undefined ? this.keep(model, ticketNumber) : this.send(model, ticketNumber));
           },
         },
@@ -187,7 +205,7 @@ export class EmailProvider {
 
   private async makeAndSend(
     transactionType: Promise<number | undefined>,
-    emails: Promise<CustomerEmailRecord[] | undefined>,
+    emails: Promise<readonly CustomerEmailRecord[] | undefined>,
     customer: DocumentCustomer,
     items: DocumentLine[],
     ticketNumber: string,

@@ -6,7 +6,8 @@ import { addCircle, arrowBack, boat, close, documentText, mail, shareOutline, sy
 import { AuthService } from '../core/auth.service';
 import { EventBus } from '../core/event-bus';
 import { GlobalService } from '../shared/global.service';
-import { SessionStore } from '../core/session-store';
+import { WorkingTicket } from '../store/working-ticket';
+import { EditOpener } from '../store/edit-opener';
 import { DocumentShare } from '../documents/document-share';
 import { EmailProvider } from '../documents/email-provider';
 import { MailOutbox } from '../documents/mail-outbox';
@@ -16,7 +17,7 @@ import { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { CustomerRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
 import { NUMBER_TAKEN_CODES, type PendingTicket } from '../store/ticket-records';
-import { TicketStore, TicketNotStoredError, awaitingAnswerReason, beingPostedReason } from '../store/ticket-store';
+import { TicketStore, TicketNotStoredError, awaitingAnswerReason, beingEditedReason, beingPostedReason } from '../store/ticket-store';
 import { PostingRunner, type PostRun } from './posting-runner';
 
 /** Minutes after which a ticket is pre-selected when the settings give no synchronise interval. */
@@ -64,7 +65,8 @@ function failureText(error: unknown): string {
 })
 export class PendingTicketsPage {
   private readonly global = inject(GlobalService);
-  private readonly session = inject(SessionStore);
+  private readonly working = inject(WorkingTicket);
+  private readonly editOpener = inject(EditOpener);
   private readonly auth = inject(AuthService);
   private readonly bus = inject(EventBus);
   private readonly router = inject(Router);
@@ -255,9 +257,16 @@ export class PendingTicketsPage {
   }
 
   private async postSelected(): Promise<void> {
-    const selected = this.pendingTickets()
+    let selected = this.pendingTickets()
       .map((t) => t.ticketNumber)
       .filter((n) => this.isSelected(n));
+    // A ticket the agent has open for correction is posted once the correction ends.
+    const held = this.working.heldTicket();
+    if (held !== undefined && selected.includes(held)) {
+      void this.global.warning(beingEditedReason(held, 'posted'));
+      selected = selected.filter((n) => n !== held);
+      if (selected.length === 0) return;
+    }
     if (selected.length > 0) this.displayNumber = selected[0] ?? '';
     // The runner checks in the screen's order (records with lines, something checked, online)
     // and shows nothing itself; the loader goes up only once the request is really going out.
@@ -392,31 +401,30 @@ export class PendingTicketsPage {
     return customer;
   }
 
-  /** Loads the ticket into the working ticket and opens the capture screen to edit it. */
+  /**
+   * Opens the ticket for correction: the working ticket takes it in hand and holds it, so no post
+   * carries it and nothing else changes it until UPDATE, Cancel Edit or leaving the capture.
+   */
   async editTicket(ticket: PendingTicket): Promise<void> {
-    if (await this.refuseWhileSent(ticket, 'edited')) return;
-    void this.session.setItem('editTicketID', ticket.ticketId);
-    void this.session.setItem('userInitials', ticket.userInitials);
-    const stored = await this.storedTicket(ticket);
-    if (stored === undefined) return;
-    // A holder or split left from another ticket must not ride along with this one.
-    if (stored.holder.holderNumber) void this.session.setItem('selectedHolder', stored.holder);
-    else void this.session.remove('selectedHolder');
-    const customer = await this.customerOf(stored);
-    if (customer === undefined) return;
-    void this.session.setItem('selectedCustomer', customer);
-    void this.session.setItem('selectedCustomerEmails', customer.emails);
-    const split = stored.customerSplitId ? await this.references.GetSelectedSplitAccountDetails(stored.customerSplitId) : [];
-    void this.session.setItem('selectedsplitcustomer', split[0] ?? null);
-    void this.session.setItem('selectedItems', stored.ticketItems ?? []);
-    void this.session.setItem('currentSignature', stored.signature);
-    void this.session.setItem('isEditMode', true);
-    // The store applies writes in order: once this one is done, every key above is in place.
-    await this.session.setItem('editTicketNumber', stored.ticketNumber);
-    // A post may have picked the ticket up while it was being loaded.
-    if (await this.refuseWhileSent(ticket, 'edited')) return;
-    this.bus.publish('event:changeTransactionType', stored.typeId);
-    await this.router.navigate(['home'], { queryParams: { isEditMode: true, ticketNumber: stored.ticketNumber, ticketId: stored.ticketId } });
+    const opening = await this.editOpener.open(ticket);
+    switch (opening.kind) {
+      case 'refused':
+        void this.global.warning(opening.reason);
+        return;
+      case 'gone':
+        void this.global.warning(opening.reason);
+        void this.refreshPendingTickets();
+        return;
+      case 'failed':
+        void this.global.error(opening.reason);
+        return;
+      case 'opened':
+        break;
+    }
+    this.bus.publish('event:changeTransactionType', opening.transactionType);
+    const went = await this.router.navigate(['home'], { queryParams: { isEditMode: true, ticketNumber: opening.ticketNumber, ticketId: opening.ticketId } });
+    // Still here: the capture never began, so nothing holds the ticket back from posting.
+    if (went !== true) this.working.releaseHold();
   }
 
   async deleteTicket(ticket: PendingTicket): Promise<void> {
@@ -468,23 +476,21 @@ export class PendingTicketsPage {
   }
 
   private async sendDocument(stored: PendingTicket): Promise<void> {
-    void this.session.setItem('editTicketID', stored.ticketId);
-    if (stored.holder.holderNumber) void this.session.setItem('selectedHolder', stored.holder);
-    void this.session.setItem('transactionType', stored.typeId);
     const customer = await this.customerOf(stored);
     if (customer === undefined) return;
-    await this.session.setItem('selectedCustomerEmails', customer.emails);
     const split = stored.customerSplitId ? await this.references.GetSelectedSplitAccountDetails(stored.customerSplitId) : [];
     const signed: CustomerRecord = { ...customer, ticketsignatureImage: stored.signature };
     try {
-      await this.emailProvider.createPDFandSendEmail(signed, stored.ticketItems ?? [], stored.ticketNumber, split[0], stored);
+      // The stored ticket's own type and recipients: the ticket in hand is not touched.
+      const facts = { transactionType: stored.typeId, customerEmails: customer.emails ?? [] };
+      await this.emailProvider.createPDFandSendEmail(signed, stored.ticketItems ?? [], stored.ticketNumber, split[0], stored, facts);
     } catch (error) {
       void this.global.error(failureText(error));
     }
   }
 
   async addNewTicket(): Promise<void> {
-    await this.session.setItem('isEditMode', false);
+    await this.working.beginNew();
     await this.router.navigate(['home'], { queryParams: { isEditMode: false } });
   }
 }

@@ -7,6 +7,8 @@ import { newTicketModel } from '../store/ticket-records';
 import { TicketStore } from '../store/ticket-store';
 import { postingBed, type PostingBed } from '../testing/posting-test-bed';
 import { PostingRunner } from './posting-runner';
+import { EditOpener } from '../store/edit-opener';
+import { WorkingTicket } from '../store/working-ticket';
 
 /** The real posting service, with a moment to act right after a run has read the tickets. */
 @Injectable()
@@ -65,6 +67,57 @@ describe('a delete or an update while a post has the ticket', () => {
     expect(await runner.post([number], recordingNotifier())).toEqual({ kind: 'in-flight', skipped: [number] });
     expect(await runner.postTicketsAuto()).toBeUndefined();
     expect(env.posts(mark)).toEqual([]);
+  });
+});
+
+describe('a ticket the agent has open for correction', () => {
+  let env: PostingBed;
+  let store: TicketStore;
+  let runner: PostingRunner;
+  let posting: PausingPostingService;
+  let working: WorkingTicket;
+  let opener: EditOpener;
+  beforeEach(async () => {
+    env = await postingBed({ timeoutMs: 1500, providers: [{ provide: TicketPostingService, useClass: PausingPostingService }] });
+    store = env.bed.get(TicketStore);
+    runner = env.bed.get(PostingRunner);
+    posting = env.bed.get(TicketPostingService) as PausingPostingService;
+    working = env.bed.get(WorkingTicket);
+    opener = env.bed.get(EditOpener);
+  });
+  afterEach(() => env.close());
+
+  it('is left alone by the run, by Delete and by a new number until UPDATE; then the run posts the correction', async () => {
+    const number = await env.save();
+    const [row] = await store.getPendingTickets();
+    expect(await opener.open(row)).toMatchObject({ kind: 'opened', ticketNumber: number });
+    expect((await working.read()).lines?.map((l) => [l.itemId, l.quantity])).toEqual([[env.plain.itemNumber, 2]]);
+    const mark = env.mark();
+    expect(await runner.postTicketsAuto()).toBeUndefined();
+    expect(await runner.post([number], recordingNotifier())).toEqual({ kind: 'in-flight', skipped: [number] });
+    expect(env.posts(mark)).toEqual([]);
+    const refused = `Ticket ${number} is open for correction and cannot be`;
+    await expect(store.DeletePendingTicket(row.ticketId)).rejects.toThrow(`${refused} deleted`);
+    await expect(store.renumberTicket(row.ticketId)).rejects.toThrow(`${refused} renumbered`);
+    // The correction itself is stored, and only then does the hold end.
+    await store.updateTicketLocally({ ...newTicketModel(), id: row.ticketId, ticketNumber: number, customerId: 1, ticketItems: [{ itemId: env.plain.itemNumber, quantity: 9, uomschedule: env.plain.uom }] });
+    expect(await runner.postTicketsAuto()).toBeUndefined();
+    await working.finishEdit();
+    expect((await runner.postTicketsAuto())?.removed).toEqual([number]);
+    expect(env.backOffice().find((t) => t.ticketNumber === number)?.lines.map((l) => l.quantity)).toEqual([9]);
+  });
+
+  it('cannot be opened once a post has picked it up, and a refused opening holds nothing', async () => {
+    const number = await env.save();
+    const [row] = await store.getPendingTickets();
+    let opening: unknown;
+    posting.afterRead = async () => void (opening = await opener.open(row));
+    const run = await runner.postTicketsAuto();
+    expect(opening).toEqual({ kind: 'refused', reason: `Ticket ${number} has left for TORVA and cannot be edited until its post has ended.` });
+    expect(run?.removed).toEqual([number]);
+    expect(working.heldTicket()).toBeUndefined();
+    expect(await opener.open(row)).toEqual({ kind: 'gone', reason: `Ticket ${number} is no longer pending: it was posted or deleted meanwhile.` });
+    expect(env.bed.get(TicketClaims).claimed().size).toBe(0);
   });
 });
 

@@ -1,3 +1,4 @@
+import { WORKING_TICKET_KEYS as K } from '../store/working-ticket';
 import { describe, expect, it } from 'vitest';
 import { createTestBed } from '../testing/test-injector';
 import type { HolderLicense, ItemRecord, LicenseHolderRecord } from '../store/reference-records';
@@ -165,23 +166,6 @@ describe('GlobalService feedback', () => {
   });
 });
 
-describe('clearStorage', () => {
-  it.each([
-    [undefined, false],
-    [false, false],
-    [true, true],
-  ])('with isEditMode %j keeps the signature: %j', async (editMode, kept) => {
-    const { global, session, data } = await feedback();
-    for (const key of ['selectedCustomer', 'selectedsplitcustomer', 'selectedItems', 'selectedHolder', 'userInitials', 'currentSignature', 'selectedCustomerEmails', 'transactionType']) {
-      await session.setItem(key, 'x');
-    }
-    if (editMode !== undefined) await session.setItem('isEditMode', editMode);
-    await global.clearStorage();
-    const expected = ['selectedCustomerEmails', 'transactionType', ...(editMode !== undefined ? ['isEditMode'] : []), ...(kept ? ['currentSignature'] : [])];
-    expect([...data.keys()].sort()).toEqual(expected.sort());
-  });
-});
-
 describe('checkForValidLicense', () => {
   const now = new Date(2026, 5, 15, 12, 0, 0);
   const minuteAgo = new Date(now.getTime() - 60_000);
@@ -206,15 +190,15 @@ describe('checkForValidLicense', () => {
     const { global, session, layer, data, bus } = await feedback();
     let changed = 0;
     bus.subscribe('events:changeHolder', () => changed++);
-    if (type !== undefined) await session.setItem('transactionType', type);
-    if (items) await session.setItem('selectedItems', items);
+    if (type !== undefined) await session.setItem(K.transactionType, type);
+    if (items) await session.setItem(K.lines, items);
     expect(await global.checkForValidLicense(holder, item, true, now)).toBe(expected);
     await settle();
     // Only a Ship ticket's passing holder is stored and announced; a failure brings the alert.
     const stores = expected && type === 0;
-    expect(data.get('selectedHolder')).toEqual(stores ? holder : undefined);
+    expect(data.get(K.holder)).toEqual(stores ? holder : undefined);
     expect(changed).toBe(stores ? 1 : 0);
-    expect(data.get('selectedItems')).toEqual(items);
+    expect(data.get(K.lines)).toEqual(items);
     expect(layer.made.map((a) => a.spec as AlertSpec).map((s) => [s.header, s.subHeader, s.buttons.map((b) => b.text)])).toEqual(
       expected ? [] : [['Error', "You have item(s) which don't validate the selected license holder. Remove the item or change license holder", ['Ok']]],
     );
@@ -222,8 +206,8 @@ describe('checkForValidLicense', () => {
 
   it('shows the alert only when asked and only when no other alert is open, answering either way', async () => {
     const { global, session, layer } = await feedback();
-    await session.setItem('transactionType', 0);
-    await session.setItem('selectedItems', [needs('RUP')]);
+    await session.setItem(K.transactionType, 0);
+    await session.setItem(K.lines, [needs('RUP')]);
     expect(await global.checkForValidLicense(holderWith(), undefined, false, now)).toBe(false);
     await settle();
     expect(layer.made).toHaveLength(0);

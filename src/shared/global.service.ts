@@ -3,7 +3,7 @@ import { DatabaseService } from '../store/database.service';
 import type { ItemRecord, LicenseHolderRecord } from '../store/reference-records';
 import { EventBus } from '../core/event-bus';
 import { OVERLAY_UI, type LoadingHandle, type OverlayButton } from '../core/overlay-ui';
-import { SessionStore } from '../core/session-store';
+import { WorkingTicket } from '../store/working-ticket';
 
 const TOAST_DURATION = 5000;
 
@@ -14,7 +14,7 @@ const TOAST_DURATION = 5000;
 @Injectable({ providedIn: 'root' })
 export class GlobalService {
   private readonly ui = inject(OVERLAY_UI);
-  private readonly session = inject(SessionStore);
+  private readonly working = inject(WorkingTicket);
   private readonly bus = inject(EventBus);
   readonly databaseService = inject(DatabaseService);
 
@@ -169,12 +169,8 @@ export class GlobalService {
   // ---- the working ticket ---------------------------------------------------------------
 
   /** Drops the half-written ticket; a signature survives only while a stored ticket is edited. */
-  async clearStorage(): Promise<void> {
-    for (const key of ['selectedCustomer', 'selectedsplitcustomer', 'selectedItems', 'selectedHolder', 'userInitials']) {
-      void this.session.remove(key);
-    }
-    const editing = await this.session.getItem<boolean>('isEditMode');
-    if (!editing) await this.session.remove('currentSignature');
+  clearStorage(): Promise<void> {
+    return this.working.clear();
   }
 
   // ---- the license rule -------------------------------------------------------------------
@@ -186,10 +182,8 @@ export class GlobalService {
    * passes and nothing is stored. The alert is never waited for, so the answer comes either way.
    */
   async checkForValidLicense(holder: LicenseHolderRecord, item?: ItemRecord, showAlert = true, now: Date = new Date()): Promise<boolean> {
-    const type = await this.session.getItem<unknown>('transactionType');
-    if (type === undefined || type === null || Number(type) !== 0) return true;
-    const stored = await this.session.getItem<unknown>('selectedItems');
-    const items: ItemRecord[] = Array.isArray(stored) ? [...(stored as ItemRecord[])] : [];
+    if ((await this.working.transactionType()) !== 0) return true;
+    const items: ItemRecord[] = (await this.working.lines()) ?? [];
     if (item) items.push(item);
     const licenses = Array.isArray(holder?.licenses) ? holder.licenses : [];
     const valid = items.every((line) => {
@@ -204,7 +198,7 @@ export class GlobalService {
       }
       return false;
     }
-    await this.session.setItem('selectedHolder', holder);
+    await this.working.setHolder(holder);
     this.bus.publish('events:changeHolder');
     return true;
   }

@@ -144,7 +144,7 @@ async function configuredDevice(options: { ios?: boolean } = {}): Promise<Device
   // As the frame does: a failed request takes the indicator away.
   bus.subscribe('event:requestfail', () => void global.hideLoading());
   const events: string[] = [];
-  for (const channel of ['event:resetAll', 'event:gotoPendingTickets']) bus.subscribe(channel, () => events.push(channel));
+  for (const channel of ['event:resetAll', 'event:gotoPendingTickets'] as const) bus.subscribe(channel, () => events.push(channel));
   const start = gateway.app.requests.length;
   device = {
     gateway,

@@ -2,7 +2,7 @@ import { Injectable, signal } from '@angular/core';
 
 /**
  * The tickets some piece of work holds right now, by number: a post request (the screen's or the
- * automatic run's), a delete, an update. Whoever claims a number first has the ticket until it
+ * automatic run's), a delete, an update, a correction the agent has open. Whoever claims a number first has the ticket until it
  * releases it; everyone else leaves it alone. Claims are taken synchronously, so two callers
  * deciding in the same moment cannot both get a ticket, and they are taken before the ticket is
  * read, so what a post sends is what the device still holds when the answer comes back.
@@ -46,4 +46,5 @@ export class TicketClaims {
   }
 }
 
-export type ClaimPurpose = 'post' | 'delete' | 'update';
+/** 'edit': opened for correction by the agent, held until the correction ends. */
+export type ClaimPurpose = 'post' | 'delete' | 'update' | 'edit';

@@ -5,6 +5,7 @@ import { PendingEmailStore } from './pending-email-store';
 import { ReferenceStore } from './reference-store';
 import { formatTicketDate, minutesSince, parseTicketDate, shipmentDateOf } from './ticket-date';
 import { TicketStore } from './ticket-store';
+import { WORKING_TICKET_KEYS } from './working-ticket';
 
 describe('TicketStore', () => {
   let bed: Awaited<ReturnType<typeof ticketTestBed>>;
@@ -108,7 +109,7 @@ describe('TicketStore', () => {
       const saved = await store.saveTicketLocally(ticketModel({ ticketItems: [line('SD0012', 1), line('FT0120', 2)] }));
       await store.saveTicketLocally(ticketModel());
       vi.setSystemTime(new Date('2024-12-19T21:00:00Z'));
-      bed.backend.values.set('transactionType', 0);
+      bed.backend.values.set(WORKING_TICKET_KEYS.transactionType, 0);
 
       const updated = await store.updateTicketLocally(
         ticketModel({

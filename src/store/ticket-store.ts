@@ -1,12 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { EventBus } from '../core/event-bus';
-import { SessionStore } from '../core/session-store';
 import { LocalDatabase } from './local-database';
 import { TicketClaims, type ClaimPurpose } from './ticket-claims';
 import { newLicenseHolderRecord, type HolderLicense, type ItemLicense, type ItemRecord, type LicenseHolderRecord } from './reference-records';
 import { formatTicketDate, minutesSince } from './ticket-date';
 import { newPendingTicket, type PendingTicket, type TicketItem, type TicketModel, type TicketRefusal, type TicketSaveResult } from './ticket-records';
 import { SqlError, type SqlRow, type SqlStatement, type SqlValue } from './sql-types';
+import { WorkingTicket } from './working-ticket';
 
 /** StatusId of a ticket that still waits to be posted: the only status a stored ticket has. */
 export const PENDING_STATUS = 1;
@@ -47,6 +47,22 @@ export class TicketBeingPostedError extends TicketNotStoredError {
   }
 }
 
+/** Raised when a ticket is to be changed or deleted while the agent has it open for correction. */
+export class TicketBeingEditedError extends TicketNotStoredError {
+  constructor(
+    readonly ticketNumber: string,
+    what: TicketChange,
+  ) {
+    super(beingEditedReason(ticketNumber, what));
+    this.name = 'TicketBeingEditedError';
+  }
+}
+
+/** The plain reason shown when the agent's open correction holds the ticket. */
+export function beingEditedReason(ticketNumber: string, what: TicketChange | 'posted'): string {
+  return `Ticket ${ticketNumber} is open for correction and cannot be ${what} until the correction is saved with UPDATE or cancelled.`;
+}
+
 /** The plain reason shown when a ticket that was sent and not answered may not change. */
 export function awaitingAnswerReason(ticketNumber: string, what: TicketChange): string {
   return `Ticket ${ticketNumber} cannot be ${what}: sent to TORVA, waiting for its answer. It is sent again by itself; try again once TORVA has answered.`;
@@ -72,7 +88,7 @@ const COUNT_PENDING: SqlStatement = { sql: 'SELECT COUNT(*) AS total FROM Ticket
 export class TicketStore {
   private readonly db = inject(LocalDatabase);
   private readonly bus = inject(EventBus);
-  private readonly session = inject(SessionStore);
+  private readonly working = inject(WorkingTicket);
   private readonly claims = inject(TicketClaims);
 
   /**
@@ -82,7 +98,7 @@ export class TicketStore {
    * Rejects, after logging, when the branch is unknown or any statement fails.
    */
   async saveTicketLocally(model: TicketModel): Promise<TicketSaveResult> {
-    const typeId = transactionTypeOf(await this.session.getItem('transactionType'));
+    const typeId = (await this.working.transactionType()) ?? 0;
     const provisional = formatTicketDate(new Date());
     const statements: SqlStatement[] = [
       {
@@ -277,6 +293,10 @@ export class TicketStore {
     }
     // A ticket no longer stored needs no claim: the work finds nothing to change and says so.
     if (number === undefined) return work();
+    const holder = this.claims.claimed().get(number);
+    // The correction the agent has open is the one change that may store it; it keeps its hold.
+    if (holder === 'edit' && purpose === 'update') return work();
+    if (holder === 'edit') throw new TicketBeingEditedError(number, what);
     if (!this.claims.claim(number, purpose)) throw new TicketBeingPostedError(number, what);
     try {
       return await work();
@@ -389,6 +409,7 @@ export class TicketStore {
       if (!row) throw new TicketNotStoredError(`Ticket ${ticketId} is no longer pending on this device.`);
       const oldNumber = text(row['TicketNumber']);
       if (Number(row['awaiting']) === 1) throw new TicketAwaitingAnswerError(oldNumber, 'renumbered');
+      if (this.claims.claimed().get(oldNumber) === 'edit') throw new TicketBeingEditedError(oldNumber, 'renumbered');
       if (!this.claims.claim(oldNumber, 'update')) throw new TicketBeingPostedError(oldNumber, 'renumbered');
       claimed = oldNumber;
       const [documentPrefix = '', devicePrefix = ''] = oldNumber.split('-');
@@ -486,10 +507,6 @@ function lineInserts(ticketWhere: string, ticketKey: SqlValue, items: readonly I
 function splitIdOf(model: TicketModel): number | null {
   const id = model.ticketCustomerSplit?.Id;
   return id === undefined || id === null ? null : Number(id);
-}
-
-function transactionTypeOf(value: unknown): number {
-  return Number(value) === 1 ? 1 : 0;
 }
 
 function text(value: SqlValue | undefined): string {

@@ -1,3 +1,4 @@
+import { WORKING_TICKET_KEYS } from '../store/working-ticket';
 import type { Provider } from '@angular/core';
 import type { Tenant } from '../../local-gateway/src/tenant';
 import type { LoggedRequest } from '../../local-gateway/src/request-log';
@@ -59,7 +60,7 @@ export async function postingBed(options: { timeoutMs?: number; providers?: Prov
   ]);
   await reference.replaceContainers([{ Name: 'Tote 12', Description: 'Tote 275 gal', Capacity: 275, UOM: 'GAL' }]);
   await env.bed.get(DatabaseService).saveSettings([{ key: 'Branch', value: 'ST01' }, { key: 'SynchInterval', value: '0' }]);
-  env.session.set('transactionType', 0);
+  env.session.set(WORKING_TICKET_KEYS.transactionType, 0);
 
   const store = env.bed.get(TicketStore);
   const plain = { itemNumber: item.ItemNumber, uom };

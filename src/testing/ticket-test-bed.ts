@@ -1,3 +1,4 @@
+import { WORKING_TICKET_KEYS } from '../store/working-ticket';
 import { KEY_VALUE_BACKEND, type KeyValueBackend } from '../core/session-store';
 import { createTestBed, type TestBed } from './test-injector';
 import { DatabaseService } from '../store/database.service';
@@ -23,7 +24,7 @@ export function memoryBackend(values: Record<string, unknown> = {}): KeyValueBac
  * types), container 1 "Tote A", holder H1 with three licenses (one with an empty number).
  */
 export async function ticketTestBed(options: { transactionType?: number; providers?: Provider[] } = {}): Promise<TestBed & { backend: ReturnType<typeof memoryBackend> }> {
-  const backend = memoryBackend({ transactionType: options.transactionType ?? 0 });
+  const backend = memoryBackend({ [WORKING_TICKET_KEYS.transactionType]: options.transactionType ?? 0 });
   const bed = await createTestBed({ providers: [{ provide: KEY_VALUE_BACKEND, useValue: backend }, ...(options.providers ?? [])] });
   await bed.get(DatabaseService).whenReady();
   await seedReferenceRows(bed);
