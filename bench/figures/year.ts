@@ -20,9 +20,11 @@ const DOCUMENT_BYTES = 36_779;
 /**
  * Start-up, the pending screen and the Sync are each timed this many times on a measured day and
  * the fastest counts: the other work on the machine only ever adds time, and day 1 and day 365
- * are minutes apart.
+ * are minutes apart. Five were too few on a shared machine: start-up samples of one day spread
+ * from 250 to 410 ms, and the ratio of two runs' fastest moved between 1.03x and 1.22x with the
+ * same code.
  */
-const SAMPLES = 5;
+const SAMPLES = 11;
 const PENDING_ON_SCREEN = 50;
 const GOALS = { storage: 1.2, startup: 1.1, sync: 1.1 };
 
