@@ -158,7 +158,7 @@ describe('Delayed first focus', () => {
 });
 
 describe('Item editor', () => {
-  it('walks the fields on Enter, refuses a unit in the wrong case, creates a container once and adds the line', async () => {
+  it('walks the fields on Enter, refuses a unit not in the schedule, creates a container once and adds the line', async () => {
     await itemsStep();
     const item = tenant().items[0];
     if (!item) throw new Error('no demo item');
@@ -174,9 +174,7 @@ describe('Item editor', () => {
     await page.keyboard.press('Enter');
     await expect.poll(focusedField).toBe('uom');
     await expect.poll(() => field('quantity').inputValue()).toBe('1,500');
-    await field('uom').fill(item.DefaultSellingUom.toLowerCase());
-    // The offers show the unit although the typed case differs.
-    await expect.poll(() => editor(page).locator('.offer-card').allTextContents()).toContain(`UOFM: ${item.DefaultSellingUom}`);
+    await field('uom').fill('NOSUCH');
     await page.keyboard.press('Enter');
     await expect.poll(focusedField).toBe('container');
     await page.keyboard.type('Blue Tank 7');
@@ -243,7 +241,12 @@ describe('Item editor', () => {
     await list.getByRole('button', { name: `Edit ${first.itemDescription}` }).nth(1).click();
     await editor(page).locator('.item-heading').waitFor();
     await enterQuantity('1234567');
+    // A long paste is cut at whole characters (an emoji is never split), and the field says so.
+    await field('comments').fill(`${'x'.repeat(48)}😀😀${'y'.repeat(10000)}`);
+    await expect.poll(() => field('comments').inputValue()).toBe(`${'x'.repeat(48)}😀`);
+    await editor(page).getByText('Line Comments can hold at most 50 characters: the rest was left out.').waitFor();
     await field('comments').fill('second, edited');
+    await expect.poll(() => editor(page).locator('ion-input[name=comments] .helper-text').textContent()).toBe('14 / 50');
     await pressAdd();
     await editor(page).waitFor({ state: 'detached' });
     await expect.poll(lines).toEqual([first, { ...second, quantity: 1234567, quantityDisplay: '1,234,567', Comments: 'second, edited' }]);

@@ -61,7 +61,7 @@ describe('Scanning an item with the camera', () => {
   });
 
   it.each([
-    ['a code on no item', SCAN_FIXTURES.unknownCode, 'Barcode not found'],
+    ['a code on no item', SCAN_FIXTURES.unknownCode, `Barcode not found : ${SCAN_FIXTURES.unknownCode}`],
     ['a code listed twice for one item', SCAN_FIXTURES.doubleCode, `Cannot use Barcode more than one product uses the same barcode : ${SCAN_FIXTURES.doubleCode}`],
   ])('warns on %s and opens no editor', async (_case, code, message) => {
     const phone = await phoneOnItems(await filming(code), 'granted');

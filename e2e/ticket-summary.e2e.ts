@@ -391,19 +391,22 @@ describe('ticket summary, signature and saving', () => {
     const ref = await reference(page);
     // No holder and no split this time: neither block shows, and the holder id is stored empty.
     await putWorkingTicket(page, branchCode, ref, linesOf(ref, 1), { selectedHolder: { licenseHolderId: '', holderNumber: '', holderName: '', licenses: [] }, selectedsplitcustomer: null });
-    const cases: [string, string][] = [
+    const cut = 'Initials can hold at most 10 characters: the rest was left out.';
+    const cases: [string, string, string?][] = [
       [`O'Ne"%_😀`, `O'Ne"%_😀`],
       ['<b>J</b>', '<b>J</b>'],
       ["'); DROP", "'); DROP"],
-      ['A'.repeat(500), 'A'.repeat(10)],
+      ['A'.repeat(500), 'A'.repeat(10), cut],
+      // A family emoji is one character of eleven code units: left out whole, never split.
+      ['ABCDEFGH👨‍👩‍👧‍👦', 'ABCDEFGH', cut],
     ];
-    for (const [typed, stored] of cases) {
+    for (const [typed, stored, note] of cases) {
       await openSummary(page);
       expect(await page.locator(`${summary} .summary-license, ${summary} .summary-split`).count()).toBe(0);
       await initialsField(page).fill(typed);
       await expect.poll(() => initialsField(page).inputValue()).toBe(stored);
-      // The counter is drawn a frame after the field changes (longer on a busy machine).
-      await expect.poll(async () => (await page.locator(`${summary} ion-input[name=userinitials] .input-bottom .counter`).textContent())?.trim()).toBe(`${stored.length} / 10`);
+      // The note is drawn a frame after the field changes (longer on a busy machine).
+      await expect.poll(async () => (await page.locator(`${summary} ion-input[name=userinitials] .input-bottom .helper-text`).textContent())?.trim()).toBe(note ?? `${stored.length} / 10`);
       // Without a signature begun, initials alone are enough.
       await completeButton(page).click();
       await page.waitForURL(/\/ticket-complete$/);

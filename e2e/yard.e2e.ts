@@ -53,7 +53,7 @@ describe("The hand-held's built-in scanner in the item search", () => {
   });
 
   it.each<[string, string, 'Enter' | 'Tab', 'nowhere' | 'itemNumber', string]>([
-    ['a code on no item, focus nowhere, Enter', SCAN_FIXTURES.unknownCode, 'Enter', 'nowhere', 'Barcode not found'],
+    ['a code on no item, focus nowhere, Enter', SCAN_FIXTURES.unknownCode, 'Enter', 'nowhere', `Barcode not found : ${SCAN_FIXTURES.unknownCode}`],
     ['a code listed twice, in Item Number, Tab', SCAN_FIXTURES.doubleCode, 'Tab', 'itemNumber', `Cannot use Barcode more than one product uses the same barcode : ${SCAN_FIXTURES.doubleCode}`],
   ])('warns as the camera scan does on %s', async (_case, code, end, focus, message) => {
     const { page } = await phone();

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { GatewayAnswer, GatewayContext, GatewayRequest } from './gateway-context';
-import { accepted, failure } from './command-answer';
+import { accepted, failure, headerText } from './command-answer';
 import { isAnswer, requireSession } from './auth-handlers';
 
 /** The recipients in the order the answer lists them, with the request member that addresses each. */
@@ -72,6 +72,18 @@ function headerWithLineBreak(request: Json): string | null {
 export function emailCredentials(req: GatewayRequest, ctx: GatewayContext): GatewayAnswer {
   const auth = requireSession(req, ctx, 'agent');
   if (isAnswer(auth)) return auth;
+  // A request repeated under its key (its first answer was lost on the way) gets the first
+  // answer again, and nobody gets the mail twice.
+  const key = headerText(req, 'Idempotency-Key');
+  const keyed = key === undefined || key === '' ? undefined : `${headerText(req, 'CustomerID') ?? ''}\u0000${key}`;
+  const first = keyed === undefined ? undefined : ctx.emailAnswers.get(keyed);
+  if (first !== undefined) return first;
+  const answer = sendMails(req, ctx);
+  if (keyed !== undefined) ctx.emailAnswers.set(keyed, answer);
+  return answer;
+}
+
+function sendMails(req: GatewayRequest, ctx: GatewayContext): GatewayAnswer {
   let request: unknown;
   try {
     request = JSON.parse(req.bodyText);

@@ -89,7 +89,7 @@ describe('HTTP surface', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
-    for (const h of ['Content-Type', 'CustomerID', 'SessionID', 'UIDefID', 'SelectedEntities']) {
+    for (const h of ['Content-Type', 'CustomerID', 'SessionID', 'UIDefID', 'SelectedEntities', 'Idempotency-Key']) {
       expect(preflight.headers.get('access-control-allow-headers')).toContain(h);
     }
     const refused = await fetch(`${gw.origin}${usersPath}`);

@@ -119,6 +119,7 @@ export function createGatewayApp(options: GatewayAppOptions = {}): GatewayApp {
     sessions,
     store,
     outboxDir,
+    emailAnswers: new Map(),
     now,
     keysAsNumbers,
     tenantIndex(tenantId) {

@@ -22,6 +22,8 @@ export interface GatewayConfig {
   AuditEmailAddress: string;
   AnalyticsTrackingId: string;
   ErrorReporterDsn: string;
+  /** Tells the app that this gateway honours an Idempotency-Key on e-mail requests. */
+  GatewayHonoursIdempotencyKey: boolean;
   /** Path prefix that plays the role of the app's remoteServer URL. */
   basePath: string;
   sessionTtlSeconds: number;
@@ -48,6 +50,7 @@ export const appConfigKeys = [
   'AuditEmailAddress',
   'AnalyticsTrackingId',
   'ErrorReporterDsn',
+  'GatewayHonoursIdempotencyKey',
 ] as const;
 
 export const defaultConfigFile = path.join(gatewayHome, 'gateway-config.json');
@@ -91,6 +94,7 @@ export function loadGatewayConfig(file = defaultConfigFile, overrides: Partial<G
     AuditEmailAddress: text(raw, 'AuditEmailAddress', file),
     AnalyticsTrackingId: text(raw, 'AnalyticsTrackingId', file),
     ErrorReporterDsn: text(raw, 'ErrorReporterDsn', file),
+    GatewayHonoursIdempotencyKey: raw['GatewayHonoursIdempotencyKey'] === true,
     basePath: typeof raw['basePath'] === 'string' ? raw['basePath'] : '/gateway',
     sessionTtlSeconds: typeof raw['sessionTtlSeconds'] === 'number' ? raw['sessionTtlSeconds'] : 1800,
     demoSeed: typeof raw['demoSeed'] === 'number' ? raw['demoSeed'] : 1,

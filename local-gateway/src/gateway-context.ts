@@ -30,6 +30,11 @@ export interface GatewayContext {
   sessions: SessionRegistry;
   store: GatewayStore;
   outboxDir: string;
+  /**
+   * The first answer to each e-mail request key, by customer key and key: a repeat of a request
+   * whose answer was lost gets that answer again and sends no second mail.
+   */
+  emailAnswers: Map<string, GatewayAnswer>;
   now: () => number;
   /** Reference answers send keys as JSON numbers and flags as booleans (see numeric-keys). */
   keysAsNumbers: boolean;

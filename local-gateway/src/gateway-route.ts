@@ -11,7 +11,7 @@ import { sendJson } from './send-json';
 export const corsHeaders = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type, CustomerID, SessionID, UIDefID, SelectedEntities',
+  'Access-Control-Allow-Headers': 'Content-Type, CustomerID, SessionID, UIDefID, SelectedEntities, Idempotency-Key',
   'Access-Control-Max-Age': '600',
 };
 

@@ -16,6 +16,7 @@ import { AppCloser } from '../platform/app-closer';
 import { AppVersion } from '../platform/app-version';
 import { ErrorReporter } from '../platform/error-reporter';
 import { SplashScreen } from '../platform/splash-screen';
+import { followVisibleArea } from '../platform/visible-area';
 import { DatabaseInUseError } from '../store/worker-sql-driver';
 import { APP_CONFIG } from '../core/app-config';
 import { AuthService } from '../core/auth.service';
@@ -33,6 +34,11 @@ const MENU_TARGETS: Record<string, string> = { home: 'home', settings: 'settings
 /** Tries of the waiting e-mails when the network returns, and the pause between them. */
 const MAIL_TRIES_ON_RETURN = 4;
 const MAIL_RETRY_ON_RETURN_MS = 3000;
+
+/** What the agent is told after the automatic run has posted tickets. */
+export function postedText(count: number): string {
+  return count === 1 ? '1 ticket posted to TORVA' : `${count} tickets posted to TORVA`;
+}
 
 /** The one top-level view: header in the transaction colour, the screen area, the version footer. */
 @Component({
@@ -69,10 +75,19 @@ export class AppFrame implements OnInit {
   protected readonly versionNumber = signal('');
   /** Why the app cannot run in this tab, shown instead of the screens. */
   protected readonly blocked = signal('');
+  /** The device reports no network: said in the header, so the agent knows before anything fails. */
+  protected readonly offline = signal(false);
 
   ngOnInit(): void {
     this.splash.show(2000);
     this.currentColor.set('success');
+    const view = this.document.defaultView;
+    if (view) {
+      followVisibleArea(view);
+      this.offline.set(view.navigator.onLine === false);
+      view.addEventListener('offline', () => this.offline.set(true));
+      view.addEventListener('online', () => this.offline.set(false));
+    }
     // Each tick posts the ready tickets and reads the answer the frame's way (accepted ones
     // removed, nothing shown); the runner shares its in-flight set with the pending screen.
     // A tab that did not get the database posts nothing: the tab holding it does.
@@ -81,7 +96,10 @@ export class AppFrame implements OnInit {
     this.posting.onTick(async () => {
       if (this.blocked()) return;
       const { PostingRunner } = await import('../pending/posting-runner');
-      await this.injector.get(PostingRunner).postTicketsAuto();
+      const run = await this.injector.get(PostingRunner).postTicketsAuto();
+      // Posted tickets leave the pending list; the agent is told once, wherever the app is.
+      const posted = run?.removed.length ?? 0;
+      if (posted > 0) void this.global.success(postedText(posted));
     });
     // The e-mails that waited for the network go out with the same run, after its posts.
     this.posting.onTick(async () => {

@@ -10,6 +10,15 @@ import { GlobalService } from '../shared/global.service';
 import { LocalTextStore } from '../core/local-text-store';
 import { OVERLAY_UI, type OverlayButton } from '../core/overlay-ui';
 import { SessionStore } from '../core/session-store';
+import { WorkingTicket } from '../store/working-ticket';
+
+export const SIGN_OUT_TEXTS = {
+  title: 'Sign out?',
+  message: 'The ticket you are writing is not saved and will be lost.',
+  editMessage: 'Your changes to this ticket are not saved and will be lost.',
+  keep: 'Keep writing',
+  signOut: 'Sign out',
+} as const;
 
 export type NavigationRequest = (request: 'home' | 'settings' | 'pending-tickets') => void | Promise<void>;
 
@@ -19,6 +28,7 @@ export class MainMenu {
   private readonly ui = inject(OVERLAY_UI);
   private readonly auth = inject(AuthService);
   private readonly session = inject(SessionStore);
+  private readonly working = inject(WorkingTicket);
   private readonly texts = inject(LocalTextStore);
   private readonly global = inject(GlobalService);
   private readonly version = inject(AppVersion);
@@ -45,7 +55,7 @@ export class MainMenu {
           entry('Settings', () => navigate('settings')),
           entry('Sync', () => this.sync()),
           entry('Pending Tickets', () => navigate('pending-tickets')),
-          entry('Logout', () => this.logout()),
+          entry('Logout', () => this.logoutAsked()),
           entry('About', () => this.about(true)),
         ]
       : [entry('About', () => this.about(false))];
@@ -68,6 +78,27 @@ export class MainMenu {
       }
     }
     await this.injector.get(loaded.SyncCommand).syncWithGuards();
+  }
+
+  /**
+   * Signing out drops a ticket that is half written (the next start clears it), so the agent is
+   * asked first; with nothing in hand the menu signs out at once.
+   */
+  async logoutAsked(): Promise<void> {
+    if (!(await this.working.hasTicketInProgress())) {
+      await this.logout();
+      return;
+    }
+    // A stored ticket being edited stays stored: only what was changed on it is lost.
+    const editing = await this.working.isEditMode();
+    await this.global.presentConfirm(
+      SIGN_OUT_TEXTS.title,
+      editing ? SIGN_OUT_TEXTS.editMessage : SIGN_OUT_TEXTS.message,
+      () => void this.logout(),
+      () => undefined,
+      SIGN_OUT_TEXTS.signOut,
+      SIGN_OUT_TEXTS.keep,
+    );
   }
 
   /** Clears the signed-in mark first; only then the working state goes and the app closes. */

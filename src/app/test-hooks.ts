@@ -13,6 +13,7 @@ import type { QueryResult, SqlValue } from '../store/sql-types';
 import { APP_CONFIG } from '../core/app-config';
 import { EventBus, type BusChannel, type BusPayload } from '../core/event-bus';
 import { GlobalService } from '../shared/global.service';
+import { OVERLAY_UI } from '../core/overlay-ui';
 import { SessionStore } from '../core/session-store';
 
 /** What browser tests may reach inside the running app. */
@@ -39,6 +40,11 @@ export interface TestHooks {
   automaticRun(): Promise<void>;
   /** One Sync as the menu runs it once its guards have passed; settles when it has ended. */
   sync(): Promise<void>;
+  /**
+   * A toast as the feedback service makes it, but kept up `durationMs` (the app's own stay 5 s,
+   * shorter than a busy test machine may take to reach the next screen).
+   */
+  showToast(message: string, durationMs: number): Promise<void>;
 }
 
 declare global {
@@ -60,8 +66,10 @@ export function installTestHooks(): void {
   const analytics = inject(AnalyticsTracker);
   const injector = inject(Injector);
   const router = inject(Router);
+  const overlays = inject(OVERLAY_UI);
+  const global = inject(GlobalService);
   const loaderTexts: string[] = [];
-  inject(GlobalService).loadingTextListener = (text) => void loaderTexts.push(text);
+  global.loadingTextListener = (text) => void loaderTexts.push(text);
   window.tallyraTestHooks = {
     executeSql: (sql, params = []) => db.executeSql(sql, params),
     sessionGet: (key) => session.getItem(key),
@@ -91,6 +99,10 @@ export function installTestHooks(): void {
     sync: async () => {
       const { SyncCommand } = await import('../shared/sync-command');
       await injector.get(SyncCommand).Sync();
+    },
+    showToast: async (message, durationMs) => {
+      const toast = await overlays.createToast({ message, duration: durationMs, position: 'bottom', color: 'success', buttons: global.toastButtonsCancel });
+      await toast.present();
     },
   };
 }

@@ -25,6 +25,7 @@ import { HolderSearchComponent } from './holder-search.component';
           <ion-card class="customer-card">
             <ion-card-content>
               <strong class="customer-name">{{ customer.name }}</strong>
+              <p class="customer-number">Customer No. {{ customer.nameId }}</p>
               @if (customer.city) {
                 <p class="customer-place">{{ customer.city }}, {{ customer.state }}</p>
               }
@@ -66,7 +67,7 @@ import { HolderSearchComponent } from './holder-search.component';
         @if (splitCustomers().length > 0) {
           <ion-button class="split-account" expand="block" fill="outline" (click)="getSplitAccounts()"> Split Account </ion-button>
         }
-        <div class="list-actions">
+        <div class="list-actions toast-clear">
           <ion-button class="back-button" fill="outline" (click)="back()"> Back </ion-button>
           <ion-button class="next-button" color="primary" (click)="next()"> Next </ion-button>
         </div>
@@ -90,7 +91,7 @@ import { HolderSearchComponent } from './holder-search.component';
     }
     ion-card-content p {
       margin: 2px 0;
-      font-size: 0.95rem;
+      font-size: 1rem;
     }
     .split-title {
       display: flex;

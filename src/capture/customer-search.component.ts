@@ -16,7 +16,7 @@ import { SearchQueue } from './search-queue';
 export const FIRST_PAGE = 20;
 export const NEXT_PAGE = 200;
 /** Height of one result card with its gap, in px; the virtual scroll lays cards out by it. */
-export const CUSTOMER_CARD_HEIGHT = 92;
+export const CUSTOMER_CARD_HEIGHT = 118;
 const FOCUS_DELAY_MS = 500;
 
 export function newCustomerRequest(): CustomerRequest {
@@ -65,6 +65,7 @@ export function newCustomerRequest(): CustomerRequest {
         <div class="result-row" role="listitem" *cdkVirtualFor="let customer of customersDetailList(); trackBy: trackCustomer">
           <button type="button" class="customer-card" (click)="selectCustomer(customer)">
             <strong class="customer-name">{{ customer.name }}</strong>
+            <span class="customer-number">Customer No. {{ customer.nameId }}</span>
             @if (customer.city) {
               <span class="customer-place">{{ customer.city }}, {{ customer.state }}</span>
             }
@@ -137,9 +138,10 @@ export function newCustomerRequest(): CustomerRequest {
       overflow: hidden;
       text-overflow: ellipsis;
     }
+    .customer-number,
     .customer-place,
     .customer-phone {
-      font-size: 0.9rem;
+      font-size: 1rem;
     }
     .search-progress {
       height: 3px;

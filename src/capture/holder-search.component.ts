@@ -1,7 +1,8 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, input, signal } from '@angular/core';
+import { type AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, OnDestroy, computed, inject, input, signal, viewChild } from '@angular/core';
 import { IonButton, IonCard, IonCardContent, IonProgressBar, IonSearchbar } from '@ionic/angular';
 import { EventBus } from '../core/event-bus';
+import { focusLater } from '../core/focus-later';
 import { GlobalService } from '../shared/global.service';
 import { WorkingTicket } from '../store/working-ticket';
 import type { HolderRequest, ItemRecord, LicenseHolderRecord } from '../store/reference-records';
@@ -12,6 +13,8 @@ import { SearchQueue } from './search-queue';
 /** A card without licenses; each license line adds `LICENSE_LINE_HEIGHT`. */
 export const HOLDER_CARD_HEIGHT = 84;
 export const LICENSE_LINE_HEIGHT = 22;
+/** Long enough for the holder search to have replaced the block it opens from. */
+const FOCUS_DELAY_MS = 300;
 
 /**
  * Finds a license holder and makes it the ticket's holder when the ticket's items allow it. Used
@@ -25,6 +28,7 @@ export const LICENSE_LINE_HEIGHT = 22;
     <!-- The field keeps its own text (no [value] binding): the searchbar hands each keystroke on
          by a timer, and a redraw in between would write the older text back over keys already typed. -->
     <ion-searchbar
+      #holderField
       class="holder-searchbar"
       placeholder="Search for License Holder"
       aria-label="Search for License Holder"
@@ -89,8 +93,11 @@ export const LICENSE_LINE_HEIGHT = 22;
     }
   `,
 })
-export class HolderSearchComponent implements OnDestroy {
+export class HolderSearchComponent implements AfterViewInit, OnDestroy {
   private readonly references = inject(ReferenceStore);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly field = viewChild<IonSearchbar>('holderField');
+  private cancelFocus: () => void = () => undefined;
   private readonly global = inject(GlobalService);
   private readonly working = inject(WorkingTicket);
   private readonly bus = inject(EventBus);
@@ -110,7 +117,13 @@ export class HolderSearchComponent implements OnDestroy {
   private readonly queue = new SearchQueue();
   private choosing = false;
 
+  /** The agent opened the search to type a holder's name: the keyboard comes up in its field. */
+  ngAfterViewInit(): void {
+    this.cancelFocus = focusLater(this.host.nativeElement, () => this.field(), FOCUS_DELAY_MS);
+  }
+
   ngOnDestroy(): void {
+    this.cancelFocus();
     this.queue.cancel();
   }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Input, type OnDestroy, type OnInit, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Input, type OnDestroy, type OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonIcon, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
@@ -17,9 +17,12 @@ import { ItemLineSaver, LINE_TEXT_MAX_LENGTH } from './item-line-saver';
 import { quantityGrouping } from './quantity-grouping';
 import { readQuantity } from './read-quantity';
 import { plainQuantityText } from '../store/plain-quantity-text';
+import { fitCount, fitNotice, fitText } from '../core/fit-text';
 import { focusLater } from '../core/focus-later';
 
 const FOCUS_DELAY_MS = 800;
+/** Long enough for the details to be back in place of the holder search. */
+const HOLDER_CHOSEN_FOCUS_DELAY_MS = 300;
 export const COMMENT_MAX_LENGTH = LINE_TEXT_MAX_LENGTH;
 
 /**
@@ -130,10 +133,9 @@ export function scannedInEditorMessage(code: string): string {
               labelPlacement="floating"
               placeholder="Enter Container"
               [clearInput]="true"
-              [maxlength]="containerMax"
-              [counter]="true"
+              [helperText]="containerNote()"
               [value]="item.containerDescription"
-              (ionInput)="searchContainer($event.detail.value ?? '')"
+              (ionInput)="onContainer($event.detail.value ?? '')"
               (keydown.enter)="$event.preventDefault(); focusField('comments')"
             ></ion-input>
           </ion-item>
@@ -157,10 +159,9 @@ export function scannedInEditorMessage(code: string): string {
               label="Line Comments"
               labelPlacement="floating"
               placeholder="Enter Line Comments"
-              [maxlength]="commentMax"
-              [counter]="true"
+              [helperText]="commentNote()"
               [value]="item.Comments"
-              (ionInput)="item.Comments = $event.detail.value ?? ''"
+              (ionInput)="onComments($event.detail.value ?? '')"
               (keydown.enter)="$event.preventDefault(); commentsEnter()"
             ></ion-input>
           </ion-item>
@@ -211,6 +212,13 @@ export class ItemEditComponent implements OnInit, OnDestroy {
   @Input() itemDetails: ItemRecord = {};
   readonly commentMax = COMMENT_MAX_LENGTH;
   readonly containerMax = LINE_TEXT_MAX_LENGTH;
+  private readonly commentText = signal('');
+  private readonly commentCut = signal(false);
+  private readonly containerText = signal('');
+  private readonly containerCut = signal(false);
+  /** Under each text field: how much of it is used, or that a longer text was cut. */
+  readonly commentNote = computed(() => (this.commentCut() ? fitNotice('Line Comments', COMMENT_MAX_LENGTH) : fitCount(this.commentText(), COMMENT_MAX_LENGTH)));
+  readonly containerNote = computed(() => (this.containerCut() ? fitNotice('Container', LINE_TEXT_MAX_LENGTH) : fitCount(this.containerText(), LINE_TEXT_MAX_LENGTH)));
 
   readonly isValidLicenseForCustomer = signal(true);
   readonly showChangeLicense = signal(false);
@@ -253,7 +261,16 @@ export class ItemEditComponent implements OnInit, OnDestroy {
     if (item.quantity !== undefined && Number(item.quantity) !== 0) item.quantityDisplay = quantityGrouping(item.quantity);
     if (!item.uomschedule) item.uomschedule = item.defaultSellingUom ?? '';
     this.quantityText.set(item.quantity !== undefined && Number(item.quantity) !== 0 ? (item.quantityDisplay ?? '') : '');
-    this.bus.subscribe('events:cancelHolderSearch', () => this.changeLicenseHolder());
+    this.commentText.set(item.Comments ?? '');
+    this.containerText.set(item.containerDescription ?? '');
+    this.bus.subscribe('events:cancelHolderSearch', () => {
+      this.changeLicenseHolder();
+      // A holder was chosen: the details are back and the agent carries on with the quantity.
+      if (!this.showChangeLicense() && this.isValidLicenseForCustomer()) {
+        this.cancelFocus();
+        this.cancelFocus = focusLater(this.host.nativeElement, () => this.quantityRest(), HOLDER_CHOSEN_FOCUS_DELAY_MS);
+      }
+    });
     this.bus.subscribe('events:changeHolder', () => this.isValidLicenseForCustomer.set(true));
     void this.validateHolder();
     this.cancelFocus = focusLater(this.host.nativeElement, () => this.quantityRest(), FOCUS_DELAY_MS);
@@ -343,6 +360,28 @@ export class ItemEditComponent implements OnInit, OnDestroy {
     this.focusField('container');
   }
 
+  /**
+   * Text past a field's limit is cut at whole characters (the field's own maxlength would cut an
+   * emoji sequence in half, and a long paste silently), and the field says so.
+   */
+  private fit(text: string, max: number, input: IonInput | undefined, cut: (flag: boolean) => void): string {
+    const fitted = fitText(text, max);
+    cut(fitted.cut);
+    if (fitted.cut && input !== undefined) input.value = fitted.text;
+    return fitted.text;
+  }
+
+  onComments(text: string): void {
+    this.item.Comments = this.fit(text, COMMENT_MAX_LENGTH, this.commentsInput(), (flag) => this.commentCut.set(flag));
+    this.commentText.set(this.item.Comments);
+  }
+
+  onContainer(text: string): Promise<void> {
+    const fitted = this.fit(text, LINE_TEXT_MAX_LENGTH, this.containerInput(), (flag) => this.containerCut.set(flag));
+    this.containerText.set(fitted);
+    return this.searchContainer(fitted);
+  }
+
   async searchContainer(text: string): Promise<void> {
     this.containerRequest = { ...newContainerRecord(), name: text };
     this.item.containerDescription = text;
@@ -359,6 +398,8 @@ export class ItemEditComponent implements OnInit, OnDestroy {
     this.containerSeq++;
     if (found.Id !== '') this.item.container = found.Id;
     this.item.containerDescription = found.name;
+    this.containerText.set(found.name);
+    this.containerCut.set(false);
     this.containersList.set([]);
     const container = this.containerInput();
     if (container) container.value = found.name;

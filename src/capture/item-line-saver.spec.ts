@@ -63,7 +63,6 @@ describe('ItemLineSaver', () => {
       ['a required container left empty, before the unit', { isContainerRequired: 1, uomschedule: '' }, 'toast danger: Please select container to continue.'],
       ['an empty unit', { uomschedule: '' }, INVALID_UOM],
       ['a unit that is not in the schedule', { uomschedule: 'BAG' }, INVALID_UOM],
-      ['a unit of the schedule in other letter case', { uomschedule: 'drum', containerDescription: 'New Tank' }, INVALID_UOM],
       ['a unit that only part-matches a schedule line', { uomschedule: 'Dru' }, INVALID_UOM],
       ['a unit typed as a LIKE wildcard', { uomschedule: '%' }, INVALID_UOM],
     ])('%s', async (_case, fields, message) => {
@@ -118,10 +117,30 @@ describe('ItemLineSaver', () => {
     expect(await containers()).toHaveLength(1);
   });
 
-  it('accepts the unit spelled exactly as the schedule, whatever its case', async () => {
-    const item = line({ uomschedule: 'Drum', containerDescription: 'TOTE-275' });
-    expect(await saver.saveItem(item)).toBe(true);
-    expect(shown).toEqual([]);
+  describe('takes a unit of the schedule in any letter case as the unit offered', () => {
+    it.each<[string, string, string]>([
+      ['spelled as offered', 'Drum', 'Drum'],
+      ['all small letters', 'drum', 'Drum'],
+      ['all capitals', 'DRUM', 'Drum'],
+      ['a unit offered in capitals, typed small', 'gal', 'GAL'],
+    ])('%s', async (_case, typed, stored) => {
+      const item = line({ uomschedule: typed, containerDescription: 'TOTE-275' });
+      expect(await saver.saveItem(item)).toBe(true);
+      expect(shown).toEqual([]);
+      expect(item.uomschedule).toBe(stored);
+    });
+
+    it('asks for the exact spelling when the schedule holds two units that differ only in case', async () => {
+      await tables.replaceUomSchedules([
+        { UOMSchedule: 'GAL', UOFM: 'GAL', EquivalentUofM: 'GAL', EquivalentUOMQty: 1 },
+        { UOMSchedule: 'GAL', UOFM: 'Gal', EquivalentUofM: 'GAL', EquivalentUOMQty: 1 },
+      ]);
+      const item = line({ uomschedule: 'gal', containerDescription: 'TOTE-275' });
+      expect(await saver.saveItem(item)).toBe(false);
+      expect(shown).toEqual([INVALID_UOM]);
+      expect(item.uomschedule).toBe('gal');
+      expect(await saver.saveItem(line({ uomschedule: 'Gal', containerDescription: 'TOTE-275' }))).toBe(true);
+    });
   });
 
   describe('resolves the container from the text', () => {

@@ -16,6 +16,8 @@ export const NO_CONTAINER_MESSAGE = 'Please select container to continue.';
  * the document, so it is held to the same length as the line's other text.
  */
 export const LINE_TEXT_MAX_LENGTH = 50;
+/** What the line's refusals are about: a line that is saved ends them. */
+export const ITEM_LINE_TOPIC = 'item-line';
 export const CONTAINER_TOO_LONG_MESSAGE = `Container can have at most ${LINE_TEXT_MAX_LENGTH} characters.`;
 
 /**
@@ -37,23 +39,23 @@ export class ItemLineSaver {
     // The back office's line files are quoted with double quotes; the agents know the rule by
     // its old wording, which names the comma.
     if ((item.Comments ?? '').includes('"')) {
-      void this.global.error(COMMENT_QUOTE_MESSAGE);
+      void this.global.error(COMMENT_QUOTE_MESSAGE, undefined, ITEM_LINE_TOPIC);
       return false;
     }
     const quantity = readQuantity(quantityText);
     if (!quantity.ok) {
-      void this.global.error(quantity.message);
+      void this.global.error(quantity.message, undefined, ITEM_LINE_TOPIC);
       return false;
     }
     item.quantity = quantity.value;
     item.quantityDisplay = quantityGrouping(item.quantity);
     const containerText = item.containerDescription ?? '';
     if (Number(item.isContainerRequired ?? 0) > 0 && containerText === '') {
-      void this.global.error(NO_CONTAINER_MESSAGE);
+      void this.global.error(NO_CONTAINER_MESSAGE, undefined, ITEM_LINE_TOPIC);
       return false;
     }
     if (containerText.length > LINE_TEXT_MAX_LENGTH) {
-      void this.global.error(CONTAINER_TOO_LONG_MESSAGE);
+      void this.global.error(CONTAINER_TOO_LONG_MESSAGE, undefined, ITEM_LINE_TOPIC);
       return false;
     }
     if (!(await this.unitOfSchedule(item))) {
@@ -67,16 +69,26 @@ export class ItemLineSaver {
       const id = await this.references.findOrAddContainer(containerText);
       if (id !== undefined) item.container = id;
     }
+    this.global.endToasts(ITEM_LINE_TOPIC);
     return true;
   }
 
-  /** The unit must be one of the item's schedule letter for letter, case included. */
+  /**
+   * The unit must be one of the item's schedule. Typed in other letter case ("bag" for "BAG"),
+   * it is taken as the unit offered, which is what is stored and posted; when the schedule holds
+   * two units that differ only in case, only the exact spelling says which one is meant.
+   */
   private async unitOfSchedule(item: ItemRecord): Promise<boolean> {
     const unit = item.uomschedule ?? '';
     if (unit === '') return false;
     try {
       const lines = (await this.references.getUOMSchedule(unit, item.itemId)) ?? [];
-      return lines.some((line) => line.UOFM === unit);
+      if (lines.some((line) => line.UOFM === unit)) return true;
+      const sameLetters = [...new Set(lines.map((line) => line.UOFM ?? '').filter((offered) => offered.toLowerCase() === unit.toLowerCase()))];
+      const [offered] = sameLetters;
+      if (sameLetters.length !== 1 || offered === undefined) return false;
+      item.uomschedule = offered;
+      return true;
     } catch {
       return false; // the failed look-up is logged; an unverified unit is not saved
     }

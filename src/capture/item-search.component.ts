@@ -14,7 +14,8 @@ import { ItemEditorOpener } from './item-editor-opener';
 import { focusLater } from '../core/focus-later';
 import { WedgeScanner } from './wedge-scanner';
 
-export const BARCODE_NOT_FOUND = 'Barcode not found';
+/** Followed by the code read, like the warning below: a misread code is told from a code that is not in the catalogue. */
+export const BARCODE_NOT_FOUND = 'Barcode not found : ';
 export const BARCODE_ON_SEVERAL = 'Cannot use Barcode more than one product uses the same barcode : ';
 const FOCUS_DELAY_MS = 500;
 /** Fixed card height: the virtual scroll places rows by it. */
@@ -90,7 +91,7 @@ export const NEXT_PAGE = 300;
       border: 1px solid #c8c8c8; border-radius: 8px; background: #fff; color: #1f1f1f; font: inherit;
     }
     .result-description { font-size: 1rem; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-    .result-number { font-size: 0.9rem; color: #4a4a4a; }
+    .result-number { font-size: 1rem; color: #4a4a4a; }
   `,
 })
 export class ItemSearchComponent implements OnInit, OnDestroy {
@@ -293,7 +294,7 @@ export class ItemSearchComponent implements OnInit, OnDestroy {
     const found = await this.references.getItemsByBarCode(this.code).catch(() => false as const);
     if (found === false) return;
     const only = found[0];
-    if (found.length === 0) await this.warn(BARCODE_NOT_FOUND);
+    if (found.length === 0) await this.warn(BARCODE_NOT_FOUND + this.code);
     else if (found.length > 1 || !only) await this.warn(BARCODE_ON_SEVERAL + this.code);
     else await this.selectItem(only);
   }

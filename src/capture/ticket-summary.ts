@@ -6,6 +6,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { addIcons } from 'ionicons';
 import { pencil } from 'ionicons/icons';
+import { fitCount, fitNotice, fitText } from '../core/fit-text';
 import { focusLater } from '../core/focus-later';
 import { GlobalService } from '../shared/global.service';
 import { SignaturePage } from './signature.page';
@@ -48,7 +49,9 @@ export class TicketSummary {
   /** Initials are needed, and a signature once begun must be finished with Done. */
   readonly disableCompleteButton = computed(() => this.userInitials().trim() === '' || !this.isDoneClicked());
 
-  protected readonly initialsMaxLength = INITIALS_MAX_LENGTH;
+  private readonly initialsCut = signal(false);
+  /** Under the field: how much of it is used, or that a longer text was cut. */
+  protected readonly initialsNote = computed(() => (this.initialsCut() ? fitNotice('Initials', INITIALS_MAX_LENGTH) : fitCount(this.userInitials(), INITIALS_MAX_LENGTH)));
   private readonly initialsInput = viewChild<IonInput>('initials');
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
@@ -82,8 +85,16 @@ export class TicketSummary {
     this.cancelFocus = focusLater(this.host.nativeElement, () => this.initialsInput(), INITIALS_FOCUS_DELAY_MS);
   }
 
+  /**
+   * Initials past the limit are cut at whole characters (the field's own maxlength would cut an
+   * emoji sequence in half), and the field says so until the initials change again.
+   */
   protected onInitials(value: string | null | undefined): void {
-    this.userInitials.set(value ?? '');
+    const fitted = fitText(value ?? '', INITIALS_MAX_LENGTH);
+    this.userInitials.set(fitted.text);
+    this.initialsCut.set(fitted.cut);
+    const input = this.initialsInput();
+    if (fitted.cut && input !== undefined) input.value = fitted.text;
   }
 
   showSignaturePad(): void {

@@ -31,6 +31,9 @@ const LOADED_KEYS: Record<string, keyof SettingsRecord> = {
   TenantName: 'tenantName',
 };
 
+/** What the connection's toasts are about: a connection that succeeds ends them. */
+const CONNECTION_TOPIC = 'gateway-connection';
+
 /**
  * Connects the installation to the gateway: the agent's gateway account and the device prefix,
  * then the dataset to work in. Nothing is stored until a dataset is chosen, so a failed or
@@ -155,6 +158,8 @@ export class AppsettingsPage implements AfterViewInit, OnDestroy {
       const result = await this.gateway.appConnect({ ...this.settings() });
       await this.global.hideLoading();
       if (result.data !== '' && result.datasets.length > 0) {
+        // Connected: a refusal still shown from an attempt before is no longer true.
+        this.global.endToasts(CONNECTION_TOPIC);
         this.sessionID = result.data;
         this.datasets.set(result.datasets);
         this.dataset.set(true);
@@ -162,7 +167,7 @@ export class AppsettingsPage implements AfterViewInit, OnDestroy {
     } catch (error) {
       await this.global.hideLoading();
       // A refused connection is an error, shown red, never in the green of "Saved".
-      void this.global.error(error instanceof Error ? error.message : String(error), 1000);
+      void this.global.error(error instanceof Error ? error.message : String(error), 1000, CONNECTION_TOPIC);
     }
   }
 
@@ -199,7 +204,7 @@ export class AppsettingsPage implements AfterViewInit, OnDestroy {
     void this.session.setItem('devicePrefix', String(settings.devicePrefix ?? ''));
     this.isLoading.set(false);
     await this.global.hideLoading();
-    void this.global.success('Saved', 1000);
+    void this.global.success('Saved', 1000, CONNECTION_TOPIC);
     await this.router.navigateByUrl('login');
   }
 

@@ -1,10 +1,12 @@
 /**
- * An e-mail address as these screens take it: letters, digits, "_", ".", "+" and "-" before the
- * at sign; after it at least three characters, letters, digits, "-" and ".", beginning with a
- * letter, digit or "-". So "printer@abc" and "desk@branch.test" pass, while spaces, line breaks,
- * a second at sign or any other character (which a mail header would carry on) never do.
+ * An e-mail address as these screens take it: before the at sign every character a mailbox name
+ * may hold unquoted (letters, digits, "." and !#$%&'*+/=?^_`{|}~-, so o'brien@farm.test and
+ * jo&co@farm.test pass); after it at least three characters, letters, digits, "-" and ".",
+ * beginning with a letter, digit or "-". Spaces, line breaks, a second at sign, quotes, commas,
+ * angle brackets and the like (which a mail header would read as more than one address, or
+ * carry on into a header of its own) never pass.
  */
-export const EMAIL_ADDRESS_PATTERN = /^[A-Za-z0-9_.+-]+@[A-Za-z0-9-]+[A-Za-z0-9.-]{2,}$/;
+export const EMAIL_ADDRESS_PATTERN = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~.-]+@[A-Za-z0-9-]+[A-Za-z0-9.-]{2,}$/;
 
 /** The message shown under an e-mail field while what is typed is not an address. */
 export const EMAIL_FIELD_MESSAGE = 'Enter Correct Email, such as name@example.com';

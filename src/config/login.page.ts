@@ -32,6 +32,8 @@ export const USER_LIST_UNAVAILABLE =
   'The list of users could not be fetched from the gateway. Check the connection and try again.';
 
 const FOCUS_DELAY_MS = 1500;
+/** What the sign-in's toasts are about: a sign-in that succeeds ends them. */
+const SIGN_IN_TOPIC = 'sign-in';
 
 /** Local sign-in against the user list copied from the gateway; works offline once copied. */
 @Component({
@@ -98,9 +100,10 @@ export class LoginPage implements AfterViewInit, OnDestroy {
     }
     if (!result || result.rows.length === 0) {
       await this.global.hideLoading();
-      void this.global.warning('Username/password was incorrect', 3000);
+      void this.global.warning('Username/password was incorrect', 3000, SIGN_IN_TOPIC);
       return;
     }
+    this.global.endToasts(SIGN_IN_TOPIC);
     this.texts.setItem('loggedInUser', username);
     // Signed in, the agent is about to keep tickets here: ask again to keep the storage.
     void this.storage.request();
@@ -134,7 +137,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
    */
   private tellFailure(error: unknown): void {
     const text = error instanceof RequestFailure ? USER_LIST_UNAVAILABLE : error instanceof Error ? error.message : String(error);
-    if (this.global.presendAlterExist) void this.global.error(text);
+    if (this.global.presendAlterExist) void this.global.error(text, undefined, SIGN_IN_TOPIC);
     else void this.global.presentAlert('Sign-in failed', text, 'OK');
   }
 }

@@ -16,6 +16,12 @@ export interface AppConfig {
   AuditEmailAddress: string;
   AnalyticsTrackingId: string;
   ErrorReporterDsn?: string;
+  /**
+   * The gateway answers a repeated e-mail request that carries the same Idempotency-Key with its
+   * first answer and sends no mail again. Off unless configured: an extra request header fails
+   * the CORS check of a gateway that does not allow it, and then no mail goes at all.
+   */
+  GatewayHonoursIdempotencyKey?: boolean;
   /** Set only by the local gateway in test mode. */
   enableTestHooks?: boolean;
 }
@@ -44,5 +50,6 @@ export function parseAppConfig(value: unknown): AppConfig {
   return {
     ...(record as unknown as AppConfig),
     AnalyticsTrackingId: typeof record['AnalyticsTrackingId'] === 'string' ? (record['AnalyticsTrackingId'] as string) : '',
+    GatewayHonoursIdempotencyKey: record['GatewayHonoursIdempotencyKey'] === true,
   };
 }

@@ -238,4 +238,21 @@ describe('the delivery document', () => {
     }
     expect(texts(pages[1]).filter((line) => line.startsWith('IT-')).length).toBeGreaterThan(0);
   });
+
+  it('stays one page with runaway texts: each is cut on paper with an ellipsis, the record handed in unchanged', async () => {
+    const long = (word: string) => `${word} `.repeat(2000).trim();
+    const customer = { ...newCustomerRecord(), name: long('Prairie'), addressline1: long('Elm'), addressline2: long('Suite'), city: long('Ames'), state: 'IA' };
+    const line = { itemId: 'SEED-01', itemDescription: long('Seed'), quantity: 5, uomschedule: 'BAG', containerName: long('Tote'), Comments: long('dry') };
+    const split = { SplitDescription: long('North') };
+    const pages = await render({ customer, lines: [line], split });
+    expect(pages).toHaveLength(1);
+    const text = texts(pages[0]).join('\n');
+    expect(text).toContain('Prairie Prairie');
+    expect(text).toMatch(/Prairie…/);
+    expect(text).toContain('Split With: North North');
+    expect(text).toMatch(/North…/);
+    expect(text).toContain('Thank you for your business!');
+    expect(customer.name).toBe(long('Prairie'));
+    expect(line.Comments).toBe(long('dry'));
+  });
 });

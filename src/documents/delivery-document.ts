@@ -19,6 +19,20 @@ const UNIT_CHARACTER_EMS = 0.75;
 /** The same for a quantity: digits are 0.56 em wide in the document's font. */
 const DIGIT_EMS = 0.6;
 
+/**
+ * The most of one text the paper shows, in characters: a customer's name, address or place, the
+ * split's description, and each cell of a line. Past it the text is cut at a whole character
+ * with an ellipsis, so a runaway value (a 10,000-character name) cannot push the document onto
+ * further pages; what is stored and posted stays as it was.
+ */
+export const PAPER_TEXT_MAX = { heading: 120, cell: 60 } as const;
+
+/** The text as the paper shows it: printable, and cut with an ellipsis past `max` characters. */
+export function paperText(value: string, max: number): string {
+  const characters = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(value)].map((part) => part.segment);
+  return printableText(characters.length <= max ? value : `${characters.slice(0, max - 1).join('').trimEnd()}\u2026`);
+}
+
 export const ITEM_HEADINGS = ['ITEMS', 'DESCRIPTION', 'QTY', 'UOM', 'CONTAINER', 'COMMENTS', 'LICENSE'] as const;
 
 /** Printed under "Customer Signature:" when the customer did not sign: one transparent pixel. */
@@ -87,9 +101,9 @@ export function lineCells(line: DocumentLine, holder: LicenseHolderRecord | unde
  */
 export function itemsTableBody(rows: readonly (readonly string[])[], split: SplitAccountRecord | undefined | null): TableCell[][] {
   const heading = { bold: true, fontSize: 13, color: 'black' };
-  const splitRow: TableCell[] = [{ text: printableText(`Split With: ${text(split?.SplitDescription)}`), colSpan: 7, ...heading }, {}, {}, {}, {}, {}, {}];
+  const splitRow: TableCell[] = [{ text: `Split With: ${paperText(text(split?.SplitDescription), PAPER_TEXT_MAX.heading)}`, colSpan: 7, ...heading }, {}, {}, {}, {}, {}, {}];
   const headingRow: TableCell[] = ITEM_HEADINGS.map((title) => ({ text: title, ...heading, alignment: alignmentOf(title) }));
-  const lines = rows.map((cells) => cells.map((cell, column): TableCell => lineCell(printableText(cell), ITEM_HEADINGS[column])));
+  const lines = rows.map((cells) => cells.map((cell, column): TableCell => lineCell(paperText(cell, PAPER_TEXT_MAX.cell), ITEM_HEADINGS[column])));
   return [splitRow, headingRow, ...lines];
 }
 
@@ -101,14 +115,14 @@ export function deliveryDocument(input: DeliveryDocumentInput): TDocumentDefinit
   const zip = 'zip' in customer ? text(customer.zip) : '';
   const place = `${text(customer.city)}, ${text(customer.state)}` + (zip !== '' ? ` ,${zip}` : '');
   const content: Content[] = [
-    { text: `SHIPMENT #: ${printableText(input.ticketNumber)}`, bold: true, fontSize: 12, alignment: 'right', margin: [0, 10, 0, 0] },
+    { text: `SHIPMENT #: ${paperText(input.ticketNumber, PAPER_TEXT_MAX.cell)}`, bold: true, fontSize: 12, alignment: 'right', margin: [0, 10, 0, 0] },
     { text: `SHIPMENT Date: ${date}`, bold: true, fontSize: 12, alignment: 'right' },
     { text: `Printed Date/Time: ${date} : ${printedAt.toLocaleTimeString()}`, fontSize: 10, alignment: 'right' },
-    { text: `Entered by: ${printableText(input.userInitials)}`, fontSize: 10, alignment: 'right' },
+    { text: `Entered by: ${paperText(input.userInitials, PAPER_TEXT_MAX.cell)}`, fontSize: 10, alignment: 'right' },
     { text: 'TO', bold: true, fontSize: 12 },
-    { text: printableText(text(customer.name)), bold: true, fontSize: 12 },
-    { text: printableText(address), bold: true, fontSize: 12 },
-    { text: printableText(place), bold: true, fontSize: 12, margin: [0, 0, 0, 30] },
+    { text: paperText(text(customer.name), PAPER_TEXT_MAX.heading), bold: true, fontSize: 12 },
+    { text: paperText(address, PAPER_TEXT_MAX.heading), bold: true, fontSize: 12 },
+    { text: paperText(place, PAPER_TEXT_MAX.heading), bold: true, fontSize: 12, margin: [0, 0, 0, 30] },
     { table: { widths: [...ITEM_COLUMN_WIDTHS], headerRows: 2, body: itemsTableBody(input.lines.map((line) => lineCells(line, input.holder)), input.split) }, margin: [0, 0, 0, 15] },
     { text: 'Customer Signature:', bold: true, fontSize: 15, alignment: 'left', margin: [10, 0, 0, 0] },
     { image: text(customer.ticketsignatureImage) || TRANSPARENT_PIXEL, fit: [150, 150], alignment: 'left', margin: [10, 0, 0, 0] },

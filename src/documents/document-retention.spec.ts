@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DOCUMENT_FOLDER } from '../platform/document-folder';
+import { DOCUMENT_FOLDER, documentFileName } from '../platform/document-folder';
 import { MemoryDocumentFolder } from '../testing/memory-document-folder';
 import { createTestBed } from '../testing/test-injector';
 import { ticketModel, ticketTestBed } from '../testing/ticket-test-bed';
@@ -79,14 +79,16 @@ describe('DocumentRetention', () => {
     expect(folder.files.size).toBe(0);
   });
 
-  it('lets files with no record age from the first run that finds them, keeping a pending ticket’s', async () => {
+  it('lets files with no record age from the first run that finds them, keeping a pending ticket’s (its prefix "N/S" escaped in the name)', async () => {
     const pending = (await tickets.saveTicketLocally(ticketModel())).ticketNumber;
-    await folder.write(`${pending}.pdf`, pdf());
+    const slashed = (await tickets.saveTicketLocally(ticketModel({ documentPrefixNumber: 'N/S' }))).ticketNumber;
+    expect(slashed).toMatch(/^N\/S-/);
+    for (const number of [pending, slashed]) await folder.write(documentFileName(number), pdf());
     await folder.write('ST-A1-009999.pdf', pdf());
     expect((await retention.run(DAY0)).removed).toEqual([]);
     expect((await retention.run(DAY0 + 30 * DAY_MS)).removed).toEqual([]);
     expect((await retention.run(DAY0 + 31 * DAY_MS)).removed).toEqual(['ST-A1-009999.pdf']);
-    expect(stored()).toEqual([`${pending}.pdf`]);
+    expect(stored()).toEqual([pending, slashed].map(documentFileName).sort());
   });
 
   it('keeps a file whose removal fails, with its record, and removes it on a later run', async () => {

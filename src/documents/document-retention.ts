@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { EventBus } from '../core/event-bus';
-import { DOCUMENT_FOLDER } from '../platform/document-folder';
+import { DOCUMENT_FOLDER, ticketNumberOfFile } from '../platform/document-folder';
 import { DAY_MS, DocumentRecords } from '../store/document-records';
 import { PendingEmailStore } from '../store/pending-email-store';
 import { StoreUpkeep } from '../store/store-upkeep';
@@ -65,7 +65,7 @@ export class DocumentRetention {
       const known = await this.records.names();
       const listed = await this.folder.list();
       await this.records.adopt(
-        listed.map((entry) => entry.name).filter((name) => !known.has(name)),
+        listed.filter((entry) => !known.has(entry.name)).map((entry) => ({ name: entry.name, ticketNumber: ticketNumberOfFile(entry.name) })),
         now,
       );
       this.adopted = true;

@@ -95,6 +95,59 @@ export function buildEmailRequest(model: EmailModel, auditAddress: string): Emai
   return { app: 'mailto', Attachments: model.Attachments, Subject: model.Subject, Body: model.Body, IsHtml: model.IsHtml, customer, printer, audit: { To: auditAddress } };
 }
 
+/** A recipient's address field a mail cannot carry, left out of the request. */
+export interface LeftOutAddress {
+  /** The recipient as the answer names it: Printer, Customer or Audit. */
+  recipient: string;
+  field: 'To' | 'Cc' | 'Bcc';
+}
+
+/** A line break (or any control character) would end the mail header and start another. */
+function sendable(address: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return !/[\u0000-\u001f\u007f]/.test(address);
+}
+
+/**
+ * The request without the address fields a mail cannot carry: the gateway refuses a whole request
+ * for one such address, so every other recipient would lose the document too. A recipient whose
+ * To is left out is not addressed at all (its Cc and Bcc go with it).
+ */
+export function withoutUnsendable(request: EmailRequest): { request: EmailRequest; leftOut: LeftOutAddress[] } {
+  const leftOut: LeftOutAddress[] = [];
+  const clean = (recipient: string, fields: EmailRecipients): EmailRecipients => {
+    if (fields.To !== undefined && !sendable(fields.To)) {
+      leftOut.push({ recipient, field: 'To' });
+      return {};
+    }
+    const kept: EmailRecipients = { ...fields };
+    for (const field of ['Cc', 'Bcc'] as const) {
+      const value = kept[field];
+      if (value !== undefined && !sendable(value)) {
+        leftOut.push({ recipient, field });
+        kept[field] = '';
+      }
+    }
+    return kept;
+  };
+  return {
+    request: { ...request, customer: clean(CUSTOMER_KEY, request.customer), printer: clean(PRINTER_KEY, request.printer), audit: clean(AUDIT_KEY, request.audit) },
+    leftOut,
+  };
+}
+
+/** What the agent is told of the addresses left out, naming each. */
+export function leftOutText(leftOut: readonly LeftOutAddress[]): string {
+  const named = leftOut.map(({ recipient, field }) => `${recipient} (${field})`).join(', ');
+  return `Not e-mailed to ${named}: the address holds a line break or another character a mail cannot carry. Correct it in TORVA; the other recipients get the document.`;
+}
+
+/** The recipients still asked for once those whose To was left out are gone. */
+export function stillAsked(asked: readonly string[], leftOut: readonly LeftOutAddress[]): string[] {
+  const gone = new Set(leftOut.filter((left) => left.field === 'To').map((left) => left.recipient));
+  return asked.filter((key) => !gone.has(key));
+}
+
 export interface ResultToast {
   message: string;
   failed: boolean;
@@ -148,4 +201,27 @@ export function answerItems(answer: unknown): EmailResultItem[] | undefined {
   const items = more !== null && typeof more === 'object' ? more.Items : undefined;
   if (!Array.isArray(items)) return undefined;
   return items.filter((item): item is EmailResultItem => item !== null && typeof item === 'object' && typeof item.Key === 'string' && typeof item.Value === 'string');
+}
+
+/**
+ * The key of one dispatch: the ticket, its recipients and the agent's choice that started it, as
+ * a SHA-256 in hex. Every repeat of the dispatch (after a lost answer) goes out with the same key,
+ * so a gateway that honours it answers the repeat with its first answer and mails nobody twice;
+ * the agent's next choice for the ticket is a new dispatch, with a key of its own.
+ */
+export async function emailRequestKey(ticketNumber: string, request: EmailRequest, dispatch: string): Promise<string> {
+  const recipients = JSON.stringify([ticketNumber, request.printer, request.customer, request.audit, dispatch]);
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(recipients));
+  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** A new dispatch's own mark: the agent pressed "Next" once more. */
+export function newDispatchId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** What a ticket's "waits on this device" toast is about: the gateway's answer to its e-mail ends it. */
+export function mailTopic(ticketNumber: string): string {
+  return `mail ${ticketNumber}`;
 }

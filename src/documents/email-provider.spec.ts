@@ -7,7 +7,7 @@ import { SessionStore } from '../core/session-store';
 import { EMAIL_CREDENTIALS_PATH } from '../gateway/email-credentials.service';
 import type { AppConfig } from '../core/app-config';
 import { activateDevice, gatewayBed, type GatewayBed } from '../testing/gateway-test-bed';
-import { DOCUMENT_FOLDER } from '../platform/document-folder';
+import { DOCUMENT_FOLDER, documentFileName } from '../platform/document-folder';
 import { DatabaseService } from '../store/database.service';
 import { LocalDatabase } from '../store/local-database';
 import { newCustomerRecord, type CustomerEmailRecord } from '../store/reference-records';
@@ -16,8 +16,8 @@ import { MemoryDocumentFolder } from '../testing/memory-document-folder';
 import { nodeDocumentAssets } from '../testing/node-document-assets';
 import { pageText, readPdf } from '../testing/pdf-reader';
 import { RecordingOverlayUi } from '../testing/recording-overlay-ui';
-import { EmailProvider, NO_CUSTOMER_ADDRESS, OFFLINE_KEPT, waitingText, type DocumentDispatch } from './email-provider';
-import { MailOutbox } from './mail-outbox';
+import { EmailProvider, NO_CUSTOMER_ADDRESS, OFFLINE_KEPT, sentAgainText, waitingText, type DocumentDispatch } from './email-provider';
+import { MailOutbox, OUTBOX_NOW, refusedText } from './mail-outbox';
 
 function emailRecord(addressCode: string, to: string): CustomerEmailRecord {
   const record = { addressCode, customerID: 'C-7', masterType: 'CUS', emailBccAddress: '', emailCcAddress: `cc.${to}`, emailToAddress: to, internetAdditionalInfo: '', messengerAddress: '' };
@@ -40,6 +40,9 @@ afterEach(async () => {
   env = undefined;
 });
 
+/** The outbox's clock, moved on by the tests of refused mails. */
+let clock = Date.now();
+
 async function setup(options: { printer?: string; customer?: string; transactionType?: number; appConfig?: Partial<AppConfig> } = {}): Promise<Setup> {
   const overlay = new RecordingOverlayUi();
   const folder = new MemoryDocumentFolder();
@@ -48,6 +51,7 @@ async function setup(options: { printer?: string; customer?: string; transaction
     [
       { provide: OVERLAY_UI, useValue: overlay },
       { provide: DOCUMENT_FOLDER, useValue: folder },
+      { provide: OUTBOX_NOW, useValue: () => clock },
       ...nodeDocumentAssets,
     ],
     options.appConfig,
@@ -227,6 +231,21 @@ describe('createPDFandSendEmail', () => {
     expect(messages(s.overlay)).toEqual([['Email Failed to Customer & Audit.', 'danger']]);
   });
 
+  it("a line break in the customer's address leaves the customer out, named; the printer and the audit mailbox get the document", async () => {
+    const s = await setup({ customer: 'owner@farm.test\r\nBcc: spy@elsewhere.test' });
+    const dispatch = await sendTicket(s);
+    s.overlay.alerts[0]?.press('Next', ['printPDF', 'emailPDF']);
+    const outcome = await dispatch.answered;
+    expect(outcome).toMatchObject({ kind: 'answered', toasts: ['Email Sent to Printer & Audit.'] });
+    expect(Object.keys(outbox(s.env)).sort()).toEqual(['Audit', 'Printer']);
+    expect(messages(s.overlay)).toEqual([
+      ['Not e-mailed to Customer (To): the address holds a line break or another character a mail cannot carry. Correct it in TORVA; the other recipients get the document.', 'warning'],
+      ['Email Sent to Printer & Audit.', 'success'],
+    ]);
+    const [request] = s.env.requests().filter((r) => r.url.includes(EMAIL_CREDENTIALS_PATH));
+    expect(JSON.stringify(request?.body)).not.toContain('spy@');
+  });
+
   it('offline, warns, still asks, and keeps the mail with the chosen recipients until the device is online; then sends it once', async () => {
     const s = await setup();
     s.env.setOnline(false);
@@ -274,7 +293,8 @@ describe('createPDFandSendEmail', () => {
     s.overlay.alerts[0]?.press('Next', ['printPDF']);
     await expect(dispatch.answered).resolves.toMatchObject({ kind: 'queued' });
     fetchSpy.mockRestore();
-    expect(messages(s.overlay)).toEqual([[waitingText('ST-T1-000042'), 'warning']]);
+    // Online all along: the agent is told it goes again, not that it waits for the network.
+    expect(messages(s.overlay)).toEqual([[sentAgainText('ST-T1-000042', true), 'warning']]);
     expect(outbox(s.env)).toEqual({});
     // The network is back on the device but the connection is cut on the way once more: it waits on.
     s.env.fault({ path: EMAIL_CREDENTIALS_PATH, reset: true });
@@ -283,11 +303,105 @@ describe('createPDFandSendEmail', () => {
     expect(await s.env.bed.get(MailOutbox).flush()).toBe('done');
     expect(Object.keys(outbox(s.env)).sort()).toEqual(['Audit', 'Printer']);
     await vi.waitFor(() => expect(messages(s.overlay).at(-1)).toEqual(['Email Sent to Printer & Audit.', 'success']));
+    // The answer ends the "waits" toast it answers; the result stays up.
+    expect(s.overlay.toasts.filter((toast) => toast.open).map((toast) => toast.message)).toEqual(['Email Sent to Printer & Audit.']);
+  });
+
+  describe('the answer cut after the gateway wrote the mails', () => {
+    const mailFiles = (bed: GatewayBed) => readdirSync(join(bed.gateway.folder, 'outbox')).filter((name) => name.endsWith('.json')).length;
+
+    it('with the key: one story, the repeat answered from the first answer, one mail per recipient', async () => {
+      const s = await setup();
+      const dispatch = await sendTicket(s);
+      s.env.fault({ path: EMAIL_CREDENTIALS_PATH, reset: true, afterHandling: true });
+      s.overlay.alerts[0]?.press('Next', ['printPDF', 'emailPDF']);
+      await expect(dispatch.answered).resolves.toMatchObject({ kind: 'queued' });
+      expect(mailFiles(s.env)).toBe(3);
+      expect(messages(s.overlay)).toEqual([[sentAgainText('ST-T1-000042', true), 'warning']]);
+      expect(s.env.requestFails).toEqual([]);
+
+      expect(await s.env.bed.get(MailOutbox).flush()).toBe('done');
+      const sent = s.env.requests().filter((r) => r.url.includes(EMAIL_CREDENTIALS_PATH));
+      expect(sent).toHaveLength(2);
+      const [first, repeat] = sent.map((r) => r.headers['idempotency-key']);
+      expect(first).toMatch(/^[0-9a-f]{64}$/);
+      expect(repeat).toBe(first);
+      expect(mailFiles(s.env)).toBe(3);
+      await vi.waitFor(() => expect(messages(s.overlay).at(-1)).toEqual(['Email Sent to Printer, Customer & Audit.', 'success']));
+      expect([...s.env.bed.get(MailOutbox).waiting()]).toEqual([]);
+    });
+
+    it('a new choice for the ticket is a new dispatch with a key of its own', async () => {
+      const s = await setup();
+      for (let press = 0; press < 2; press++) {
+        const dispatch = await sendTicket(s);
+        s.overlay.alerts[press]?.press('Next', []);
+        await dispatch.answered;
+      }
+      const keys = s.env.requests().filter((r) => r.url.includes(EMAIL_CREDENTIALS_PATH)).map((r) => r.headers['idempotency-key']);
+      expect(new Set(keys).size).toBe(2);
+      expect(mailFiles(s.env)).toBe(2);
+    });
+
+    it('without the key (a gateway not known to honour it): no header, and the agent is told a recipient may get it twice', async () => {
+      const s = await setup({ appConfig: { GatewayHonoursIdempotencyKey: false } });
+      const dispatch = await sendTicket(s);
+      s.env.fault({ path: EMAIL_CREDENTIALS_PATH, reset: true, afterHandling: true });
+      s.overlay.alerts[0]?.press('Next', ['printPDF']);
+      await dispatch.answered;
+      expect(messages(s.overlay)).toEqual([[sentAgainText('ST-T1-000042', false), 'warning']]);
+      expect(sentAgainText('ST-T1-000042', false)).toContain('A recipient may get it twice.');
+      await s.env.bed.get(MailOutbox).flush();
+      const sent = s.env.requests().filter((r) => r.url.includes(EMAIL_CREDENTIALS_PATH));
+      expect(sent.map((r) => r.headers['idempotency-key'])).toEqual([undefined, undefined]);
+      expect(mailFiles(s.env)).toBe(4);
+    });
+  });
+
+  it('a waiting mail the gateway refuses is told once in red with the reason, shown as refused, and tried again less and less often', async () => {
+    const s = await setup();
+    s.env.setOnline(false);
+    const sending = sendTicket(s);
+    await vi.waitFor(() => expect(s.overlay.alerts).toHaveLength(1));
+    s.overlay.alerts[0]?.press('Ok');
+    const dispatch = await sending;
+    s.overlay.alerts[1]?.press('Next', ['emailPDF']);
+    await dispatch.answered;
+    s.env.setOnline(true);
+    s.env.fault({ path: EMAIL_CREDENTIALS_PATH, times: 3, status: 400, body: { Code: 400, Message: 'Mailbox quota exceeded', MoreInfo: null } });
+    const outboxService = s.env.bed.get(MailOutbox);
+    const tries = () => s.env.requests().filter((r) => r.url.includes(EMAIL_CREDENTIALS_PATH)).length;
+    const refused = [refusedText('ST-T1-000042', 'Mailbox quota exceeded'), 'danger'];
+
+    clock = Date.now();
+    await outboxService.flush();
+    expect(tries()).toBe(1);
+    expect(messages(s.overlay).filter(([, color]) => color === 'danger')).toEqual([refused]);
+    expect([...outboxService.refused()]).toEqual([['ST-T1-000042', 'Mailbox quota exceeded']]);
+    // Waits a minute after the first refusal, two after the second, four after the third.
+    for (const [minutes, expected] of [
+      [0, 1],
+      [1, 2],
+      [1, 2],
+      [1, 3],
+      [3, 3],
+      [1, 4],
+    ] as const) {
+      clock += minutes * 60000;
+      await outboxService.flush();
+      expect(tries()).toBe(expected);
+    }
+    // Told once: the same reason again is not a new toast.
+    expect(messages(s.overlay).filter(([, color]) => color === 'danger')).toEqual([refused]);
+    // The fourth try got through.
+    await vi.waitFor(() => expect(messages(s.overlay).at(-1)).toEqual(['Email Sent to Customer & Audit.', 'success']));
+    expect([...outboxService.waiting()]).toEqual([]);
+    expect([...outboxService.refused()]).toEqual([]);
   });
 
   it('a waiting mail whose document is no longer stored is dropped with a red toast, never sent without it', async () => {
     const s = await setup();
-    await s.env.bed.get(MailOutbox).queue('ST-T1-000077', { app: 'mailto', Subject: 'Ticket Summary Of ST-T1-000077' }, ['Audit']);
+    await s.env.bed.get(MailOutbox).queue('ST-T1-000077', { app: 'mailto', Subject: 'Ticket Summary Of ST-T1-000077' }, ['Audit'], '');
     const before = s.env.mark();
     await s.env.bed.get(MailOutbox).flush();
     expect(s.env.since(before)).toEqual([]);
@@ -333,5 +447,28 @@ describe('createPDFandSendEmail', () => {
     expect(dispatch.asked).toBe(true);
     await vi.waitFor(() => expect(messages(s.overlay)).toEqual([['Unable to Save file to device.', 'danger']]));
     expect(s.overlay.alerts[0]?.spec.header).toBe('Please select the options');
+  });
+});
+
+describe('the document file name', () => {
+  it.each([
+    ['ST-T1-000042', 'ST-T1-000042.pdf'],
+    ['N/S-T1-000001', 'N%2FS-T1-000001.pdf'],
+    ['N\\S-T1-000001', 'N%5CS-T1-000001.pdf'],
+    ['A%2FB-T1-000001', 'A%252FB-T1-000001.pdf'],
+    ['..', '%2E%2E.pdf'],
+  ])('%s is stored as %s', (ticketNumber, name) => {
+    expect(documentFileName(ticketNumber)).toBe(name);
+  });
+
+  it('a "/" in the branch prefix still gives a document, the ticket number printed and mailed as TORVA knows it', async () => {
+    const s = await setup();
+    const dispatch = await sendTicket(s, 'N/S-T1-000001');
+    expect(dispatch.fileName).toBe('N%2FS-T1-000001.pdf');
+    const [page] = await readPdf(s.folder.files.get('N%2FS-T1-000001.pdf') ?? new Uint8Array());
+    expect(pageText(page ?? { lines: [], images: [] })).toContain('SHIPMENT #: N/S-T1-000001');
+    s.overlay.alerts[0]?.press('Next', []);
+    await dispatch.answered;
+    expect(outbox(s.env)['Audit']?.subject).toBe('Ticket Summary Of N/S-T1-000001');
   });
 });

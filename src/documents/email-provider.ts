@@ -7,7 +7,7 @@ import { SessionStore } from '../core/session-store';
 import { WorkingTicket } from '../store/working-ticket';
 import { EmailCredentialsService } from '../gateway/email-credentials.service';
 import { RequestFailure } from '../gateway/request-failure';
-import { DOCUMENT_FOLDER, type StoredDocument } from '../platform/document-folder';
+import { DOCUMENT_FOLDER, documentFileName, type StoredDocument } from '../platform/document-folder';
 import { DocumentRecords } from '../store/document-records';
 import type { CustomerEmailRecord, SplitAccountRecord } from '../store/reference-records';
 import type { PendingTicket, TicketModel } from '../store/ticket-records';
@@ -21,7 +21,13 @@ import {
   buildEmailRequest,
   chosenOptions,
   documentEmailModel,
+  emailRequestKey,
+  leftOutText,
+  mailTopic,
+  newDispatchId,
   resultToasts,
+  stillAsked,
+  withoutUnsendable,
   type EmailModel,
   type EmailRequest,
 } from './email-model';
@@ -38,6 +44,18 @@ export const OFFLINE_KEPT = 'The document is kept on this device. Choose where i
 /** The toast once a mail is kept for later. */
 export function waitingText(ticketNumber: string): string {
   return `The document of ticket ${ticketNumber} waits on this device and is e-mailed once the device is online.`;
+}
+
+/** Online, the gateway did not answer: the mail goes again by itself. */
+export function sentAgainText(ticketNumber: string, keyed: boolean): string {
+  const twice = keyed ? '' : ' A recipient may get it twice.';
+  return `The gateway did not answer for the document of ticket ${ticketNumber}; it is e-mailed again by itself shortly.${twice}`;
+}
+
+/** The gateway did not answer and the mail could not be kept to go again. */
+export function notAnsweredText(ticketNumber: string | undefined): string {
+  const which = ticketNumber === undefined ? 'the document' : `the document of ticket ${ticketNumber}`;
+  return `The gateway did not answer for ${which}; it may not have been e-mailed. Send it again from the pending tickets.`;
 }
 
 /** A document not stored by then shows the loading indicator. */
@@ -137,7 +155,7 @@ export class EmailProvider {
    * the file exists is for the reader to find out).
    */
   async storedDocument(ticketNumber: string): Promise<StoredDocument> {
-    const name = `${ticketNumber}.pdf`;
+    const name = documentFileName(ticketNumber);
     await this.storing.get(name);
     return { name };
   }
@@ -212,7 +230,7 @@ export class EmailProvider {
     split: SplitAccountRecord | undefined,
     ticket: TicketModel | PendingTicket,
   ): Promise<DocumentDispatch> {
-    const fileName = `${ticketNumber}.pdf`;
+    const fileName = documentFileName(ticketNumber);
     const made = this.storeDocument(fileName, transactionType, customer, items, ticketNumber, split, ticket);
     // Whoever wants the file in hand meanwhile waits for this save rather than take the old file.
     const settled = made.then(
@@ -283,45 +301,63 @@ export class EmailProvider {
 
   /** Keeps the mail for the network's return; the agent is told it waits. */
   private async keep(model: EmailModel, ticketNumber: string): Promise<EmailOutcome> {
-    const request = buildEmailRequest(model, this.config.AuditEmailAddress);
+    const { request, asked } = this.requestFor(model);
     try {
-      await this.outbox.queue(ticketNumber, request, askedRecipients(model.emailOrPrintPDF));
+      await this.outbox.queue(ticketNumber, request, asked, await emailRequestKey(ticketNumber, request, newDispatchId()));
     } catch (failure) {
       void this.global.error(`The e-mail of ticket ${ticketNumber} could not be kept on this device. Send it from the pending tickets once online.`);
       return { kind: 'failed', request, failure };
     }
-    void this.global.warning(waitingText(ticketNumber));
+    void this.global.warning(waitingText(ticketNumber), undefined, mailTopic(ticketNumber));
     return { kind: 'queued', request };
   }
 
+  /**
+   * The request for the agent's choice, without an address a mail cannot carry (named to the
+   * agent), and the recipients it still asks for.
+   */
+  private requestFor(model: EmailModel): { request: EmailRequest; asked: string[] } {
+    const { request, leftOut } = withoutUnsendable(buildEmailRequest(model, this.config.AuditEmailAddress));
+    if (leftOut.length > 0) void this.global.warning(leftOutText(leftOut));
+    return { request, asked: stillAsked(askedRecipients(model.emailOrPrintPDF), leftOut) };
+  }
+
   private async send(model: EmailModel, ticketNumber?: string): Promise<EmailOutcome> {
-    const request = buildEmailRequest(model, this.config.AuditEmailAddress);
-    const asked = askedRecipients(model.emailOrPrintPDF);
+    const { request, asked } = this.requestFor(model);
     // This choice replaces whatever waited for the ticket, so it cannot go out a second time.
     if (ticketNumber !== undefined) await this.outbox.supersede(ticketNumber).catch(() => undefined);
+    const requestKey = await emailRequestKey(ticketNumber ?? '', request, newDispatchId());
     let answer: unknown;
     try {
-      answer = await this.credentials.getSMTPEmailCredentials(request, this.global);
+      // The failures are told below, in one story; the client's time-out alert would be a second one.
+      answer = await this.credentials.getSMTPEmailCredentials(request, this.global, { requestKey, control: { notice: () => undefined } });
     } catch (failure) {
-      // No answer at all (the network dropped on the way): kept and sent again once online.
-      if (ticketNumber !== undefined && isUnanswered(failure)) {
-        const kept = await this.outbox.queue(ticketNumber, request, asked).then(
-          () => true,
-          () => false,
-        );
-        if (kept) {
-          void this.global.warning(waitingText(ticketNumber));
-          return { kind: 'queued', request };
-        }
-      }
-      // A time-out is already told by the "Error!" alert; any other failure would otherwise
-      // pass in silence, and the agent must not take it for a sent e-mail.
-      if (!(failure instanceof RequestFailure && failure.timedOut)) void presentResultToasts(this.global, resultToasts([], asked));
+      if (isUnanswered(failure)) return this.unanswered(request, asked, requestKey, ticketNumber);
+      // The agent must not take a refused e-mail for a sent one.
+      void presentResultToasts(this.global, resultToasts([], asked));
       return { kind: 'failed', request, failure };
     }
     // Reported on the recipients asked for; one the answer does not confirm has failed.
+    if (ticketNumber !== undefined) this.global.endToasts(mailTopic(ticketNumber));
     const toasts = resultToasts(answerItems(answer) ?? [], asked);
     await presentResultToasts(this.global, toasts);
     return { kind: 'answered', request, toasts: toasts.map((toast) => toast.message) };
+  }
+
+  /**
+   * The gateway gave no answer (a time-out, the connection lost on the way): it may or may not
+   * have mailed the document. Kept and sent again with the same key, and told once: offline, that
+   * it waits for the network; online, that it goes again by itself (where the gateway does not
+   * honour the key, a recipient may then get it twice, and the agent is told so).
+   */
+  private async unanswered(request: EmailRequest, asked: string[], requestKey: string, ticketNumber: string | undefined): Promise<EmailOutcome> {
+    const kept = ticketNumber !== undefined && (await this.outbox.queue(ticketNumber, request, asked, requestKey).then(() => true, () => false));
+    if (ticketNumber === undefined || !kept) {
+      void this.global.error(notAnsweredText(ticketNumber));
+      return { kind: 'failed', request, failure: new Error(notAnsweredText(ticketNumber)) };
+    }
+    const online = await this.connectivity.isConnected();
+    void this.global.warning(online ? sentAgainText(ticketNumber, this.config.GatewayHonoursIdempotencyKey === true) : waitingText(ticketNumber), undefined, mailTopic(ticketNumber));
+    return { kind: 'queued', request };
   }
 }

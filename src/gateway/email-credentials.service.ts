@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { EventBus } from '../core/event-bus';
-import { COMMAND_PATH, GatewayClient } from './gateway-client';
+import { COMMAND_PATH, GatewayClient, type RequestControl } from './gateway-client';
 import { GatewaySessionService } from './gateway-session.service';
 import { forLog } from './log-summary';
 
@@ -25,8 +25,12 @@ export class EmailCredentialsService {
   private readonly session = inject(GatewaySessionService);
   private readonly bus = inject(EventBus);
 
-  /** Resolves with the gateway's answer; rejects with the failure once it is logged. */
-  async getSMTPEmailCredentials<T extends { ResultLong?: number }>(request: object, loading: LoadingIndicator): Promise<T> {
+  /**
+   * Resolves with the gateway's answer; rejects with the failure once it is logged. `requestKey`
+   * is the same for every repeat of one dispatch (see `GatewayClient.getSMTPEmailCredentials`);
+   * `control` lets the caller tell a failure in its own words.
+   */
+  async getSMTPEmailCredentials<T extends { ResultLong?: number }>(request: object, loading: LoadingIndicator, options: { requestKey?: string; control?: RequestControl } = {}): Promise<T> {
     const { remoteServer, customerKey, sessionId } = await this.session.resolveRemoteHeader();
     const url = `${remoteServer}${EMAIL_CREDENTIALS_PATH}`;
     // The attached document goes in by its size: every e-mail would otherwise push a whole PDF
@@ -35,7 +39,7 @@ export class EmailCredentialsService {
     void loading.showLoading();
     let answer: T;
     try {
-      answer = await this.client.getSMTPEmailCredentials<T>(url, request as Record<string, unknown>, customerKey, sessionId, 'Email Send', EMAIL_TIMEOUT);
+      answer = await this.client.getSMTPEmailCredentials<T>(url, request as Record<string, unknown>, customerKey, sessionId, 'Email Send', EMAIL_TIMEOUT, options);
     } catch (failure) {
       await loading.hideLoading();
       this.bus.log('getSMTPEmailCredentials', failure);

@@ -116,8 +116,21 @@ export class GatewayClient {
     return this.run<Uint8Array>({ ...this.serverCommand(url, payload, customerKey, sessionId, label, timeout), raw: true, control }, true);
   }
 
-  /** Sent even when the device reports no network: the e-mail service queues on its side. */
-  getSMTPEmailCredentials<T = unknown>(url: string, payload: Record<string, unknown>, customerKey: Text, sessionId: Text, label: string, timeout = REQUEST_TIMEOUT_TIME): Promise<T> {
+  /**
+   * Sent even when the device reports no network: the e-mail service queues on its side. A
+   * `requestKey` goes out as the Idempotency-Key header only where the configuration says the
+   * gateway honours it: a header the gateway does not allow would fail its CORS check.
+   */
+  getSMTPEmailCredentials<T = unknown>(
+    url: string,
+    payload: Record<string, unknown>,
+    customerKey: Text,
+    sessionId: Text,
+    label: string,
+    timeout = REQUEST_TIMEOUT_TIME,
+    options: { requestKey?: string; control?: RequestControl } = {},
+  ): Promise<T> {
+    const key: Record<string, string> = this.config.GatewayHonoursIdempotencyKey === true && options.requestKey ? { 'Idempotency-Key': options.requestKey } : {};
     return this.run<T>(
       {
         method: 'getSMTPEmailCredentials',
@@ -125,9 +138,10 @@ export class GatewayClient {
         label,
         timeout,
         sessionId,
+        control: options.control,
         init: (session, renewed) => ({
           method: 'POST',
-          headers: { ...presentHeaders({ CustomerID: customerKey, SessionID: renewed ?? session }), 'Content-Type': 'application/json' },
+          headers: { ...presentHeaders({ CustomerID: customerKey, SessionID: renewed ?? session }), ...key, 'Content-Type': 'application/json' },
           body: JSON.stringify(payload),
         }),
       },

@@ -1,3 +1,5 @@
+import { NUMBER_TAKEN_CODES } from '../store/ticket-records';
+import { OFFLINE_TEXT } from './gateway-client';
 import type { CommandAnswer } from './request-failure';
 import { RequestFailure } from './request-failure';
 
@@ -17,6 +19,60 @@ export type PostOutcome = { ok: true; answer: CommandAnswer } | { ok: false; fai
 
 /** The text shown when the gateway answered without any per-ticket result. */
 export const SERVICE_NOT_RUNNING = 'Warehouse Services service is not running';
+
+/** The row of a "True" for a number this post did not carry. */
+export const NOT_IN_THIS_POST = 'The answer names a ticket that was not in this post';
+
+/** What a post carried, as the reading needs to know it. */
+export interface SentPost {
+  /** The numbers in the request. */
+  numbers: readonly string[];
+  /**
+   * Those sent before without an answer ever read: TORVA may hold them from then, so "already
+   * received" is its answer to them. For any other ticket it means another ticket has the number.
+   */
+  repeats: ReadonlySet<string>;
+  /** The first ticket the agent chose; an answer without results is told against it. */
+  displayNumber?: string;
+  /**
+   * The highest running number this installation has found taken in the back office, by the
+   * number's two prefixes ("ST-A1"). Below it, the back office holds another installation's
+   * tickets (a reinstall with the same prefix), so "already received" for a repeat there may be
+   * that other ticket's answer: the ticket is kept as a taken number rather than removed.
+   */
+  highestTaken?: ReadonlyMap<string, number>;
+}
+
+/** The two prefixes of a ticket number, "ST-A1" of ST-A1-000042. */
+export function numberPrefix(ticketNumber: string): string {
+  const [documentPrefix = '', devicePrefix = ''] = ticketNumber.split('-');
+  return `${documentPrefix}-${devicePrefix}`;
+}
+
+/** Why a ticket did not get through, as TORVA (or the reading of its answer) gave it. */
+export interface PostRefusal {
+  code: string;
+  reason: string;
+  /** Where it arose; '' when the answer does not say. */
+  where: string;
+  /** The number itself is taken in the back office: only a new number gets the ticket through. */
+  numberTaken: boolean;
+}
+
+/** What one sent ticket's fate is, by the answer. */
+export type TicketVerdict = { kind: 'accepted' } | { kind: 'refused'; refusal: PostRefusal } | { kind: 'unanswered' };
+
+/** The one reading of a post's outcome, for the screen and the automatic run alike. */
+export interface PostReading {
+  /** A verdict for every number sent, in the order sent. */
+  verdicts: ReadonlyMap<string, TicketVerdict>;
+  /** The result cards, ascending by ticket sequence ("Successful" for every accepted ticket). */
+  rows: PostResult[];
+  /** No answer at all (a time-out, a lost connection): no rows. */
+  noAnswer: boolean;
+  /** The request never left the device (offline, or failed before it was sent). */
+  neverLeft: boolean;
+}
 
 /**
  * The running number of a ticket number: the whole number at the start of its third
@@ -45,110 +101,135 @@ function asText(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : JSON.stringify(value);
 }
 
-/** A refused row from a result text: "False!why!code!where" (the fourth field only when present). */
-export function refusedRow(ticketNumber: string, result: string, wholeTextWithoutSeparator: boolean): PostResult {
-  const fields = result.split('!');
-  const desc = fields.length === 1 && wholeTextWithoutSeparator ? result : (fields[1] ?? '');
-  return {
-    Ticketid: ticketNumber,
-    Posting: 'Un-Successful',
-    Status: false,
-    Desc: desc,
-    ErrorCode: fields[2] ?? '',
-    ErrorInCode: fields.length > 3 ? fields[3] : '',
-  };
-}
-
-/** The per-ticket result texts of an answer or of a failure's body; empty when there are none. */
-export function resultEntries(source: unknown): [string, string][] {
-  if (!isKeyedObject(source)) return [];
-  const moreInfo = source['MoreInfo'];
-  if (!isKeyedObject(moreInfo)) return [];
-  return Object.entries(moreInfo).map(([key, value]) => [key, asText(value)]);
-}
-
-/** Whether a failure carries a gateway body (a time-out and a dropped connection do not). */
+/** The gateway body a failure carries; undefined for a time-out, a lost connection or an empty answer. */
 export function failureBody(failure: unknown): unknown {
   if (!(failure instanceof RequestFailure) || failure.timedOut) return undefined;
   const body = failure.body;
   return body === '' ? undefined : body;
 }
 
-export interface ReadAnswerOptions {
-  /**
-   * 'screen' follows the pending screen (a failure with a body becomes one "error" row; an answer
-   * without results becomes one row for `displayNumber`); 'frame' follows the automatic run,
-   * which only removes accepted tickets.
-   */
-  mode: 'screen' | 'frame';
-  /** The first ticket chosen when the post started. */
-  displayNumber?: string;
-  /** The numbers sent in this post: only they may be removed. */
-  sent: ReadonlySet<string>;
-  /** Removes an accepted ticket; true when this removal deleted it. */
-  remove(ticketNumber: string): Promise<boolean>;
+/**
+ * A failure raised before the request could leave the device: the offline failure, or a local
+ * one (the gateway client turns everything that happens on the way into a `RequestFailure`).
+ */
+export function neverLeftDevice(failure: unknown): boolean {
+  return failure instanceof RequestFailure ? failure.message === OFFLINE_TEXT && failure.status === undefined : true;
 }
 
-export interface ReadAnswer {
-  rows: PostResult[];
-  /** Numbers removed from the device by this reading. */
-  removed: string[];
+/** A refused entry: "False!why!code!where" (the fourth field only when present; no "!" at all: the text is the reason). */
+function refusalOf(result: string): PostRefusal {
+  const fields = result.split('!');
+  const code = fields[2] ?? '';
+  return {
+    code,
+    reason: fields.length === 1 ? result : (fields[1] ?? ''),
+    where: fields.length > 3 ? (fields[3] ?? '') : '',
+    numberTaken: NUMBER_TAKEN_CODES.includes(code),
+  };
 }
 
 /**
- * Reads a post's outcome: each accepted ticket of a successful answer is removed (and shown as
- * "Successful" when this removal deleted it); every other entry becomes a refused row. A "True"
- * inside the body of a failed request is refused: the request did not succeed, so nothing is
- * removed on its word. Removals run one after another in the order of the answer's keys.
+ * "Already received" for a ticket this installation never sent before is not its ticket: another
+ * one (from before a reinstall, or another device with the same prefix) holds the number, and
+ * taking the answer for success would lose this ticket.
  */
-export async function readPostAnswer(outcome: PostOutcome, options: ReadAnswerOptions): Promise<ReadAnswer> {
+function collision(ticketNumber: string, result: string, repeat: boolean): PostRefusal {
+  const fields = result.split('!');
+  const why = repeat
+    ? `yet TORVA holds another installation's tickets under numbers up to ${ticketNumber} and beyond, and the first post of this one got no answer: TORVA may hold another ticket under this number`
+    : `yet this device never sent ticket ${ticketNumber}: TORVA holds another ticket under this number`;
+  return {
+    code: fields[2] ?? '',
+    reason: `${fields[1] ?? 'Already received'}, ${why}`,
+    where: 'DeliveryTicketNumber',
+    numberTaken: true,
+  };
+}
+
+function refusedRow(ticketNumber: string, refusal: PostRefusal): PostResult {
+  return { Ticketid: ticketNumber, Posting: 'Un-Successful', Status: false, Desc: refusal.reason, ErrorCode: refusal.code, ErrorInCode: refusal.where };
+}
+
+/**
+ * Reads a post's outcome once, for whoever posted. A ticket is accepted only on a successful
+ * answer's own "True" entry for it (a "True" inside a failed request's body, or for a number not
+ * sent, is believed for nothing), and "already received" only for a ticket sent before without an
+ * answer whose number lies above every number found taken (below them TORVA holds an earlier
+ * installation's tickets, and the same answer would come for an identical one of those: keeping
+ * the ticket, at worst posted twice, is the lesser harm than losing it); any other entry is
+ * refused with its code and reason. A sent ticket the answer does not
+ * speak for, and every ticket of a failed request, is unanswered: TORVA may or may not hold it.
+ */
+export function readPost(sent: SentPost, outcome: PostOutcome): PostReading {
+  const verdicts = new Map<string, TicketVerdict>(sent.numbers.map((number) => [number, { kind: 'unanswered' }]));
   const rows: PostResult[] = [];
-  const removed: string[] = [];
-  const screen = options.mode === 'screen';
 
   if (!outcome.ok) {
     const body = failureBody(outcome.failure);
-    if (body === undefined) return { rows, removed };
+    const neverLeft = neverLeftDevice(outcome.failure);
+    if (body === undefined) return { verdicts, rows, noAnswer: true, neverLeft };
     const moreInfo = isKeyedObject(body) ? body['MoreInfo'] : undefined;
-    if (screen) {
-      const message = isKeyedObject(body) ? asText(body['Message']) : asText(body);
-      const code = isKeyedObject(body) ? asText(body['Code']) : '';
-      // A text or list in MoreInfo says more than the message alone; keep it readable.
-      const detail = moreInfo !== undefined && moreInfo !== null && moreInfo !== '' && !isKeyedObject(moreInfo) ? asText(moreInfo) : '';
-      rows.push({ Ticketid: 'error', Posting: 'Un-Successful', Status: false, Desc: detail === '' || detail === message ? message : `${message}: ${detail}`, ErrorCode: code, ErrorInCode: '' });
-      return { rows, removed };
-    }
-    for (const [key, result] of resultEntries(body)) insertBySequence(rows, refusedRow(key, result, false));
-    return { rows, removed };
+    const message = isKeyedObject(body) ? asText(body['Message']) : asText(body);
+    const code = isKeyedObject(body) ? asText(body['Code']) : '';
+    // A text or list in MoreInfo says more than the message alone; keep it readable.
+    const detail = moreInfo !== undefined && moreInfo !== null && moreInfo !== '' && !isKeyedObject(moreInfo) ? asText(moreInfo) : '';
+    rows.push({ Ticketid: 'error', Posting: 'Un-Successful', Status: false, Desc: detail === '' || detail === message ? message : `${message}: ${detail}`, ErrorCode: code, ErrorInCode: '' });
+    return { verdicts, rows, noAnswer: false, neverLeft };
   }
 
   const answer: CommandAnswer | undefined = isKeyedObject(outcome.answer) ? outcome.answer : undefined;
   const moreInfo = answer?.MoreInfo;
   if (isKeyedObject(moreInfo)) {
-    for (const [key, result] of resultEntries(answer)) {
-      if (result.split('!')[0] === 'True' && options.sent.has(key)) {
-        if (await options.remove(key)) {
-          removed.push(key);
-          insertBySequence(rows, { Ticketid: key, Posting: 'Successful', Status: true });
-        }
-      } else if (result.split('!')[0] === 'True') {
-        insertBySequence(rows, { Ticketid: key, Posting: 'Un-Successful', Status: false, Desc: 'The answer names a ticket that was not in this post', ErrorCode: '', ErrorInCode: '' });
-      } else {
-        insertBySequence(rows, refusedRow(key, result, screen));
-      }
+    const entries = Object.entries(moreInfo).map(([number, value]) => [number, asText(value)] as const);
+    // Numbers this very answer says are taken count as found taken too.
+    const highest = new Map(sent.highestTaken ?? []);
+    for (const [number, result] of entries) {
+      if (!verdicts.has(number) || !refusalOf(result).numberTaken || result.split('!')[0] === 'True') continue;
+      const prefix = numberPrefix(number);
+      highest.set(prefix, Math.max(highest.get(prefix) ?? 0, ticketSequence(number)));
     }
-    return { rows, removed };
+    const amongTaken = (number: string) => ticketSequence(number) <= (highest.get(numberPrefix(number)) ?? 0);
+    for (const [number, result] of entries) {
+      const fields = result.split('!');
+      const mine = verdicts.has(number);
+      if (fields[0] === 'True' && !mine) {
+        insertBySequence(rows, { Ticketid: number, Posting: 'Un-Successful', Status: false, Desc: NOT_IN_THIS_POST, ErrorCode: '', ErrorInCode: '' });
+        continue;
+      }
+      const received = /already received/i.test(fields[1] ?? '');
+      if (fields[0] === 'True' && (!received || (sent.repeats.has(number) && !amongTaken(number)))) {
+        verdicts.set(number, { kind: 'accepted' });
+        insertBySequence(rows, { Ticketid: number, Posting: 'Successful', Status: true });
+        continue;
+      }
+      const refusal = fields[0] === 'True' ? collision(number, result, sent.repeats.has(number)) : refusalOf(result);
+      if (mine) verdicts.set(number, { kind: 'refused', refusal });
+      insertBySequence(rows, refusedRow(number, refusal));
+    }
+    return { verdicts, rows, noAnswer: false, neverLeft: false };
   }
-  if (screen) {
-    const absent = moreInfo === undefined || moreInfo === null || moreInfo === '';
-    rows.push({
-      Ticketid: options.displayNumber ?? '',
-      Posting: 'Un-Successful',
-      Status: false,
-      Desc: absent ? SERVICE_NOT_RUNNING : `${asText(answer?.Message)}: ${asText(moreInfo)}`.replace(/^: /, ''),
-      ErrorCode: absent ? '500' : asText(answer?.Code),
-      ErrorInCode: '',
-    });
-  }
-  return { rows, removed };
+  const absent = moreInfo === undefined || moreInfo === null || moreInfo === '';
+  rows.push({
+    Ticketid: sent.displayNumber ?? sent.numbers[0] ?? '',
+    Posting: 'Un-Successful',
+    Status: false,
+    Desc: absent ? SERVICE_NOT_RUNNING : `${asText(answer?.Message)}: ${asText(moreInfo)}`.replace(/^: /, ''),
+    ErrorCode: absent ? '500' : asText(answer?.Code),
+    ErrorInCode: '',
+  });
+  return { verdicts, rows, noAnswer: false, neverLeft: false };
+}
+
+/**
+ * The cards to show once the accepted tickets were removed: an accepted ticket that this removal
+ * did not delete (the other poster removed it first) has its card there, not here.
+ */
+export function shownRows(reading: PostReading, removed: readonly string[]): PostResult[] {
+  const gone = new Set(removed);
+  return reading.rows.filter((row) => !row.Status || gone.has(row.Ticketid));
+}
+
+/** The numbers a reading accepts, in the order sent. */
+export function acceptedNumbers(reading: PostReading): string[] {
+  return [...reading.verdicts].filter(([, verdict]) => verdict.kind === 'accepted').map(([number]) => number);
 }

@@ -517,7 +517,7 @@ describe('ReferenceSyncService with keys that arrive as JSON numbers', () => {
       ticketItems: [{ itemId: item.itemId, quantity: 2, uomschedule: uom }],
     });
     const posting = s.env.bed.get(TicketPostingService);
-    const outcome = await posting.postPendingTickets((await posting.getPendingTicketsForPost()) || [], recordingNotifier());
+    const outcome = await posting.postPendingTickets((await posting.getPendingTicketsForPost()) || []);
     expect(outcome).toMatchObject({ ok: true, answer: { MoreInfo: { [ticketNumber]: 'True!Ticket posted to TORVA!0' } } });
     const [stored] = s.env.gateway.app.store.listTickets(s.tenantId);
     expect(JSON.stringify(stored)).toContain(`"${customer.nameId}"`);
@@ -571,5 +571,33 @@ describe('the row count in "Saving …" texts', () => {
   it('groups thousands exactly as en-US does', () => {
     const counts = [0, 7, 999, 1000, 2000, 6627, 11945, 100000, 1234567, 987654321];
     expect(counts.map(groupedCount)).toEqual(counts.map((n) => n.toLocaleString('en-US')));
+  });
+});
+
+describe('answers whose records the device must not believe', () => {
+  let s: Setup;
+  beforeEach(async () => {
+    s = await setup();
+  });
+  afterEach(() => s.env.close());
+
+  it.each<[string, unknown]>([
+    ['junk records', { Code: 202, ResultObject: [null, 1, 'x', []] }],
+    ['records without the key', { Code: 202, ResultObject: [{}, { AddressCode: 'PRIMARY' }] }],
+    ['one good record among junk', { Code: 202, ResultObject: [{ CustomerID: 'C-1', AddressCode: 'PRIMARY', EmailToAddress: 'a@b.test' }, null] }],
+    ['a ResultObject that is no list', { Code: 202, ResultObject: { CustomerID: 'C-1' } }],
+    ['an answer that is no JSON object', 'Service Unavailable'],
+  ])('%s: the e-mail step fails with its text and the table stays wholly as it was', async (_label, body) => {
+    await run(s.sync);
+    const before = await s.tables.tableSizes();
+    s.env.fault({ path: 'CustomerProcessor/EmailAddresses', status: 200, body });
+    const events = await run(s.sync);
+    const after = await s.tables.tableSizes();
+    expect(after.CustomerEmail).toBe(before.CustomerEmail);
+    expect(after.CustomerEmail).toBeGreaterThan(0);
+    expect(after.Customer).toBe(before.Customer);
+    expect(events).toContainEqual({ kind: 'progress', done: false, text: "CustomerEmail's sync failed..." });
+    expect(s.sync.syncStatue.map((timing) => Object.keys(timing)[0])).not.toContain('Customer Email Sync');
+    expect(s.env.logs.some((entry) => entry.action === 'syncCustomerEmail' && String(entry.message).startsWith('The answer was not stored: '))).toBe(true);
   });
 });

@@ -293,6 +293,17 @@ export class ReferenceSyncService {
           return;
         }
         const parsed = performance.now();
+        if (staged.refused !== undefined) {
+          // Records that are not the table's (junk, or a list of something else) must not replace
+          // it: the step fails as a failed request does, and the table stays wholly as it was.
+          this.bus.log(step.operation, `The answer was not stored: ${staged.refused}`);
+          failed = true;
+          if (last) await this.syncState.markEnded(false);
+          if (last) onProgress(true);
+          else if (index === 0) onAgentDisabled(false, CUSTOMER_FAILED);
+          else if (step.failure !== undefined) onProgress(false, step.failure);
+          continue;
+        }
         this.syncStatue.push({ [step.status]: staged.resultLong !== undefined ? staged.resultLong / 1000 : 0 });
         if (!staged.list) {
           if (last) await this.syncState.markEnded(!failed);

@@ -4,7 +4,6 @@ import { DatabaseService } from '../store/database.service';
 import { LocalDatabase } from '../store/local-database';
 import { postingBed, type PostingBed } from '../testing/posting-test-bed';
 import { MAX_TENANT_REFRESHES, TicketPostingService, missingValuesMessage } from './ticket-posting.service';
-import { recordingNotifier } from '../testing/gateway-test-bed';
 import { RequestFailure } from './request-failure';
 
 describe('TicketPostingService', () => {
@@ -34,7 +33,7 @@ describe('TicketPostingService', () => {
     const records = await service.getPendingTicketsForPost();
     expect(records).not.toBe(false);
     const mark = env.mark();
-    const outcome = await service.postPendingTickets(records || [], recordingNotifier());
+    const outcome = await service.postPendingTickets(records || []);
     expect(outcome.ok).toBe(true);
 
     const [post] = env.posts(mark);
@@ -91,7 +90,7 @@ describe('TicketPostingService', () => {
     await env.bed.get(DatabaseService).saveSettings([{ key: 'TenantID', value: 'stale-tenant' }]);
     const records = await service.getPendingTicketsForPost();
     const mark = env.mark();
-    const outcome = await service.postPendingTickets(records || [], recordingNotifier());
+    const outcome = await service.postPendingTickets(records || []);
     expect(outcome).toMatchObject({ ok: true, answer: { Code: 202, MoreInfo: { [number]: 'True!Ticket posted to TORVA!0' } } });
     const posts = env.posts(mark);
     expect(posts.map((p) => new URL(p.request.url, 'http://x').searchParams.get('TenantID'))).toEqual(['stale-tenant', env.tenant.TenantID]);
@@ -104,7 +103,7 @@ describe('TicketPostingService', () => {
     env.fault({ path: 'PostTicket', times: 5, status: 200, body: { Code: 500, Message: 'Command failed', MoreInfo: 'Invalid TenantID', ResultLong: 4 } });
     const records = await service.getPendingTicketsForPost();
     const mark = env.mark();
-    const outcome = await service.postPendingTickets(records || [], recordingNotifier());
+    const outcome = await service.postPendingTickets(records || []);
     expect(env.posts(mark)).toHaveLength(MAX_TENANT_REFRESHES + 1);
     expect(env.since(mark).filter((r) => r.url.includes('GetDatasets'))).toHaveLength(MAX_TENANT_REFRESHES);
     expect(outcome.ok).toBe(false);
@@ -118,13 +117,13 @@ describe('TicketPostingService', () => {
     await env.save();
     const records = await service.getPendingTicketsForPost();
     env.fault({ path: 'PostTicket', status: 500, body: { Code: 500, Message: 'TORVA unavailable', MoreInfo: null } });
-    const outcome = await service.postPendingTickets(records || [], recordingNotifier());
+    const outcome = await service.postPendingTickets(records || []);
     expect(outcome.ok).toBe(false);
     expect(!outcome.ok && outcome.failure instanceof RequestFailure && outcome.failure.status).toBe(500);
     expect(env.logs.filter((l) => l.action === 'postPendingTickets')).toHaveLength(2);
 
     const mark = env.mark();
-    const none = await service.postPendingTickets([{ ...(records || [])[0], DeliveryTicketLines: [] }], recordingNotifier());
+    const none = await service.postPendingTickets([{ ...(records || [])[0], DeliveryTicketLines: [] }]);
     expect(none.ok).toBe(false);
     expect(env.posts(mark)).toEqual([]);
   });
@@ -146,7 +145,7 @@ describe('TicketPostingService logs', () => {
     const records = (await service.getPendingTicketsForPost()) || [];
     expect(records[0]?.eSignature).toBe(signature);
     env.fault({ path: 'PostTicket', status: 400, body: { Code: 400, Message: 'Bad request', MoreInfo: records } });
-    expect((await service.postPendingTickets(records, recordingNotifier())).ok).toBe(false);
+    expect((await service.postPendingTickets(records)).ok).toBe(false);
 
     const logged = env.logs.filter((l) => l.action === 'postPendingTickets');
     expect(logged).toHaveLength(2);

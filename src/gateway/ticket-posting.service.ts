@@ -6,7 +6,6 @@ import { buildDeliveryTickets, preparePostList, type DeliveryTicket, type Delive
 import { COMMAND_PATH, GatewayClient } from './gateway-client';
 import { GatewaySessionService } from './gateway-session.service';
 import { forLog } from './log-summary';
-import type { Notifier } from './notifier';
 import type { PostOutcome } from './post-result';
 import { RequestFailure, type CommandAnswer } from './request-failure';
 
@@ -76,11 +75,11 @@ export class TicketPostingService {
 
   /**
    * Sends the list (prepared, tickets without lines left out) in one PostTicket request.
-   * Resolves with the answer or with the failure, never rejects. On "Invalid TenantID" the tenant
+   * Resolves with the answer or with the failure, never rejects; the failures are told by the
+   * gateway client's request-failed event. On "Invalid TenantID" the tenant
    * is refreshed and the same list posted again, at most `MAX_TENANT_REFRESHES` times.
    */
-  async postPendingTickets(records: readonly DeliveryTicket[], notifier: Notifier): Promise<PostOutcome> {
-    void notifier; // failures are told by the gateway client's request-failed event
+  async postPendingTickets(records: readonly DeliveryTicket[]): Promise<PostOutcome> {
     const list = preparePostList(records);
     if (list.length === 0) return { ok: false, failure: new Error('No ticket with items to post') };
     for (let refreshes = 0; ; refreshes++) {

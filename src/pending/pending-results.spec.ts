@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readPostAnswer, type PostOutcome, type PostResult } from '../gateway/post-result';
+import { acceptedNumbers, readPost, shownRows, type PostOutcome, type PostResult } from '../gateway/post-result';
 import { RequestFailure } from '../gateway/request-failure';
 
 // The result cards of the pending-tickets screen as read from a post's outcome: what the agent
@@ -8,14 +8,16 @@ import { RequestFailure } from '../gateway/request-failure';
 const refused = (Ticketid: string, Desc: string, ErrorCode: string, ErrorInCode = ''): PostResult => ({ Ticketid, Posting: 'Un-Successful', Status: false, Desc, ErrorCode, ErrorInCode });
 const accepted = (Ticketid: string): PostResult => ({ Ticketid, Posting: 'Successful', Status: true });
 
-async function read(outcome: PostOutcome, sent: string[], stored: string[] = sent) {
+/** Reads the outcome as the runner does, accepted tickets removed when still stored; `repeats` were sent before without an answer. */
+function read(outcome: PostOutcome, sent: string[], stored: string[] = sent, repeats: string[] = []) {
   const left = new Set(stored);
-  const removed = await readPostAnswer(outcome, { mode: 'screen', displayNumber: sent[0], sent: new Set(sent), remove: (number) => Promise.resolve(left.delete(number)) });
-  return { rows: removed.rows, removed: removed.removed, left: [...left] };
+  const reading = readPost({ numbers: sent, repeats: new Set(repeats), displayNumber: sent[0] }, outcome);
+  const removed = acceptedNumbers(reading).filter((number) => left.delete(number));
+  return { rows: shownRows(reading, removed), removed, left: [...left] };
 }
 
 describe('the pending screen reading a post', () => {
-  it.each<{ name: string; outcome: PostOutcome; sent: string[]; stored?: string[]; rows: PostResult[]; left: string[] }>([
+  it.each<{ name: string; outcome: PostOutcome; sent: string[]; stored?: string[]; repeats?: string[]; rows: PostResult[]; left: string[] }>([
     {
       name: 'accepted and refused tickets, cards ordered by running number whatever the answer order',
       outcome: {
@@ -32,6 +34,8 @@ describe('the pending screen reading a post', () => {
         },
       },
       sent: ['ST-T1-000123', 'RT-T1-000045', 'ST-T1-000007', 'ST-T1-1000000', 'ST-T1-000046'],
+      // Sent before and its answer lost: "already received" is TORVA's answer to that first post.
+      repeats: ['ST-T1-000007'],
       rows: [
         accepted('ST-T1-000007'),
         refused('RT-T1-000045', 'Quantity of item I1 must be greater than 0', 'E108', 'quantity'),
@@ -70,8 +74,8 @@ describe('the pending screen reading a post', () => {
       rows: [],
       left: ['ST-T1-000001'],
     },
-  ])('$name', async ({ outcome, sent, stored, rows, left }) => {
-    const result = await read(outcome, sent, stored);
+  ])('$name', ({ outcome, sent, stored, repeats, rows, left }) => {
+    const result = read(outcome, sent, stored, repeats);
     expect(result.rows).toEqual(rows);
     expect(result.left.sort()).toEqual(left.sort());
   });

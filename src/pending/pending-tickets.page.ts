@@ -16,9 +16,9 @@ import { RequestFailure } from '../gateway/request-failure';
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { CustomerRecord } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
-import { NUMBER_TAKEN_CODES, type PendingTicket } from '../store/ticket-records';
+import type { PendingTicket } from '../store/ticket-records';
 import { TicketStore, TicketNotStoredError, awaitingAnswerReason, beingEditedReason, beingPostedReason } from '../store/ticket-store';
-import { PostingRunner, type PostRun } from './posting-runner';
+import { PostingRunner, type PostRefusal, type PostRun } from './posting-runner';
 
 /** Minutes after which a ticket is pre-selected when the settings give no synchronise interval. */
 export const DEFAULT_THRESHOLD = 15;
@@ -103,6 +103,8 @@ export class PendingTicketsPage {
   readonly inFlight = this.runner.inFlight;
   /** Ticket numbers whose document waits on the device to be e-mailed. */
   readonly mailWaiting = this.outbox.waiting;
+  /** Of those, the ones the gateway refused, with its reason. */
+  readonly mailRefused = this.outbox.refused;
 
   /** Only the newest refresh fills the lists; an older one answering late is dropped. */
   private refreshRun = 0;
@@ -270,7 +272,13 @@ export class PendingTicketsPage {
     if (selected.length > 0) this.displayNumber = selected[0] ?? '';
     // The runner checks in the screen's order (records with lines, something checked, online)
     // and shows nothing itself; the loader goes up only once the request is really going out.
-    const attempt = await this.runner.post(selected, this.global, { onSending: () => void this.global.showLoading() });
+    const attempt = await this.runner.post(selected, { onSending: () => void this.global.showLoading() });
+    if (attempt.kind === 'sent') await this.postResultParse(attempt);
+    else await this.tellNotSent(attempt);
+  }
+
+  /** The alert of a post that did not start, in the order the runner checks. */
+  private async tellNotSent(attempt: PostRefusal): Promise<void> {
     switch (attempt.kind) {
       case 'missing-values':
         await this.global.hideLoading();
@@ -284,9 +292,6 @@ export class PendingTicketsPage {
         return;
       case 'in-flight':
         await this.global.presentAlert('Posting in progress', `Already being posted: ${attempt.skipped.join(', ')}`, 'Ok', 'Nothing was sent again. Wait until that posting has ended.');
-        return;
-      case 'sent':
-        await this.postResultParse(attempt);
         return;
     }
   }
@@ -349,32 +354,63 @@ export class PendingTicketsPage {
 
   /** Whether TORVA refused the ticket because its number is already taken there. */
   numberTaken(ticket: PendingTicket): boolean {
-    return ticket.refusal !== undefined && NUMBER_TAKEN_CODES.includes(ticket.refusal.code);
+    return ticket.refusal?.numberTaken === true;
   }
 
   /**
-   * Gives a ticket refused for its number the next free number of this device, makes its
-   * document again under that number and posts it.
+   * Gives a ticket refused for its number this device's next free number and posts it; while
+   * TORVA finds that number taken too the runner goes on to the following ones by itself, so one
+   * press ends with an accepted number or says why not. The document is made and offered once,
+   * under the number TORVA accepted, never under the numbers tried on the way.
    */
   async renumberTicket(ticket: PendingTicket): Promise<void> {
-    if (await this.refuseWhileSent(ticket, 'edited')) return;
-    let renumbered: { ticketId: number; ticketNumber: string };
+    if (this.posting) return;
+    this.posting = true;
     try {
-      renumbered = await this.ticketStore.renumberTicket(ticket.ticketId);
-    } catch (error) {
-      void this.global.error(error instanceof TicketNotStoredError ? error.message : `Ticket ${ticket.ticketNumber} could not be given a new number.`);
-      await this.refreshPendingTickets();
-      return;
+      await this.renumberAndPost(ticket);
+    } finally {
+      this.posting = false;
     }
-    void this.global.success(`Ticket ${ticket.ticketNumber} is now ${renumbered.ticketNumber}; posting it to TORVA.`);
-    await this.refreshPendingTickets();
+  }
+
+  private async renumberAndPost(ticket: PendingTicket): Promise<void> {
+    if (await this.refuseWhileSent(ticket, 'edited')) return;
     // Read before the post: an accepted ticket is gone from the device right after.
-    const stored = await this.storedTicket({ ...ticket, ...renumbered });
-    this.selection.set({ [renumbered.ticketNumber]: true });
-    this.postFlag.set(true);
-    await this.postToTorva();
-    // The customer's paper must carry the number TORVA has.
-    if (stored !== undefined) await this.sendDocument(stored);
+    const stored = await this.storedTicket(ticket);
+    if (stored === undefined) return;
+    const outcome = await this.runner.renumberAndPost(ticket.ticketId, { onSending: () => void this.global.showLoading() });
+    const tried = outcome.taken.length > 0 ? ` TORVA already had ${outcome.taken.join(', ')}.` : '';
+    switch (outcome.kind) {
+      case 'accepted':
+        void this.global.success(`Ticket ${ticket.ticketNumber} is now ${outcome.ticketNumber}; TORVA accepted it.${tried}`);
+        await this.postResultParse(outcome.run);
+        // The customer's paper must carry the number TORVA has.
+        await this.sendDocument({ ...stored, ticketNumber: outcome.ticketNumber });
+        return;
+      case 'refused':
+      case 'unanswered':
+        void this.global.warning(`Ticket ${ticket.ticketNumber} is now ${outcome.ticketNumber}; it stays pending.${tried}`);
+        await this.postResultParse(outcome.run);
+        return;
+      case 'gave-up':
+        await this.global.hideLoading();
+        void this.global.error(
+          `Ticket ${ticket.ticketNumber}: TORVA already had every number tried (${outcome.taken.join(', ')}). It stays pending as ${outcome.ticketNumber}; ask the office for a Device Prefix of this device's own.`,
+        );
+        await this.refreshPendingTickets();
+        return;
+      case 'not-posted':
+        await this.global.hideLoading();
+        if (outcome.ticketNumber !== '') void this.global.warning(`Ticket ${ticket.ticketNumber} is now ${outcome.ticketNumber}; it was not posted.${tried}`);
+        await this.refreshPendingTickets();
+        await this.tellNotSent(outcome.refusal);
+        return;
+      case 'not-renumbered':
+        await this.global.hideLoading();
+        void this.global.error(outcome.error instanceof TicketNotStoredError ? outcome.error.message : `Ticket ${ticket.ticketNumber} could not be given a new number.`);
+        await this.refreshPendingTickets();
+        return;
+    }
   }
 
   /** The ticket as stored now, or undefined (told on screen) when it is no longer pending. */

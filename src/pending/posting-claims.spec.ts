@@ -1,6 +1,5 @@
 import { Injectable } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recordingNotifier } from '../testing/gateway-test-bed';
 import { TicketPostingService } from '../gateway/ticket-posting.service';
 import { TicketClaims } from '../store/ticket-claims';
 import { newTicketModel } from '../store/ticket-records';
@@ -64,7 +63,7 @@ describe('a delete or an update while a post has the ticket', () => {
     const number = await env.save();
     const mark = env.mark();
     expect(env.bed.get(TicketClaims).claim(number, 'delete')).toBe(true);
-    expect(await runner.post([number], recordingNotifier())).toEqual({ kind: 'in-flight', skipped: [number] });
+    expect(await runner.post([number])).toEqual({ kind: 'in-flight', skipped: [number] });
     expect(await runner.postTicketsAuto()).toBeUndefined();
     expect(env.posts(mark)).toEqual([]);
   });
@@ -94,11 +93,15 @@ describe('a ticket the agent has open for correction', () => {
     expect((await working.read()).lines?.map((l) => [l.itemId, l.quantity])).toEqual([[env.plain.itemNumber, 2]]);
     const mark = env.mark();
     expect(await runner.postTicketsAuto()).toBeUndefined();
-    expect(await runner.post([number], recordingNotifier())).toEqual({ kind: 'in-flight', skipped: [number] });
+    expect(await runner.post([number])).toEqual({ kind: 'in-flight', skipped: [number] });
     expect(env.posts(mark)).toEqual([]);
     const refused = `Ticket ${number} is open for correction and cannot be`;
     await expect(store.DeletePendingTicket(row.ticketId)).rejects.toThrow(`${refused} deleted`);
     await expect(store.renumberTicket(row.ticketId)).rejects.toThrow(`${refused} renumbered`);
+    // The one-press renumbering goes through the same refusal and posts nothing.
+    const renumbering = await runner.renumberAndPost(row.ticketId);
+    expect(renumbering.kind === 'not-renumbered' && renumbering.error instanceof Error ? renumbering.error.message : renumbering).toBe(`${refused} renumbered until the correction is saved with UPDATE or cancelled.`);
+    expect(env.posts(mark)).toEqual([]);
     // The correction itself is stored, and only then does the hold end.
     await store.updateTicketLocally({ ...newTicketModel(), id: row.ticketId, ticketNumber: number, customerId: 1, ticketItems: [{ itemId: env.plain.itemNumber, quantity: 9, uomschedule: env.plain.uom }] });
     expect(await runner.postTicketsAuto()).toBeUndefined();
@@ -165,7 +168,7 @@ describe('a number TORVA already has from another device or an earlier installat
     expect(details).toMatchObject({ ticketNumber: 'ST-T1-000002', userInitials: 'DW' });
     expect((await store.getPendingTickets())[0]?.refusal).toBeUndefined();
     expect(details.ticketItems?.map((l) => [l.itemId, l.quantity, l.uomschedule])).toEqual([[env.plain.itemNumber, 2, env.plain.uom]]);
-    const run = await runner.post(['ST-T1-000002'], recordingNotifier());
+    const run = await runner.post(['ST-T1-000002']);
     expect(run.kind === 'sent' ? run.results : run).toEqual([{ Ticketid: 'ST-T1-000002', Posting: 'Successful', Status: true }]);
     expect(env.backOffice().map((t) => [t.ticketNumber, t.lines[0]?.quantity])).toEqual([[number, 7], ['ST-T1-000002', 2]]);
     // The next ticket written goes on from there.

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recordingNotifier } from '../testing/gateway-test-bed';
 import { LocalDatabase } from '../store/local-database';
 import { SQL_DRIVER_FACTORY } from '../store/sql-driver';
 import { TicketStore } from '../store/ticket-store';
@@ -42,13 +41,13 @@ describe('PostingRunner', () => {
       const good = await env.save();
       const empty = await env.save({ lines: [] });
       const mark = env.mark();
-      expect(await runner.post([good, empty], recordingNotifier())).toEqual({ kind: 'missing-values', withoutLines: [empty] });
-      expect(await runner.post(['ST-T1-999999'], recordingNotifier())).toEqual({ kind: 'not-checked' });
+      expect(await runner.post([good, empty])).toEqual({ kind: 'missing-values', withoutLines: [empty] });
+      expect(await runner.post(['ST-T1-999999'])).toEqual({ kind: 'not-checked' });
       env.setOnline(false);
-      expect(await runner.post([good], recordingNotifier())).toEqual({ kind: 'offline' });
+      expect(await runner.post([good])).toEqual({ kind: 'offline' });
       expect(env.posts(mark)).toEqual([]);
       await env.bed.get(LocalDatabase).executeSql('DROP TABLE TicketDetails');
-      expect(await runner.post([good], recordingNotifier())).toEqual({ kind: 'missing-values', withoutLines: [] });
+      expect(await runner.post([good])).toEqual({ kind: 'missing-values', withoutLines: [] });
     });
 
     it('two of three accepted: those two removed, results in sequence order, the refused one stays', async () => {
@@ -56,7 +55,7 @@ describe('PostingRunner', () => {
       const refused = await env.save({ lines: [{ itemId: env.plain.itemNumber, quantity: 0, uomschedule: env.plain.uom }] });
       const third = await env.save();
       let sendingSeen = false;
-      const run = sent(await runner.post([third, refused, first], recordingNotifier(), { onSending: () => void (sendingSeen = true) }));
+      const run = sent(await runner.post([third, refused, first], { onSending: () => void (sendingSeen = true) }));
       expect(sendingSeen).toBe(true);
       expect(run.results).toEqual([
         { Ticketid: first, Posting: 'Successful', Status: true },
@@ -70,7 +69,7 @@ describe('PostingRunner', () => {
     it('a 500 removes nothing and shows one error row; the ticket is posted by a later run', async () => {
       const number = await env.save();
       env.fault({ path: 'PostTicket', status: 500, body: { Code: 500, Message: 'TORVA unavailable', MoreInfo: null } });
-      const run = sent(await runner.post([number], recordingNotifier()));
+      const run = sent(await runner.post([number]));
       expect(run.results).toEqual([{ Ticketid: 'error', Posting: 'Un-Successful', Status: false, Desc: 'TORVA unavailable', ErrorCode: '500', ErrorInCode: '' }]);
       expect(run.noAnswer).toBe(false);
       expect(await pendingNumbers()).toEqual([number]);
@@ -87,7 +86,7 @@ describe('PostingRunner', () => {
     ])('%s: the repost removes it; one copy in the back office, none on the device', async (_label, fault) => {
       const number = await env.save();
       env.fault({ path: 'PostTicket', ...fault });
-      const first = sent(await runner.post([number], recordingNotifier()));
+      const first = sent(await runner.post([number]));
       expect(first).toMatchObject({ noAnswer: true, results: [], removed: [] });
       expect(env.requestFails.at(-1)).toBe('Unable to connect to server - connection timed out. Action : Post Tickets');
       expect(await pendingNumbers()).toEqual([number]);
@@ -95,7 +94,7 @@ describe('PostingRunner', () => {
       // Let a late-handled request reach the back office before the repost.
       await new Promise((resolve) => setTimeout(resolve, 500));
 
-      const again = sent(await runner.post([number], recordingNotifier()));
+      const again = sent(await runner.post([number]));
       expect(again.results).toEqual([{ Ticketid: number, Posting: 'Successful', Status: true }]);
       expect(await pendingNumbers()).toEqual([]);
       expect(inBackOffice(number)).toBe(1);
@@ -105,7 +104,7 @@ describe('PostingRunner', () => {
       const number = await env.save();
       await env.bed.get(DatabaseService).saveSettings([{ key: 'SynchInterval', value: '60' }]);
       env.fault({ path: 'PostTicket', drop: true, afterHandling: true });
-      expect(sent(await runner.post([number], recordingNotifier())).noAnswer).toBe(true);
+      expect(sent(await runner.post([number])).noAnswer).toBe(true);
       const [listed] = await store.getPendingTickets();
       expect(listed.awaitingAnswer).toBe(true);
 
@@ -154,14 +153,14 @@ describe('PostingRunner', () => {
       const auto = runner.postTicketsAuto();
       await inFlight(numbers[0]);
       expect(runner.inFlight()).toEqual(new Set(numbers));
-      expect(await runner.post(numbers, recordingNotifier())).toEqual({ kind: 'in-flight', skipped: numbers });
+      expect(await runner.post(numbers)).toEqual({ kind: 'in-flight', skipped: numbers });
       expect(sent(await auto).removed).toEqual(numbers);
       expect(runner.inFlight()).toEqual(new Set());
 
       // The other way round: the screen's ticket is in flight, the timer takes only the new one.
       const mine = await env.save();
       env.fault({ path: 'PostTicket', delayMs: 300 });
-      const screen = runner.post([mine], recordingNotifier());
+      const screen = runner.post([mine]);
       await inFlight(mine);
       const other = await env.save();
       expect(sent(await runner.postTicketsAuto()).sent).toEqual([other]);
@@ -169,7 +168,7 @@ describe('PostingRunner', () => {
 
       // Started in the same tick, whoever claims first: no number in two requests, all posted once.
       const more = [await env.save(), await env.save()];
-      await Promise.all([runner.postTicketsAuto(), runner.post(more, recordingNotifier()), runner.postTicketsAuto()]);
+      await Promise.all([runner.postTicketsAuto(), runner.post(more), runner.postTicketsAuto()]);
       const posted = env.posts(mark).flatMap((p) => p.numbers);
       expect(posted.sort()).toEqual([...numbers, mine, other, ...more].sort());
       expect(env.backOffice()).toHaveLength(7);
@@ -237,20 +236,25 @@ describe('PostingRunner', () => {
     });
   });
 
-  it('soak: 20 tickets posted by the timer and the screen together, one request in five dropped, late or failed, while the agent edits, deletes and changes time zone', async () => {
-    const report = await runPostingSoak({ tickets: 20, timeoutMs: TIMEOUT_MS, agentAtWork: true });
+  it('soak: 30 tickets posted by the timer and the screen together, one request in five dropped, late or failed, while the agent edits, deletes, changes time zone and installs again with the same prefix', async () => {
+    const report = await runPostingSoak({ tickets: 30, timeoutMs: TIMEOUT_MS, agentAtWork: true, reinstalls: 1 });
+    expect(report.reinstalls).toBe(1);
+    expect(report.renumbered.tickets).toBeGreaterThan(0);
     expect(report.faults).toBeGreaterThan(0);
     expect(report.edits.saved + report.edits.refused).toBeGreaterThan(0);
     expect(report.deletes.done).toBeGreaterThan(0);
     expect({
       lost: report.lost,
-      postedTwice: report.postedTwice,
+      merged: [...report.merged, ...report.mergedAfterLostAnswer],
+      postedTwice: [...report.postedTwice, ...report.heldUnderTwoNumbers],
       left: report.leftOnDevice,
       stuck: report.stuck,
       refusedWithoutReason: report.refusedWithoutReason,
       deletedButPosted: report.deletedButPosted,
       notAsLastSaved: report.notAsLastSaved,
-    }).toEqual({ lost: [], postedTwice: [], left: report.refusedOnPurpose, stuck: [], refusedWithoutReason: [], deletedButPosted: [], notAsLastSaved: [] });
-    expect(report.refusedOnPurpose).toHaveLength(2);
+    }).toEqual({ lost: [], merged: [], postedTwice: [], left: report.refusedOnPurpose, stuck: [], refusedWithoutReason: [], deletedButPosted: [], notAsLastSaved: [] });
+    // One refused ticket per installation: the first one's went with the reinstall.
+    expect(report.refusedOnPurpose).toHaveLength(1);
+    expect(report.wipedRefused).toBe(1);
   }, 120_000);
 });

@@ -1,15 +1,11 @@
-import { Injectable, computed, inject, signal } from '@angular/core';
+import { Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
 import { ConnectivityService } from '../core/connectivity.service';
 import { EventBus } from '../core/event-bus';
 import type { DeliveryTicket } from '../gateway/delivery-ticket';
-import { OFFLINE_TEXT } from '../gateway/gateway-client';
-import { RequestFailure } from '../gateway/request-failure';
-import type { Notifier } from '../gateway/notifier';
-import { failureBody, readPostAnswer, resultEntries, type PostOutcome, type PostResult } from '../gateway/post-result';
+import { readPost, shownRows, ticketSequence, type PostOutcome, type PostReading, type PostResult, type TicketVerdict } from '../gateway/post-result';
 import { TicketPostingService } from '../gateway/ticket-posting.service';
 import { DatabaseService } from '../store/database.service';
 import { TicketClaims } from '../store/ticket-claims';
-import { NUMBER_TAKEN_CODES } from '../store/ticket-records';
 import { TicketStore } from '../store/ticket-store';
 
 /** Why a post from the pending screen did not start, in the order the screen checks. */
@@ -30,7 +26,9 @@ export interface PostRun {
   /** Chosen numbers left out because another post had them in flight. */
   skipped: string[];
   outcome: PostOutcome;
-  /** Result rows (empty for the automatic run), ascending by ticket sequence. */
+  /** What the answer says of each ticket sent. */
+  verdicts: ReadonlyMap<string, TicketVerdict>;
+  /** Result rows, ascending by ticket sequence (empty for the automatic run, which shows nothing). */
   results: PostResult[];
   /** Numbers removed from the device because the back office accepted them. */
   removed: string[];
@@ -44,6 +42,26 @@ export interface PostOptions {
   /** Called just before the request goes out, after every check passed (show the loader here). */
   onSending?: () => void;
 }
+
+/**
+ * New numbers one press of "Give it a new number and post" may try. Past the first two the step
+ * to the next try doubles, so a long run of taken numbers (a reinstall after hundreds of tickets,
+ * a second device with the same prefix) is crossed in a few requests.
+ */
+export const RENUMBER_TRIES = new InjectionToken<number>('RENUMBER_TRIES', { providedIn: 'root', factory: () => 16 });
+
+/** How "Give it a new number and post" ended. */
+export type RenumberOutcome =
+  /** TORVA accepted the ticket under `ticketNumber`; `taken` are the numbers tried before it. */
+  | { kind: 'accepted'; ticketNumber: string; taken: string[]; run: PostRun }
+  /** Refused for another reason than its number, or the answer was lost: the ticket stays pending. */
+  | { kind: 'refused' | 'unanswered'; ticketNumber: string; taken: string[]; run: PostRun }
+  /** Every number tried was taken; the ticket stays pending under the last one. */
+  | { kind: 'gave-up'; ticketNumber: string; taken: string[] }
+  /** The post did not start (offline, held by another post, lines missing). */
+  | { kind: 'not-posted'; ticketNumber: string; taken: string[]; refusal: PostRefusal }
+  /** The ticket could not be given a new number (changed meanwhile, no longer pending, storage failed). */
+  | { kind: 'not-renumbered'; ticketNumber: string; taken: string[]; error: unknown };
 
 /**
  * The one way tickets are posted, used by the pending screen and by the automatic run alike. A
@@ -65,6 +83,7 @@ export class PostingRunner {
   private readonly connectivity = inject(ConnectivityService);
   private readonly bus = inject(EventBus);
   private readonly claims = inject(TicketClaims);
+  private readonly renumberTries = inject(RENUMBER_TRIES);
 
   /** The numbers a post carries now; screens read it to hold back Edit and Delete. */
   readonly inFlight = computed<ReadonlySet<string>>(() => new Set([...this.claims.claimed()].filter(([, purpose]) => purpose === 'post').map(([number]) => number)));
@@ -83,7 +102,7 @@ export class PostingRunner {
    * with a body becomes an "error" row, an answer without results a row for the first chosen
    * ticket).
    */
-  async post(ticketNumbers: readonly string[], notifier: Notifier, options: PostOptions = {}): Promise<PostAttempt> {
+  async post(ticketNumbers: readonly string[], options: PostOptions = {}): Promise<PostAttempt> {
     const chosen = new Set(ticketNumbers);
     const mine = this.claims.claimFree(chosen, 'post');
     let handedOn = false;
@@ -101,7 +120,7 @@ export class PostingRunner {
       const asSent = await this.asSentBefore(claimed);
       if (asSent === false) return { kind: 'missing-values', withoutLines: [] };
       handedOn = true;
-      return await this.send(asSent, mine, skipped, notifier, { mode: 'screen', displayNumber: ticketNumbers[0], onSending: options.onSending });
+      return await this.send(asSent, mine, skipped, { displayNumber: ticketNumbers[0], onSending: options.onSending });
     } finally {
       if (!handedOn) this.claims.release(mine);
     }
@@ -122,7 +141,7 @@ export class PostingRunner {
       const interval = (await this.database.getSynchIntervalSettings()) ?? 0;
       const unsettled = pending.filter((ticket) => ticket.awaitingAnswer === true);
       const due = pending.filter(
-        (ticket) => ticket.awaitingAnswer !== true && ticket.timeStarts >= interval && !NUMBER_TAKEN_CODES.includes(ticket.refusal?.code ?? ''),
+        (ticket) => ticket.awaitingAnswer !== true && ticket.timeStarts >= interval && ticket.refusal?.numberTaken !== true,
       );
       ready = [...unsettled, ...due].map((ticket) => ticket.ticketNumber);
     } catch {
@@ -142,21 +161,41 @@ export class PostingRunner {
       const asSent = await this.asSentBefore(records);
       if (asSent === false) return undefined;
       handedOn = true;
-      const run = await this.send(asSent, mine, [], silentNotifier, { mode: 'frame' });
-      return run.kind === 'sent' ? run : undefined;
+      // The automatic run keeps no cards: refused tickets show their reason on the pending list.
+      return { ...(await this.send(asSent, mine, [], {})), results: [] };
     } finally {
       if (!handedOn) this.claims.release(mine);
     }
   }
 
   /**
-   * The automatic run's reading of an outcome, for the frame: accepted tickets of a successful
-   * answer are removed; nothing is shown. Resolves with the removed numbers.
+   * "Give it a new number and post": gives a ticket refused for its number this device's next
+   * free number and posts it, again and again while TORVA finds the new number taken too, up to
+   * `RENUMBER_TRIES` numbers. Each number found taken moves the device's counter past it (and
+   * after two in a row the step doubles), so neither this ticket nor the next ones meet it again.
+   * Never rejects.
    */
-  async postResultParse(result: unknown, isFailure: boolean, sent: ReadonlySet<string>): Promise<string[]> {
-    const outcome: PostOutcome = isFailure ? { ok: false, failure: result } : { ok: true, answer: (result ?? {}) as never };
-    const read = await readPostAnswer(outcome, { mode: 'frame', sent, remove: (number) => this.tickets.setTicketStatusSentAfterPost(number) });
-    return read.removed;
+  async renumberAndPost(ticketId: number, options: PostOptions = {}): Promise<RenumberOutcome> {
+    const taken: string[] = [];
+    let id = ticketId;
+    let ticketNumber = '';
+    let atLeast = 0;
+    for (let tries = 0; tries < this.renumberTries; tries++) {
+      try {
+        ({ ticketId: id, ticketNumber } = await this.tickets.renumberTicket(id, atLeast));
+      } catch (error) {
+        return { kind: 'not-renumbered', ticketNumber, taken, error };
+      }
+      const attempt = await this.post([ticketNumber], options);
+      if (attempt.kind !== 'sent') return { kind: 'not-posted', ticketNumber, taken, refusal: attempt };
+      const verdict = attempt.verdicts.get(ticketNumber);
+      if (verdict?.kind === 'accepted') return { kind: 'accepted', ticketNumber, taken, run: attempt };
+      if (verdict?.kind !== 'refused' || !verdict.refusal.numberTaken) return { kind: verdict?.kind === 'refused' ? 'refused' : 'unanswered', ticketNumber, taken, run: attempt };
+      taken.push(ticketNumber);
+      const step = taken.length <= 2 ? 1 : 2 ** (taken.length - 2);
+      atLeast = ticketSequence(ticketNumber) + step;
+    }
+    return { kind: 'gave-up', ticketNumber, taken };
   }
 
   /**
@@ -193,79 +232,73 @@ export class PostingRunner {
     prepared: { records: DeliveryTicket[]; unsettled: Set<string> },
     held: readonly string[],
     skipped: string[],
-    notifier: Notifier,
-    how: { mode: 'screen' | 'frame'; displayNumber?: string; onSending?: () => void },
+    how: { displayNumber?: string; onSending?: () => void },
   ): Promise<PostRun> {
     const mine = prepared.records;
     const sent = mine.map((record) => record.DeliveryTicketNumber);
+    const unread = (failure: unknown): PostRun => ({ kind: 'sent', sent, skipped, outcome: { ok: false, failure }, verdicts: new Map(), results: [], removed: [], noAnswer: true });
     try {
       try {
         await this.tickets.markSent(mine.map((record) => ({ ticketNumber: record.DeliveryTicketNumber, record: JSON.stringify(record) })));
       } catch (error) {
         // Without the note a lost answer could not be settled: better not to send at all.
-        return { kind: 'sent', sent: [], skipped, outcome: { ok: false, failure: error }, results: [], removed: [], noAnswer: true };
+        return { ...unread(error), sent: [] };
       }
+      // Unreadable, the tickets are believed on TORVA's word as before any number was found taken.
+      const highestTaken = await this.tickets.highestTakenNumbers().catch(() => new Map<string, number>());
       how.onSending?.();
-      const outcome = await this.posting.postPendingTickets(mine, notifier);
-      const sentSet = new Set(sent);
-      const read =
-        how.mode === 'screen'
-          ? await readPostAnswer(outcome, { mode: 'screen', displayNumber: how.displayNumber, sent: sentSet, remove: (number) => this.tickets.setTicketStatusSentAfterPost(number) })
-          : { rows: [], removed: await this.postResultParse(outcome.ok ? outcome.answer : outcome.failure, !outcome.ok, sentSet) };
-      await this.settle(outcome, sent, prepared.unsettled);
-      if (read.removed.length > 0) this.removals.set({ numbers: read.removed });
+      const outcome = await this.posting.postPendingTickets(mine);
+      const reading = readPost({ numbers: sent, repeats: prepared.unsettled, displayNumber: how.displayNumber, highestTaken }, outcome);
+      const removed = await this.settle(reading, prepared.unsettled);
+      if (removed.length > 0) this.removals.set({ numbers: removed });
       return {
         kind: 'sent',
         sent,
         skipped,
         outcome,
-        results: read.rows,
-        removed: read.removed,
-        noAnswer: !outcome.ok && failureBody(outcome.failure) === undefined,
+        verdicts: reading.verdicts,
+        results: shownRows(reading, removed),
+        removed,
+        noAnswer: reading.noAnswer,
       };
     } catch (error) {
-      // Reading the answer failed locally (a removal threw): the tickets stay pending, noted as
-      // sent, and are posted again as they were; the gateway answers a repeat of an accepted
-      // ticket as accepted.
+      // Settling failed locally (a removal threw): the tickets stay pending, noted as sent, and
+      // are posted again as they were; the gateway answers a repeat of an accepted ticket as
+      // accepted.
       this.bus.log('postPendingTickets', error);
-      return { kind: 'sent', sent, skipped, outcome: { ok: false, failure: error }, results: [], removed: [], noAnswer: true };
+      return unread(error);
     } finally {
       this.claims.release(held);
     }
   }
 
   /**
-   * Ends the "sent, answer unknown" note of each ticket the answer speaks for: a refused one keeps
-   * its reason to be shown (an accepted one is gone already). Only a successful answer's own
-   * entry settles a ticket: a failure may come after TORVA stored it. A request that never left
-   * the device (offline) settles the tickets it noted itself, not those noted by an earlier post.
+   * Does what the reading says, ticket by ticket: an accepted one is removed; a refused one is no
+   * longer waiting and keeps its reason to be shown; an unanswered one stays noted as sent (TORVA
+   * may hold it), except when the request never left the device: then the tickets it noted
+   * itself are settled, not those noted by an earlier post. Resolves with the removed numbers.
    */
-  private async settle(outcome: PostOutcome, sent: readonly string[], unsettledBefore: ReadonlySet<string>): Promise<void> {
-    const mine = new Set(sent);
-    try {
-      if (outcome.ok) {
-        for (const [number, result] of resultEntries(outcome.answer)) {
-          if (!mine.has(number)) continue;
-          const fields = result.split('!');
-          if (fields[0] === 'True') continue; // removed with the ticket
-          await this.tickets.settlePost(number, { code: fields[2] ?? '', description: fields.length === 1 ? result : (fields[1] ?? '') });
-        }
-      } else if (neverLeft(outcome.failure)) {
-        for (const number of sent) if (!unsettledBefore.has(number)) await this.tickets.settlePost(number);
+  private async settle(reading: PostReading, repeats: ReadonlySet<string>): Promise<string[]> {
+    const removed: string[] = [];
+    const taken = [...reading.verdicts].filter(([, verdict]) => verdict.kind === 'refused' && verdict.refusal.numberTaken).map(([number]) => number);
+    // Kept so that a later repost's "already received" below them is not taken for this device's.
+    await this.tickets.noteTakenNumbers(taken).catch(() => undefined);
+    for (const [number, verdict] of reading.verdicts) {
+      if (verdict.kind === 'accepted') {
+        if (await this.tickets.setTicketStatusSentAfterPost(number)) removed.push(number);
+        continue;
       }
-    } catch {
-      // Logged by the store; the ticket stays noted as sent and the next post settles it.
+      try {
+        if (verdict.kind === 'refused') {
+          const { code, reason, numberTaken } = verdict.refusal;
+          await this.tickets.settlePost(number, { code, description: reason, numberTaken });
+        } else if (reading.neverLeft && !repeats.has(number)) {
+          await this.tickets.settlePost(number);
+        }
+      } catch {
+        // Logged by the store; the ticket stays noted as sent and the next post settles it.
+      }
     }
+    return removed;
   }
 }
-
-/**
- * A failure raised before the request could leave the device: the offline failure, or a local
- * one (the gateway client turns everything that happens on the way into a `RequestFailure`).
- */
-function neverLeft(failure: unknown): boolean {
-  return failure instanceof RequestFailure ? failure.message === OFFLINE_TEXT && failure.status === undefined : true;
-}
-
-/** The automatic run shows nothing of its own. */
-const silentNotifier: Notifier = { error: () => undefined, setLoadingContent: () => undefined };

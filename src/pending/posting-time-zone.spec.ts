@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recordingNotifier } from '../testing/gateway-test-bed';
 import { LocalDatabase } from '../store/local-database';
 import { TicketStore } from '../store/ticket-store';
 import { postingBed, type PostingBed } from '../testing/posting-test-bed';
@@ -40,9 +39,9 @@ describe('the shipment day of a ticket posted from another time zone', () => {
     const number = await writtenInChicago();
     const runner = env.bed.get(PostingRunner);
     env.fault({ path: 'PostTicket', drop: true, afterHandling: true });
-    await runner.post([number], recordingNotifier());
+    await runner.post([number]);
     process.env['TZ'] = 'America/New_York';
-    const again = await runner.post([number], recordingNotifier());
+    const again = await runner.post([number]);
     expect(again.kind === 'sent' ? again.results : again).toEqual([{ Ticketid: number, Posting: 'Successful', Status: true }]);
     expect(await env.bed.get(TicketStore).getPendingTickets()).toEqual([]);
     expect(env.backOffice().filter((t) => t.ticketNumber === number).map((t) => t.shipmentDate)).toEqual(['Tue Dec 22 2026']);

@@ -49,3 +49,20 @@ export function checkedFileName(name: string): string {
   if (name === '' || name === '.' || name === '..' || /[\\/\0]/.test(name)) throw new Error(`"${name}" is not a valid document file name`);
   return name;
 }
+
+/**
+ * The file name of a ticket's document: the ticket number as TORVA knows it, with each character
+ * a file name cannot hold on some device ("/" or "\\" above all, which would name a folder; also
+ * : * ? " < > | and control characters) written as "%" and its code, and "%" itself so, so that
+ * two numbers never share a file. A branch prefix such as "N/S" keeps its document.
+ */
+export function documentFileName(ticketNumber: string): string {
+  // eslint-disable-next-line no-control-regex
+  const safe = ticketNumber.replace(/[\u0000-\u001f\u007f%\\/:*?"<>|]/g, (character) => `%${(character.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(2, '0')}`);
+  return `${safe === '.' || safe === '..' ? safe.replaceAll('.', '%2E') : safe}.pdf`;
+}
+
+/** The ticket number a document's file name was made from (`documentFileName` undone). */
+export function ticketNumberOfFile(name: string): string {
+  return name.replace(/\.pdf$/i, '').replace(/%([0-9A-F]{2})/g, (_, code: string) => String.fromCodePoint(parseInt(code, 16)));
+}

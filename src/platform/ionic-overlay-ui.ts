@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { ActionSheetSpec, AlertSpec, LoadingHandle, OverlayHandle, OverlayUi, ToastSpec } from '../core/overlay-ui';
 import type { IonicOverlayControllers } from './ionic-overlay-controllers';
+import { keepAboveFootBars } from './toast-placement';
 
 /**
  * Binds the app's overlays to Ionic's controllers. The controllers load with the first overlay
@@ -24,7 +25,9 @@ export class IonicOverlayUi implements OverlayUi {
   }
 
   async createToast(spec: ToastSpec): Promise<OverlayHandle> {
-    return (await this.controllers()).toasts.create({ ...spec, positionAnchor: toastAnchor(document), cssClass: 'tallyra-toast' });
+    const toast = await (await this.controllers()).toasts.create({ ...spec, cssClass: 'tallyra-toast' });
+    keepAboveFootBars(toast);
+    return toast;
   }
 
   async createAlert(spec: AlertSpec): Promise<OverlayHandle> {
@@ -41,31 +44,4 @@ export class IonicOverlayUi implements OverlayUi {
   async createActionSheet(spec: ActionSheetSpec): Promise<OverlayHandle> {
     return (await this.controllers()).sheets.create({ ...spec, cssClass: 'tallyra-menu' });
   }
-}
-
-/** The bars of action buttons at the foot of a screen or dialog ("Post to TORVA", " cancel " and " Add ", the version line). */
-const FOOT_BARS = '.toast-above';
-
-/**
- * The foot bar a toast sits on, so that for its 5 s it covers no button a gloved thumb is about
- * to press: the highest bar of the layer on top (the open dialog, else the shown screen and the
- * frame). None found: the toast keeps Ionic's place at the bottom.
- */
-export function toastAnchor(doc: Document): HTMLElement | undefined {
-  const dialogs = [...doc.querySelectorAll<HTMLElement>('ion-modal')].filter((modal) => !modal.classList.contains('overlay-hidden'));
-  const layer = dialogs[dialogs.length - 1];
-  let best: HTMLElement | undefined;
-  let bestTop = Infinity;
-  for (const bar of doc.querySelectorAll<HTMLElement>(FOOT_BARS)) {
-    const inDialog = bar.closest('ion-modal');
-    if (layer ? inDialog !== layer : inDialog !== null) continue;
-    if (bar.closest('.ion-page-hidden')) continue;
-    const box = bar.getBoundingClientRect();
-    if (box.height === 0 || box.width === 0) continue;
-    if (box.top < bestTop) {
-      best = bar;
-      bestTop = box.top;
-    }
-  }
-  return best;
 }

@@ -81,6 +81,35 @@ describe('GlobalService feedback', () => {
     ]);
   });
 
+  describe('a success on a topic ends the toasts shown on it before', () => {
+    const toastTexts = (layer: ReturnType<typeof overlayLayer>) => layer.onScreen('toast').map((t) => t.message);
+
+    it.each<[string, (global: GlobalService) => Promise<void> | void, string[]]>([
+      ['a success toast on the topic', (g) => g.success('Signed in', undefined, 'sign-in'), ['Unrelated warning', 'Signed in']],
+      ['a success without a toast', (g) => g.endToasts('sign-in'), ['Unrelated warning']],
+      ['a success on another topic ends nothing', (g) => g.success('Saved', undefined, 'connection'), ['Username/password was incorrect', 'Unrelated warning', 'Saved']],
+      ['a success without a topic ends nothing', (g) => g.success('Sync Complete'), ['Username/password was incorrect', 'Unrelated warning', 'Sync Complete']],
+    ])('%s', async (_case, succeed, left) => {
+      const { global, layer } = await feedback();
+      await global.warning('Username/password was incorrect', 3000, 'sign-in');
+      await global.warning('Unrelated warning');
+      await succeed(global);
+      await settle();
+      expect(toastTexts(layer)).toEqual(left);
+    });
+
+    it('a refusal still on its way when the success comes never shows', async () => {
+      const { global, layer } = await feedback();
+      const refusal = global.error('Please enter quantity to continue.', undefined, 'item-line');
+      global.endToasts('item-line');
+      await refusal;
+      await settle();
+      expect(layer.made.map((t) => t.message)).toEqual([]);
+      await global.error('Please select container to continue.', undefined, 'item-line');
+      expect(toastTexts(layer)).toEqual(['Please select container to continue.']);
+    });
+  });
+
   it('drops a second alert for good while the first is open', async () => {
     const { global, layer } = await feedback();
     await global.presentAlert('Error!', 'first', 'Exit');

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { DatabaseService } from '../store/database.service';
 import type { ItemRecord, LicenseHolderRecord } from '../store/reference-records';
 import { EventBus } from '../core/event-bus';
-import { OVERLAY_UI, type LoadingHandle, type OverlayButton } from '../core/overlay-ui';
+import { OVERLAY_UI, type LoadingHandle, type OverlayButton, type OverlayHandle } from '../core/overlay-ui';
 import { WorkingTicket } from '../store/working-ticket';
 
 const TOAST_DURATION = 5000;
@@ -29,27 +29,55 @@ export class GlobalService {
   loadingTextListener: ((text: string) => void) | null = null;
   readonly toastButtonsCancel: OverlayButton[] = [{ text: 'X', role: 'cancel' }];
 
+  private readonly toastsOn = new Map<string, Set<OverlayHandle>>();
+  private readonly toastEpoch = new Map<string, number>();
   private loadingCreation: Promise<void> | null = null;
   private hideRequested = false;
   private pendingLoadingText: string | null = null;
   private loadingTimer: ReturnType<typeof setTimeout> | null = null;
 
   // ---- toasts: every toast stays 5 s whatever the caller asks, with an "X" to close it ----
+  //
+  // A toast may name what it is about (`topic`): a success on that topic ends the toasts shown
+  // on it before, so "Username/password was incorrect" does not stay over the screen that the
+  // next, successful sign-in opened. A success that shows nothing ends them with `endToasts`.
 
-  success(message: string, _duration?: number): Promise<void> {
-    return this.toast(message, 'success');
+  success(message: string, _duration?: number, topic?: string): Promise<void> {
+    if (topic !== undefined) this.endToasts(topic);
+    return this.toast(message, 'success', topic);
   }
 
-  error(message: string, _duration?: number): Promise<void> {
-    return this.toast(message, 'danger');
+  error(message: string, _duration?: number, topic?: string): Promise<void> {
+    return this.toast(message, 'danger', topic);
   }
 
-  warning(message: string, _duration?: number): Promise<void> {
-    return this.toast(message, 'warning');
+  warning(message: string, _duration?: number, topic?: string): Promise<void> {
+    return this.toast(message, 'warning', topic);
   }
 
-  private async toast(message: string, color: string): Promise<void> {
+  /** Closes the toasts shown on `topic`, also one still on its way to the screen. */
+  endToasts(topic: string): void {
+    this.toastEpoch.set(topic, (this.toastEpoch.get(topic) ?? 0) + 1);
+    const toasts = this.toastsOn.get(topic);
+    if (!toasts) return;
+    this.toastsOn.delete(topic);
+    for (const toast of toasts) void toast.dismiss().catch(() => undefined);
+  }
+
+  private async toast(message: string, color: string, topic?: string): Promise<void> {
+    const epoch = topic === undefined ? 0 : (this.toastEpoch.get(topic) ?? 0);
     const toast = await this.ui.createToast({ message, duration: TOAST_DURATION, position: 'bottom', color, buttons: this.toastButtonsCancel });
+    if (topic !== undefined) {
+      // Ended while it was being made: it never shows.
+      if ((this.toastEpoch.get(topic) ?? 0) !== epoch) {
+        toast.remove?.();
+        return;
+      }
+      const toasts = this.toastsOn.get(topic) ?? new Set<OverlayHandle>();
+      toasts.add(toast);
+      this.toastsOn.set(topic, toasts);
+      void toast.onDidDismiss().then(() => this.toastsOn.get(topic)?.delete(toast));
+    }
     await toast.present();
   }
 

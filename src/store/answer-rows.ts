@@ -1,5 +1,5 @@
 import { scanFlatAnswer } from './flat-answer-scanner';
-import { RowPacker, type PackedRows } from './packed-rows';
+import { PACKED_NULL, RowPacker, type PackedRows } from './packed-rows';
 import type { SqlValue } from './sql-types';
 
 // How a gateway answer of the synchronisation becomes table rows. In the browser this runs in
@@ -39,6 +39,12 @@ export interface StagedAnswer {
   count: number;
   /** `ResultLong` when the answer holds a number there. */
   resultLong?: number;
+  /**
+   * Why the answer must not replace the table, when it must not: it is no JSON, its
+   * `ResultObject` is no list, or a record of it is not a record of the table (not an object, or
+   * without the table's key). The step then fails and the table stays wholly as it was.
+   */
+  refused?: string;
   /** Where the time went, in milliseconds, for the benchmark's timeline (packing included in mapMs). */
   timings: { decodeMs: number; parseMs: number; mapMs: number };
 }
@@ -100,6 +106,47 @@ const FLAT_FIELDS: Partial<Record<AnswerKind, readonly string[]>> = {
   licenseItems: ['ItemNumber', 'LicenseType', 'IsRestrictedUsePesticide'],
   uomSchedules: ['UOMScheduleID', 'UnitOfMeasure', 'EquivalentUOM', 'EquivalentUOMQty'],
 };
+
+/** The field every record of an answer must carry (a text, a number or a flag): the key of its table's rows. */
+export const RECORD_KEYS: Record<AnswerKind, string> = {
+  customers: 'CustomerID',
+  emails: 'CustomerID',
+  splits: 'NameID',
+  items: 'ItemNumber',
+  barCodes: 'BarCode',
+  containers: 'ContainerID',
+  licenseHolders: 'NameID',
+  licenseItems: 'ItemNumber',
+  uomSchedules: 'UOMScheduleID',
+};
+
+/** A key as some back offices send it: a text, a number, or a flag (stored as 1 or 0). */
+function isKey(value: unknown): boolean {
+  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean';
+}
+
+/** The first entry of the list that is not a record of the table, told; undefined when all are. */
+export function listFault(list: readonly unknown[], kind: AnswerKind): string | undefined {
+  const key = RECORD_KEYS[kind];
+  for (let i = 0; i < list.length; i++) {
+    const entry = list[i];
+    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return `Record ${i + 1} of ResultObject is not a record (${entry === null ? 'null' : Array.isArray(entry) ? 'a list' : typeof entry})`;
+    if (!isKey((entry as GatewayRecord)[key])) return `Record ${i + 1} of ResultObject has no ${key}`;
+  }
+  return undefined;
+}
+
+/** The first scanned row whose key column is empty, told; the scanner reads only flat objects. */
+function scannedFault(rows: PackedRows, kind: AnswerKind, fields: readonly string[]): string | undefined {
+  const key = RECORD_KEYS[kind];
+  const column = fields.indexOf(key);
+  if (column < 0) return undefined;
+  for (let row = 0; row < rows.count; row++) {
+    const at = row * rows.width + column;
+    if (rows.kinds[at] === PACKED_NULL) return `Record ${row + 1} of ResultObject has no ${key}`;
+  }
+  return undefined;
+}
 
 /** Packs the rows of one answer list, in answer order; each row's values follow `ANSWER_COLUMNS`. */
 export function packAnswerRows(shape: AnswerShape, list: readonly unknown[]): PackedRows {
@@ -167,21 +214,37 @@ export function parseAnswer(bytes: Uint8Array, shape: AnswerShape): ParsedAnswer
   if (scanned !== undefined) {
     // Read, mapped and packed in one pass over the bytes: all of it counts as parsing.
     const { rows, resultLong } = scanned;
-    return { staged: { list: true, count: rows.count, ...(resultLong !== undefined ? { resultLong } : {}), timings: { decodeMs: 0, parseMs: performance.now() - t0, mapMs: 0 } }, rows };
+    const refused = scannedFault(rows, shape.kind, fields ?? []);
+    return {
+      staged: { list: true, count: rows.count, ...(resultLong !== undefined ? { resultLong } : {}), ...(refused !== undefined ? { refused } : {}), timings: { decodeMs: 0, parseMs: performance.now() - t0, mapMs: 0 } },
+      rows,
+    };
   }
   const text = new TextDecoder().decode(bytes);
   const t1 = performance.now();
-  const answer = answerRecord(parseAnswerText(text));
+  const parsed = parseAnswerText(text);
+  const answer = answerRecord(parsed);
   const t2 = performance.now();
   const list = answer['ResultObject'];
   const rows = Array.isArray(list) ? packAnswerRows(shape, list) : new RowPacker(ANSWER_COLUMNS[shape.kind].length).finish();
   const t3 = performance.now();
   const resultLong = answer['ResultLong'];
+  // An answer that says nothing of the table (no ResultObject) leaves it as it is; one that
+  // cannot be read, or whose records are not the table's, is a failed step.
+  const refused =
+    text.trim() !== '' && (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+      ? 'The answer is not a JSON object'
+      : list !== undefined && list !== null && !Array.isArray(list)
+        ? 'ResultObject is not a list'
+        : Array.isArray(list)
+          ? listFault(list, shape.kind)
+          : undefined;
   return {
     staged: {
       list: Array.isArray(list),
       count: rows.count,
       ...(typeof resultLong === 'number' ? { resultLong } : {}),
+      ...(refused !== undefined ? { refused } : {}),
       timings: { decodeMs: t1 - t0, parseMs: t2 - t1, mapMs: t3 - t2 },
     },
     rows,

@@ -43,13 +43,13 @@ export class DocumentRecords {
   /**
    * Files found in the folder with no record (written before the device kept them, or by a write
    * whose note failed) are recorded as written now, so they age like the rest instead of staying
-   * for ever. Their ticket number is the file name without ".pdf".
+   * for ever; each with the ticket number its name was made from.
    */
-  async adopt(names: readonly string[], at: number = Date.now()): Promise<void> {
-    if (names.length === 0) return;
+  async adopt(files: readonly DueDocument[], at: number = Date.now()): Promise<void> {
+    if (files.length === 0) return;
     await this.run(
       'adoptDocuments',
-      names.map((name) => ({ sql: 'INSERT OR IGNORE INTO DeliveryDocument (Name, TicketNumber, WrittenAt) VALUES (?, ?, ?)', params: [name, name.replace(/\.pdf$/i, ''), at] })),
+      files.map(({ name, ticketNumber }) => ({ sql: 'INSERT OR IGNORE INTO DeliveryDocument (Name, TicketNumber, WrittenAt) VALUES (?, ?, ?)', params: [name, ticketNumber, at] })),
     );
   }
 

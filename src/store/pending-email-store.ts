@@ -12,6 +12,14 @@ export interface PendingEmail {
   /** The recipients the agent asked for, as the gateway's answer names them. */
   asked: string[];
   queuedAt: string;
+  /** The key every repeat of this dispatch goes out with ('' for a mail kept before keys existed). */
+  requestKey: string;
+  /** Times the gateway answered it with a refusal. */
+  attempts: number;
+  /** Not to be tried before this moment (ms since the epoch; 0: at the next try). */
+  nextTryAt: number;
+  /** The gateway's reason for its last refusal; '' while it never refused it. */
+  refusal: string;
 }
 
 function parsed<T>(text: unknown, fallback: T): T {
@@ -35,13 +43,13 @@ export class PendingEmailStore {
   private readonly bus = inject(EventBus);
 
   /** Keeps the mail for the ticket, replacing one already waiting; resolves with its row id. */
-  async queue(ticketNumber: string, request: Record<string, unknown>, asked: readonly string[]): Promise<number> {
+  async queue(ticketNumber: string, request: Record<string, unknown>, asked: readonly string[], requestKey = ''): Promise<number> {
     const { Attachments: _attachment, ...withoutAttachment } = request;
     try {
       const [result] = await this.db.sqlBatch([
         {
-          sql: 'INSERT OR REPLACE INTO PendingEmail (TicketNumber, Request, Asked, QueuedAt) VALUES (?, ?, ?, ?)',
-          params: [ticketNumber, JSON.stringify(withoutAttachment), JSON.stringify(asked), new Date().toISOString()],
+          sql: 'INSERT OR REPLACE INTO PendingEmail (TicketNumber, Request, Asked, QueuedAt, RequestKey) VALUES (?, ?, ?, ?, ?)',
+          params: [ticketNumber, JSON.stringify(withoutAttachment), JSON.stringify(asked), new Date().toISOString(), requestKey],
         },
       ]);
       return Number(result?.insertId ?? 0);
@@ -53,14 +61,23 @@ export class PendingEmailStore {
 
   /** Every waiting mail, oldest first. */
   async list(): Promise<PendingEmail[]> {
-    const result = await this.db.executeSql('SELECT Id, TicketNumber, Request, Asked, QueuedAt FROM PendingEmail ORDER BY Id');
+    const result = await this.db.executeSql('SELECT Id, TicketNumber, Request, Asked, QueuedAt, RequestKey, Attempts, NextTryAt, Refusal FROM PendingEmail ORDER BY Id');
     return result.rows.map((row) => ({
       id: Number(row['Id']),
       ticketNumber: String(row['TicketNumber']),
       request: parsed<Record<string, unknown>>(row['Request'], {}),
       asked: parsed<unknown[]>(row['Asked'], []).filter((key): key is string => typeof key === 'string'),
       queuedAt: String(row['QueuedAt']),
+      requestKey: typeof row['RequestKey'] === 'string' ? row['RequestKey'] : '',
+      attempts: Number(row['Attempts'] ?? 0) || 0,
+      nextTryAt: Number(row['NextTryAt'] ?? 0) || 0,
+      refusal: typeof row['Refusal'] === 'string' ? row['Refusal'] : '',
     }));
+  }
+
+  /** The gateway refused that very row: its reason is kept, and it waits until `nextTryAt`. */
+  async noteRefusal(id: number, refusal: string, nextTryAt: number): Promise<void> {
+    await this.db.sqlBatch([{ sql: 'UPDATE PendingEmail SET Attempts = Attempts + 1, Refusal = ?, NextTryAt = ? WHERE Id = ?', params: [refusal, nextTryAt, id] }]);
   }
 
   /** Removes that very row (not a newer one queued meanwhile for the same ticket). */

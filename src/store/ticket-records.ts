@@ -78,6 +78,8 @@ export interface PendingTicket {
 export interface TicketRefusal {
   code: string;
   description: string;
+  /** The number itself is taken in the back office: only a new number gets the ticket through. */
+  numberTaken?: boolean;
 }
 
 /**

@@ -4,7 +4,7 @@ import { LocalDatabase } from './local-database';
 import { TicketClaims, type ClaimPurpose } from './ticket-claims';
 import { newLicenseHolderRecord, type HolderLicense, type ItemLicense, type ItemRecord, type LicenseHolderRecord } from './reference-records';
 import { formatTicketDate, minutesSince } from './ticket-date';
-import { newPendingTicket, type PendingTicket, type TicketItem, type TicketModel, type TicketRefusal, type TicketSaveResult } from './ticket-records';
+import { NUMBER_TAKEN_CODES, newPendingTicket, type PendingTicket, type TicketItem, type TicketModel, type TicketRefusal, type TicketSaveResult } from './ticket-records';
 import { SqlError, type SqlRow, type SqlStatement, type SqlValue } from './sql-types';
 import { WorkingTicket } from './working-ticket';
 
@@ -194,7 +194,7 @@ export class TicketStore {
   async getPendingTickets(): Promise<PendingTicket[]> {
     const sql =
       'SELECT t.Id, t.TicketNumber, t.CustomerSplitId, t.Signature, t.TypeId, t.UserInitials, t.TicketDate, c.CustomerName, c.CustomerNumber, ' +
-      'p.SentRecord IS NOT NULL AS Awaiting, p.RefusalCode, p.RefusalText ' +
+      'p.SentRecord IS NOT NULL AS Awaiting, p.RefusalCode, p.RefusalText, p.NumberTaken ' +
       'FROM Ticket t JOIN Customer c ON c.Id = t.CustomerId LEFT JOIN TicketPost p ON p.TicketId = t.Id WHERE t.StatusId = ? ORDER BY t.Id';
     let rows: SqlRow[];
     try {
@@ -209,7 +209,12 @@ export class TicketStore {
       ticket.customerName = text(row['CustomerName']);
       ticket.customerId = text(row['CustomerNumber']);
       ticket.awaitingAnswer = Number(row['Awaiting']) === 1;
-      if (row['RefusalCode'] !== null && row['RefusalCode'] !== undefined) ticket.refusal = { code: text(row['RefusalCode']), description: text(row['RefusalText']) };
+      if (row['RefusalCode'] !== null && row['RefusalCode'] !== undefined) {
+        const code = text(row['RefusalCode']);
+        // Refusals kept before the flag existed say it by their code alone.
+        const numberTaken = row['NumberTaken'] === null || row['NumberTaken'] === undefined ? NUMBER_TAKEN_CODES.includes(code) : Number(row['NumberTaken']) === 1;
+        ticket.refusal = { code, description: text(row['RefusalText']), numberTaken };
+      }
       return ticket;
     });
   }
@@ -355,15 +360,46 @@ export class TicketStore {
     const statements: SqlStatement[] = [
       {
         sql: refusal
-          ? 'UPDATE TicketPost SET SentRecord = NULL, RefusalCode = ?, RefusalText = ? WHERE TicketNumber = ?'
+          ? 'UPDATE TicketPost SET SentRecord = NULL, RefusalCode = ?, RefusalText = ?, NumberTaken = ? WHERE TicketNumber = ?'
           : 'UPDATE TicketPost SET SentRecord = NULL WHERE TicketNumber = ?',
-        params: refusal ? [refusal.code, refusal.description, ticketNumber] : [ticketNumber],
+        params: refusal ? [refusal.code, refusal.description, refusal.numberTaken === true ? 1 : 0, ticketNumber] : [ticketNumber],
       },
     ];
     try {
       await this.db.sqlBatch(statements);
     } catch (error) {
       this.logFailure('settlePost', error, statements);
+      throw error;
+    }
+  }
+
+  /**
+   * Notes numbers the back office was found to hold for other tickets, by their prefixes and
+   * running number: a repost's "already received" below the highest of them may be the other
+   * ticket's (see `readPost`). Rejects after logging on failure.
+   */
+  async noteTakenNumbers(ticketNumbers: readonly string[]): Promise<void> {
+    const statements: SqlStatement[] = ticketNumbers.map((number) => {
+      const [documentPrefix = '', devicePrefix = '', third = ''] = number.split('-');
+      return { sql: 'INSERT OR IGNORE INTO TakenNumber (Prefix, Sequence) VALUES (?, ?)', params: [`${documentPrefix}-${devicePrefix}`, Number(/^\d+/.exec(third)?.[0] ?? 0)] };
+    });
+    if (statements.length === 0) return;
+    try {
+      await this.db.sqlBatch(statements);
+    } catch (error) {
+      this.logFailure('noteTakenNumbers', error, statements);
+      throw error;
+    }
+  }
+
+  /** The highest running number found taken, by prefixes ("ST-A1"). Rejects after logging on failure. */
+  async highestTakenNumbers(): Promise<Map<string, number>> {
+    const sql = 'SELECT Prefix, MAX(Sequence) AS Highest FROM TakenNumber GROUP BY Prefix';
+    try {
+      const rows = (await this.db.executeSql(sql)).rows;
+      return new Map(rows.map((row) => [text(row['Prefix']), Number(row['Highest'])]));
+    } catch (error) {
+      this.bus.log('highestTakenNumbers', { message: error, query: sql });
       throw error;
     }
   }
@@ -397,9 +433,11 @@ export class TicketStore {
    * rest; the old number's refusal and any e-mail of its document still waiting go with it. Used when TORVA refused the ticket because its
    * number was already taken. Resolves with the new id and number; rejects with
    * `TicketAwaitingAnswerError` while it waits for an answer, `TicketNotStoredError` when it is no
-   * longer pending, or the database failure (logged); nothing changes then.
+   * longer pending, or the database failure (logged); nothing changes then. With `atLeast` the
+   * device's counter first moves up so that the new number's running part is at least that: the
+   * numbers below it were found taken in the back office, and no ticket of this device may get them.
    */
-  async renumberTicket(ticketId: number): Promise<{ ticketId: number; ticketNumber: string }> {
+  async renumberTicket(ticketId: number, atLeast = 0): Promise<{ ticketId: number; ticketNumber: string }> {
     const provisional = `renumbering ${ticketId} ${formatTicketDate(new Date())}`;
     const moved = 'EXISTS (SELECT 1 FROM Ticket WHERE TicketNumber = ?)';
     let statements: SqlStatement[] = [];
@@ -414,6 +452,7 @@ export class TicketStore {
       claimed = oldNumber;
       const [documentPrefix = '', devicePrefix = ''] = oldNumber.split('-');
       statements = [
+        { sql: "UPDATE sqlite_sequence SET seq = MAX(seq, ?) WHERE name = 'Ticket'", params: [Math.max(0, Math.floor(atLeast) - 1)] },
         {
           sql:
             'INSERT INTO Ticket (BranchId, CustomerId, CustomerSplitId, TicketNumber, TicketDate, StatusId, TypeId, Signature, LicenseHolderId, UserInitials) ' +

@@ -54,6 +54,7 @@ export function appConfigFor(gateway: TestGateway): AppConfig {
     cipherKey: c.cipherKey,
     AuditEmailAddress: c.AuditEmailAddress,
     AnalyticsTrackingId: '',
+    GatewayHonoursIdempotencyKey: c.GatewayHonoursIdempotencyKey,
   };
 }
 

@@ -5,6 +5,8 @@ export interface ShownToast {
   color: string | undefined;
   /** Date.now() when it was presented (fake clocks included). */
   at: number;
+  /** Still on screen: not closed by the app (the agent's X and the 5 s are not played here). */
+  open: boolean;
 }
 
 export interface ShownAlert {
@@ -27,10 +29,15 @@ export class RecordingOverlayUi implements OverlayUi {
   private toastWaiters: (() => void)[] = [];
 
   async createToast(spec: ToastSpec): Promise<OverlayHandle> {
-    return this.handle(async () => {
-      this.toasts.push({ message: spec.message, color: spec.color, at: Date.now() });
-      for (const wake of this.toastWaiters.splice(0)) wake();
-    });
+    const shown: ShownToast = { message: spec.message, color: spec.color, at: Date.now(), open: false };
+    return this.handle(
+      async () => {
+        shown.open = true;
+        this.toasts.push(shown);
+        for (const wake of this.toastWaiters.splice(0)) wake();
+      },
+      () => void (shown.open = false),
+    );
   }
 
   async createAlert(spec: AlertSpec): Promise<OverlayHandle> {
