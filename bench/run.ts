@@ -8,9 +8,10 @@ import { syncFigure } from './figures/sync';
 import { tableReplace } from './figures/table-replace';
 import { typingFigure } from './figures/typing';
 import { wedgeFigure } from './figures/wedge';
+import { yearFigure } from './figures/year';
 
 /** Every figure, in the order printed. Add new ones here. */
-const FIGURES: Figure[] = [tableReplace, startup, syncFigure, searchFigure, postingSoak, documentFigure, typingFigure, captureFigure, wedgeFigure];
+const FIGURES: Figure[] = [tableReplace, startup, syncFigure, searchFigure, postingSoak, documentFigure, typingFigure, captureFigure, wedgeFigure, yearFigure];
 
 async function main(): Promise<number> {
   const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));

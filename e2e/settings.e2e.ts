@@ -69,7 +69,7 @@ describe('settings screen', () => {
     await expectAccessible(page);
     // Save is grey for a reason the agent can read, and the required fields are marked.
     await expect.poll(() => hint(page)).toBe('To save, fill in: Branch, Device Prefix, Default Printer Email.');
-    expect(await requiredMarks(page)).toEqual(['Branch', 'Synchronize Interval (Mins)', 'Device Prefix', 'Show customers and items with activity since (Years)', 'Default Printer Email']);
+    expect(await requiredMarks(page)).toEqual(['Branch', 'Synchronize Interval (Mins)', 'Device Prefix', 'Show customers and items with activity since (Years)', 'Default Printer Email', 'Keep documents (Days)']);
     await page.getByRole('button', { name: 'Refresh Locations' }).click();
     const sorted = [...tenant.branches].sort((a, b) => (a.Description < b.Description ? -1 : a.Description > b.Description ? 1 : 0));
     await expect.poll(() => page.locator(`${shown} ion-select-option`).allTextContents()).toEqual(sorted.map((b) => b.Description));
@@ -113,7 +113,7 @@ describe('settings screen', () => {
     expect(texts.filter((t) => progress.includes(t))).toEqual(progress);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
 
-    const stored = (await sql(page, 'SELECT Key, Value FROM Settings ORDER BY rowid')).rows.slice(-7);
+    const stored = (await sql(page, 'SELECT Key, Value FROM Settings ORDER BY rowid')).rows.slice(-8);
     expect(stored).toEqual([
       { Key: 'Branch', Value: branch.Code },
       { Key: 'SynchInterval', Value: '15' },
@@ -122,6 +122,7 @@ describe('settings screen', () => {
       { Key: 'DefaultEmail', Value: 'printer@abc' },
       { Key: 'RecordYears', Value: '5' },
       { Key: 'DocumentNumberPrefix', Value: branch.DocumentNumberPrefix },
+      { Key: 'DocumentRetentionDays', Value: '30' },
     ]);
     const session = await withHooks(page, async (hooks) => ({
       locationCode: await hooks.sessionGet('locationCode'),

@@ -105,6 +105,13 @@ export class AppFrame implements OnInit {
     this.posting.onTick(async () => {
       await this.sendWaitingMail();
     });
+    // Last, once posts and mails have settled what still needs its document: the documents and
+    // notes past their time go, a batch a minute.
+    this.posting.onTick(async () => {
+      if (this.blocked()) return;
+      const { DocumentRetention } = await import('../documents/document-retention');
+      await this.injector.get(DocumentRetention).run();
+    });
     this.posting.start();
     // And as soon as the device reports the network back, rather than up to a minute later.
     this.document.defaultView?.addEventListener('online', () => void this.sendWaitingMailOnReturn().catch((error: unknown) => console.error('Sending the waiting e-mails failed', error)));

@@ -1,7 +1,10 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { AppCloser } from '../platform/app-closer';
 import { AppVersion } from '../platform/app-version';
+import { DOCUMENT_FOLDER } from '../platform/document-folder';
 import { StoragePersistence, storageStateText } from '../platform/storage-persistence';
+import { StoreUpkeep } from '../store/store-upkeep';
+import { byteSizeText } from '../core/byte-size-text';
 import { AuthService } from '../core/auth.service';
 import { GlobalService } from '../shared/global.service';
 import { LocalTextStore } from '../core/local-text-store';
@@ -30,6 +33,8 @@ export class MainMenu {
   private readonly global = inject(GlobalService);
   private readonly version = inject(AppVersion);
   private readonly storage = inject(StoragePersistence);
+  private readonly folder = inject(DOCUMENT_FOLDER);
+  private readonly upkeep = inject(StoreUpkeep);
   private readonly closer = inject(AppCloser);
   private readonly injector = inject(Injector);
   /** Fetched as soon as the app starts, so that the Sync entry works offline later. */
@@ -111,11 +116,40 @@ export class MainMenu {
   async about(full: boolean): Promise<void> {
     const code = await this.version.getVersionCode();
     const number = await this.version.getVersionNumber();
-    // Pending tickets live in the browser's storage: the agent can see whether it is kept.
-    const storage = storageStateText(await this.storage.state());
+    // Pending tickets live in the browser's storage: the agent can see how much it holds and
+    // whether it is kept.
+    const [documents, database, kept] = await Promise.all([this.documentsText(), this.databaseText(), this.storage.state()]);
+    const storage = `${documents} <br> ${database} <br> ${storageStateText(kept)}`;
     const message = full
       ? `<br> App Name :  Mervane Tallyra <br> Version Code: ${code} <br> Version Number: ${number} <br> ${storage}<br>`
       : `App Name :  Mervane Tallyra  <br> Version Code: ${code} <br>  Version Number: ${number} <br> ${storage}`;
     await this.global.presentAlert('About', '', 'Ok', message);
   }
+
+  /** "Documents: 12, 441.3 kB"; a folder that cannot be read says so rather than hold up About. */
+  private async documentsText(): Promise<string> {
+    try {
+      const files = await withinAboutWait(this.folder.list());
+      return `Documents: ${files.length}, ${byteSizeText(files.reduce((sum, file) => sum + file.size, 0))}`;
+    } catch {
+      return 'Documents: unknown, the folder could not be read';
+    }
+  }
+
+  private async databaseText(): Promise<string> {
+    try {
+      return `Database: ${byteSizeText(await withinAboutWait(this.upkeep.databaseBytes()))}`;
+    } catch {
+      return 'Database: unknown, it could not be read';
+    }
+  }
+}
+
+/** How long About waits for a figure: a database another tab holds never answers. */
+const ABOUT_WAIT_MS = 3000;
+
+function withinAboutWait<T>(work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer')), ABOUT_WAIT_MS)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }

@@ -3,7 +3,12 @@ import { Router } from '@angular/router';
 import type { DocumentDispatch, EmailProvider } from '../documents/email-provider';
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import { ErrorReporter } from '../platform/error-reporter';
+import { AutoPostingService } from '../pending/auto-posting.service';
+import { DOCUMENT_FOLDER } from '../platform/document-folder';
+import { DocumentRecords } from '../store/document-records';
 import { LocalDatabase } from '../store/local-database';
+import type { TicketModel, TicketSaveResult } from '../store/ticket-records';
+import { TicketStore } from '../store/ticket-store';
 import type { QueryResult, SqlValue } from '../store/sql-types';
 import { APP_CONFIG } from '../core/app-config';
 import { EventBus, type BusChannel, type BusPayload } from '../core/event-bus';
@@ -25,6 +30,16 @@ export interface TestHooks {
   createPDFandSendEmail(...args: Parameters<EmailProvider['createPDFandSendEmail']>): Promise<{ fileName: string; asked: boolean }>;
   /** An in-app navigation, as a screen would make it (no reload, the working ticket kept). */
   navigate(url: string): Promise<boolean>;
+  /** How many runs of the documents' retention have ended since the page loaded. */
+  retentionRuns(): Promise<number>;
+  /** Saves a ticket as the summary's Complete does. */
+  saveTicketLocally(model: TicketModel): Promise<TicketSaveResult>;
+  /** Stores a made document as the document's maker does: written to the folder, its age noted. */
+  storeDocument(ticketNumber: string, bytes: Uint8Array): Promise<void>;
+  /** One automatic run now: posts, waiting e-mails, documents past their time. */
+  automaticRun(): Promise<void>;
+  /** One Sync as the menu runs it once its guards have passed; settles when it has ended. */
+  sync(): Promise<void>;
   /**
    * A toast as the feedback service makes it, but kept up `durationMs` (the app's own stay 5 s,
    * shorter than a busy test machine may take to reach the next screen).
@@ -70,6 +85,21 @@ export function installTestHooks(): void {
       return { fileName, asked };
     },
     navigate: (url) => router.navigateByUrl(url),
+    retentionRuns: async () => {
+      const { DocumentRetention } = await import('../documents/document-retention');
+      return injector.get(DocumentRetention).runsEnded;
+    },
+    saveTicketLocally: (model) => injector.get(TicketStore).saveTicketLocally(model),
+    storeDocument: async (ticketNumber, bytes) => {
+      const name = `${ticketNumber}.pdf`;
+      await injector.get(DOCUMENT_FOLDER).write(name, bytes);
+      await injector.get(DocumentRecords).noteWritten(name, ticketNumber);
+    },
+    automaticRun: () => injector.get(AutoPostingService).tickNow(),
+    sync: async () => {
+      const { SyncCommand } = await import('../shared/sync-command');
+      await injector.get(SyncCommand).Sync();
+    },
     showToast: async (message, durationMs) => {
       const toast = await overlays.createToast({ message, duration: durationMs, position: 'bottom', color: 'success', buttons: global.toastButtonsCancel });
       await toast.present();

@@ -16,6 +16,7 @@ import { BRANCH_CHANGE_FAILED, BranchChangeService } from '../store/branch-chang
 import type { BranchRow } from '../store/reference-records';
 import { ReferenceStore } from '../store/reference-store';
 import type { SettingItem, SettingRow, SettingsRecord } from '../store/settings-record';
+import { DEFAULT_DOCUMENT_RETENTION_DAYS, DOCUMENT_RETENTION_KEY, retentionDaysOf } from '../store/document-records';
 import { DEVICE_PREFIX_NOTE, EMAIL_ADDRESS_PATTERN, emailFieldMessage } from './email-address';
 import { TicketStore } from '../store/ticket-store';
 
@@ -40,6 +41,15 @@ function given(value: unknown): boolean {
   if (value === null || value === undefined || value === '') return false;
   return Number(value) !== 0;
 }
+
+/** Days of keeping: a whole number, at least one (a document kept 0 days would be gone before it is handed out). */
+function wholeDays(value: unknown): boolean {
+  const days = Number(value);
+  return value !== null && value !== undefined && value !== '' && Number.isInteger(days) && days >= 1;
+}
+
+/** The label of the retention field, and its name in the Save hint. */
+export const RETENTION_LABEL = 'Keep documents (Days)';
 
 function asText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -75,6 +85,8 @@ export class SettingsPage {
   private readonly goToPending = (): void => void this.router.navigateByUrl('pending-tickets');
 
   settings: SettingsRecord = initialSettings();
+  /** How long a posted ticket's document stays on the device. */
+  documentRetentionDays: number | string = DEFAULT_DOCUMENT_RETENTION_DAYS;
   readonly settingsData = signal<BranchRow[]>([]);
 
   constructor() {
@@ -88,6 +100,7 @@ export class SettingsPage {
   ionViewWillEnter(): void {
     this.shown = true;
     this.settings = initialSettings();
+    this.documentRetentionDays = DEFAULT_DOCUMENT_RETENTION_DAYS;
     void this.create();
   }
 
@@ -149,6 +162,9 @@ export class SettingsPage {
           this.settings.documentNumberPrefix = Value;
           await this.session.setItem('documentPrefixNumber', Value);
           break;
+        case DOCUMENT_RETENTION_KEY:
+          this.documentRetentionDays = retentionDaysOf(Value);
+          break;
       }
     }
   }
@@ -207,6 +223,7 @@ export class SettingsPage {
       ['Device Prefix', asText(s.devicePrefix) !== ''],
       ['Show customers and items with activity since (Years)', given(s.recordYears)],
       ['Default Printer Email', asText(s.email) !== ''],
+      [RETENTION_LABEL, wholeDays(this.documentRetentionDays)],
     ];
     return checks.filter(([, ok]) => !ok).map(([label]) => label);
   }
@@ -257,6 +274,7 @@ export class SettingsPage {
       { key: 'DefaultEmail', value: email },
       { key: 'RecordYears', value: asText(this.settings.recordYears) },
       { key: 'DocumentNumberPrefix', value: this.settings.documentNumberPrefix || '' },
+      { key: DOCUMENT_RETENTION_KEY, value: String(Number(this.documentRetentionDays)) },
     ];
     await this.session.setItem('devicePrefix', asText(this.settings.devicePrefix));
     await this.session.setItem('locationCode', code);

@@ -9,6 +9,7 @@ import type { AppConfig } from '../core/app-config';
 import { activateDevice, gatewayBed, type GatewayBed } from '../testing/gateway-test-bed';
 import { DOCUMENT_FOLDER, documentFileName } from '../platform/document-folder';
 import { DatabaseService } from '../store/database.service';
+import { LocalDatabase } from '../store/local-database';
 import { newCustomerRecord, type CustomerEmailRecord } from '../store/reference-records';
 import { newTicketModel } from '../store/ticket-records';
 import { MemoryDocumentFolder } from '../testing/memory-document-folder';
@@ -158,9 +159,18 @@ describe('createPDFandSendEmail', () => {
     expect(page?.lines[0]?.[0]?.text).toBe('RETURN');
   });
 
-  it('replaces the stored file when the same ticket is saved again', async () => {
+  it('replaces the stored file when the same ticket is saved again, its age starting again', async () => {
     const s = await setup();
+    const db = s.env.bed.get(LocalDatabase);
+    const record = async () => (await db.executeSql('SELECT Name, TicketNumber, WrittenAt FROM DeliveryDocument')).rows;
+    const before = Date.now();
     await sendTicket(s);
+    const [noted] = await record();
+    expect(noted).toMatchObject({ Name: 'ST-T1-000042.pdf', TicketNumber: 'ST-T1-000042' });
+    expect(Number(noted?.['WrittenAt'])).toBeGreaterThanOrEqual(before);
+    expect(Number(noted?.['WrittenAt'])).toBeLessThanOrEqual(Date.now());
+    // Aged past any retention: the rewrite must count from now.
+    await db.executeSql('UPDATE DeliveryDocument SET WrittenAt = 0');
     const first = s.folder.files.get('ST-T1-000042.pdf');
     await s.session.setItem(K.transactionType, 1);
     await sendTicket(s);
@@ -168,6 +178,9 @@ describe('createPDFandSendEmail', () => {
     const [page] = await readPdf(s.folder.files.get('ST-T1-000042.pdf') ?? new Uint8Array());
     expect(page?.lines[0]?.[0]?.text).toBe('RETURN');
     expect(s.folder.files.get('ST-T1-000042.pdf')).not.toEqual(first);
+    const rewritten = await record();
+    expect(rewritten).toHaveLength(1);
+    expect(Number(rewritten[0]?.['WrittenAt'])).toBeGreaterThanOrEqual(before);
   });
 
   it('shows the mixed answer as "sent" and, 4 s later, "failed"', async () => {

@@ -8,6 +8,7 @@ import { WorkingTicket } from '../store/working-ticket';
 import { EmailCredentialsService } from '../gateway/email-credentials.service';
 import { RequestFailure } from '../gateway/request-failure';
 import { DOCUMENT_FOLDER, documentFileName, type StoredDocument } from '../platform/document-folder';
+import { DocumentRecords } from '../store/document-records';
 import type { CustomerEmailRecord, SplitAccountRecord } from '../store/reference-records';
 import type { PendingTicket, TicketModel } from '../store/ticket-records';
 import { deliveryDocument, itemsTableBody, type DocumentCustomer, type DocumentLine } from './delivery-document';
@@ -109,6 +110,7 @@ export class EmailProvider {
   private readonly logo = inject(DOCUMENT_LOGO);
   private readonly credentials = inject(EmailCredentialsService);
   private readonly outbox = inject(MailOutbox);
+  private readonly records = inject(DocumentRecords);
   /** Documents being made and stored, by file name, for those who want the file in hand. */
   private readonly storing = new Map<string, Promise<void>>();
 
@@ -292,6 +294,9 @@ export class EmailProvider {
         void this.global.error(SAVE_FAILED);
         throw error;
       }
+      // Its age starts now: it is kept for the retention period once the ticket has gone. A
+      // note that fails is logged; the file is found and recorded at the next start.
+      await this.records.noteWritten(fileName, ticketNumber).catch(() => undefined);
     } finally {
       clearTimeout(slow);
       // Gone before the dialog comes up, so the two never overlap.

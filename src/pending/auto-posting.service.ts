@@ -22,6 +22,11 @@ export class AutoPostingService {
     this.timer = setInterval(() => void this.tick(), AUTO_POST_INTERVAL_MS);
   }
 
+  /** One run now, as the timer would make it (the long-run figure moves its clock a day at a time). */
+  tickNow(): Promise<void> {
+    return this.tick();
+  }
+
   get tickCount(): number {
     return this.ticks;
   }

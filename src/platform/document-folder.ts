@@ -6,6 +6,12 @@ export interface StoredDocument {
   name: string;
 }
 
+/** A file of the document folder as listed: its name and its size in bytes. */
+export interface FolderEntry {
+  name: string;
+  size: number;
+}
+
 export type PublicCopy = 'written' | 'unavailable';
 
 /**
@@ -25,6 +31,14 @@ export interface DocumentFolder {
   readAsDataUrl(file: StoredDocument, mediaType: string): Promise<string>;
   /** The stored file's bytes; rejects when it is not stored. */
   readBytes(file: StoredDocument): Promise<Uint8Array>;
+  /** Every file of the app's own document folder (not the public copies), in no set order. */
+  list(): Promise<FolderEntry[]>;
+  /**
+   * Removes the file from the app's own document folder. A file that is not there counts as
+   * removed: the folder ends without it either way. The public copy, where one was written, is
+   * the agent's and stays.
+   */
+  remove(file: StoredDocument): Promise<void>;
 }
 
 /** Bound where the app is wired (the web build's: `opfs-document-folder.ts`). */
@@ -46,4 +60,9 @@ export function documentFileName(ticketNumber: string): string {
   // eslint-disable-next-line no-control-regex
   const safe = ticketNumber.replace(/[\u0000-\u001f\u007f%\\/:*?"<>|]/g, (character) => `%${(character.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(2, '0')}`);
   return `${safe === '.' || safe === '..' ? safe.replaceAll('.', '%2E') : safe}.pdf`;
+}
+
+/** The ticket number a document's file name was made from (`documentFileName` undone). */
+export function ticketNumberOfFile(name: string): string {
+  return name.replace(/\.pdf$/i, '').replace(/%([0-9A-F]{2})/g, (_, code: string) => String.fromCodePoint(parseInt(code, 16)));
 }

@@ -1,4 +1,4 @@
-import type { DocumentFolder, PublicCopy, StoredDocument } from './document-folder';
+import type { DocumentFolder, FolderEntry, PublicCopy, StoredDocument } from './document-folder';
 
 /**
  * A document folder whose code is fetched with its first use: the first document is written long
@@ -24,6 +24,14 @@ export class LazyDocumentFolder implements DocumentFolder {
 
   async readBytes(file: StoredDocument): Promise<Uint8Array> {
     return (await this.folder()).readBytes(file);
+  }
+
+  async list(): Promise<FolderEntry[]> {
+    return (await this.folder()).list();
+  }
+
+  async remove(file: StoredDocument): Promise<void> {
+    return (await this.folder()).remove(file);
   }
 
   private folder(): Promise<DocumentFolder> {

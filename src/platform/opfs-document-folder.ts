@@ -1,4 +1,4 @@
-import { checkedFileName, type DocumentFolder, type PublicCopy, type StoredDocument } from './document-folder';
+import { checkedFileName, type DocumentFolder, type FolderEntry, type PublicCopy, type StoredDocument } from './document-folder';
 
 /** The folder of the origin-private file system that holds the delivery documents. */
 export const DOCUMENTS_DIRECTORY = 'documents';
@@ -45,6 +45,26 @@ export class OpfsDocumentFolder implements DocumentFolder {
       reader.onerror = () => reject(reader.error ?? new Error('The document could not be read'));
       reader.readAsDataURL(typed);
     });
+  }
+
+  async list(): Promise<FolderEntry[]> {
+    const entries: FolderEntry[] = [];
+    for await (const handle of (await this.directory()).values()) {
+      if (!(handle instanceof FileSystemFileHandle)) continue;
+      // A file removed between the listing and its read is simply no longer there.
+      const file = await handle.getFile().catch(() => undefined);
+      if (file) entries.push({ name: handle.name, size: file.size });
+    }
+    return entries;
+  }
+
+  async remove(stored: StoredDocument): Promise<void> {
+    try {
+      await (await this.directory()).removeEntry(checkedFileName(stored.name));
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotFoundError') return;
+      throw error;
+    }
   }
 
   private async file(stored: StoredDocument): Promise<File> {

@@ -26,19 +26,20 @@ async function columns(db: LocalDatabase, table: string) {
 
 describe('schema migration', () => {
   it.each([
-    { from: 0, image: undefined, created: 20, added: 11 },
-    { from: 1, image: 1, created: 20, added: 11 },
-    { from: 2, image: 2, created: 3, added: 11 },
-    { from: 5, image: 5, created: 3, added: 8 },
-  ])('brings a version $from file to version 11', async ({ image, created, added }) => {
+    { from: 0, image: undefined, created: 21, added: 11 },
+    { from: 1, image: 1, created: 21, added: 11 },
+    { from: 2, image: 2, created: 4, added: 11 },
+    { from: 5, image: 5, created: 4, added: 8 },
+  ])('brings a version $from file to version 12', async ({ image, created, added }) => {
     const { db, issued, version } = await migrated(image ? fixture(image) : undefined);
     const migration = issued.filter((s) => !s.startsWith('INSERT'));
     expect(migration.filter((s) => s.startsWith('CREATE TABLE'))).toHaveLength(created);
     expect(migration.filter((s) => s.startsWith('ALTER TABLE'))).toHaveLength(added);
-    expect(migration.at(-1)).toBe('PRAGMA user_version=11;');
-    expect(version).toBe(11);
+    expect(migration.at(-1)).toBe('PRAGMA user_version=12;');
+    expect(version).toBe(12);
     expect(await columns(db, 'TicketPost')).toEqual(['TicketId', 'TicketNumber', 'SentRecord', 'RefusalCode', 'RefusalText', 'NumberTaken']);
     expect(await columns(db, 'PendingEmail')).toEqual(['Id', 'TicketNumber', 'Request', 'Asked', 'QueuedAt', 'Attempts', 'NextTryAt', 'Refusal', 'RequestKey']);
+    expect(await columns(db, 'DeliveryDocument')).toEqual(['Name', 'TicketNumber', 'WrittenAt']);
     expect(await columns(db, 'Ticket')).toEqual(['Id', 'BranchId', 'CustomerId', 'CustomerSplitId', 'TicketNumber', 'TicketDate', 'StatusId', 'TypeId', 'Signature', 'LicenseHolderId', 'UserInitials']);
     expect(await columns(db, 'Branch')).toEqual(['Id', 'Number', 'Description', 'Region', 'DocumentNumberPrefix']);
     expect(await columns(db, 'Item')).toContain('IsContainerRequired');

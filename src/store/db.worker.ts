@@ -23,7 +23,10 @@ async function open(wasmUrl: string, fileName: string): Promise<void> {
   // Every page written to the origin-private file system is one synchronous write, and those are
   // slow on phones; 64 KiB pages make a catalogue replace a few hundred writes instead of
   // thousands. The size can only be chosen before the first table exists.
-  if (Number(db.selectValue('PRAGMA page_count')) === 0) db.exec('PRAGMA page_size=65536');
+  // A new file also keeps a map of its free pages, so that the space a posted ticket or a
+  // replaced table leaves can be given back to the device after a Sync (`store-upkeep.ts`)
+  // instead of staying in the file; this too can only be chosen before the first table.
+  if (Number(db.selectValue('PRAGMA page_count')) === 0) db.exec('PRAGMA page_size=65536; PRAGMA auto_vacuum=INCREMENTAL');
   const mode = String(db.selectValue('PRAGMA journal_mode=WAL'));
   if (mode !== 'wal') console.warn(`Database journal mode is ${mode}`);
   // A Sync writes the whole catalogue through the log; whenever the log starts over, it is cut

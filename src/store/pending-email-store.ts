@@ -89,4 +89,21 @@ export class PendingEmailStore {
   async removeFor(ticketNumber: string): Promise<void> {
     await this.db.sqlBatch([{ sql: 'DELETE FROM PendingEmail WHERE TicketNumber = ?', params: [ticketNumber] }]);
   }
+
+  /**
+   * Gives up the mails that waited since before `queuedBefore` for a ticket already posted:
+   * TORVA has the ticket, and the paper would otherwise hold its document on the device for
+   * ever. Resolves with the tickets whose mail was dropped (logged, so it is never silent).
+   */
+  async pruneGivenUp(queuedBefore: string): Promise<string[]> {
+    const sql = 'DELETE FROM PendingEmail WHERE QueuedAt < ? AND NOT EXISTS (SELECT 1 FROM Ticket t WHERE t.TicketNumber = PendingEmail.TicketNumber) RETURNING TicketNumber';
+    try {
+      const dropped = (await this.db.executeSql(sql, [queuedBefore])).rows.map((row) => String(row['TicketNumber']));
+      if (dropped.length) this.bus.log('pruneGivenUpEmail', { message: `Gave up the waiting e-mail of ${dropped.join(', ')}`, query: sql });
+      return dropped;
+    } catch (error) {
+      this.bus.log('pruneGivenUpEmail', { message: error, query: sql });
+      throw error;
+    }
+  }
 }

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { EventBus } from '../core/event-bus';
 import { LocalDatabase } from './local-database';
+import { StoreUpkeep } from './store-upkeep';
 import type { BatchEntry } from './sql-types';
 
 /** How the last full synchronisation went, as recorded on the device. */
@@ -30,6 +31,7 @@ const CREATE = 'CREATE TABLE IF NOT EXISTS SyncRun (Id INTEGER PRIMARY KEY CHECK
 export class SyncStateStore {
   private readonly db = inject(LocalDatabase);
   private readonly bus = inject(EventBus);
+  private readonly upkeep = inject(StoreUpkeep);
 
   /**
    * Written before the run changes anything; `alongside` are the run's first changes, made in the
@@ -42,7 +44,8 @@ export class SyncStateStore {
   /**
    * Written when the run has ended, complete only when every table was replaced. The run wrote
    * the whole catalogue through the write-ahead log; it is folded into the file and truncated
-   * here, or it stays as large as the biggest Sync ever was.
+   * here, or it stays as large as the biggest Sync ever was. The pages the replaced tables and
+   * the emptied tickets left free are given back first, so the checkpoint cuts the file too.
    */
   async markEnded(complete: boolean): Promise<void> {
     try {
@@ -50,6 +53,7 @@ export class SyncStateStore {
     } catch (error) {
       this.bus.log('syncLocationData', error);
     }
+    await this.upkeep.reclaimFreePages();
     await this.compactLog();
   }
 

@@ -1,4 +1,4 @@
-import { checkedFileName, type DocumentFolder, type PublicCopy, type StoredDocument } from '../platform/document-folder';
+import { checkedFileName, type DocumentFolder, type FolderEntry, type PublicCopy, type StoredDocument } from '../platform/document-folder';
 
 /** A phone's document folders in memory, for Node tests; `failWrites` / `failCopies` break them on purpose. */
 export class MemoryDocumentFolder implements DocumentFolder {
@@ -6,6 +6,8 @@ export class MemoryDocumentFolder implements DocumentFolder {
   readonly publicCopies = new Map<string, Uint8Array>();
   failWrites = false;
   failCopies = false;
+  /** Names whose removal fails, like a file the phone holds open. */
+  readonly failRemovals = new Set<string>();
   /** Makes every write take this long, like a busy phone. */
   writeDelayMs = 0;
 
@@ -32,5 +34,14 @@ export class MemoryDocumentFolder implements DocumentFolder {
     const bytes = this.files.get(file.name);
     if (bytes === undefined) throw new Error(`${file.name} is not stored`);
     return `data:${mediaType};base64,${Buffer.from(bytes).toString('base64')}`;
+  }
+
+  async list(): Promise<FolderEntry[]> {
+    return [...this.files].map(([name, bytes]) => ({ name, size: bytes.byteLength }));
+  }
+
+  async remove(file: StoredDocument): Promise<void> {
+    if (this.failRemovals.has(file.name)) throw new Error(`${file.name} could not be removed`);
+    this.files.delete(checkedFileName(file.name));
   }
 }

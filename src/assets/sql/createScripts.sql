@@ -39,3 +39,6 @@ ALTER TABLE PendingEmail ADD COLUMN NextTryAt INTEGER;
 ALTER TABLE PendingEmail ADD COLUMN Refusal TEXT;
 ALTER TABLE PendingEmail ADD COLUMN RequestKey TEXT;
 CREATE TABLE IF NOT EXISTS TakenNumber (Prefix TEXT NOT NULL, Sequence INTEGER NOT NULL, PRIMARY KEY (Prefix, Sequence));
+#
+CREATE TABLE IF NOT EXISTS DeliveryDocument (Name TEXT PRIMARY KEY, TicketNumber TEXT NOT NULL, WrittenAt INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS DeliveryDocumentByAge ON DeliveryDocument (WrittenAt);
