@@ -60,7 +60,7 @@ async function makeDocument(page: Page, ticketNumber: string): Promise<void> {
       const lines = [{ itemId: 'SD0012', itemDescription: 'Seed', uomschedule: 'BAG', quantity: 5, Comments: '' }];
       const pending = { ticketNumber: number, ticketId: 0, customerId: 'C1', customerName: 'Customer', timeStarts: 0, isReady: true, ticketItems: lines, signature: '', typeId: 0, holder, userInitials: 'JD' };
       const customer = { nameId: 'C1', name: 'Customer', city: '', state: '', phoneNumber: '', addressline1: '', addressline2: '', holder, emails: [], ticketsignatureImage: '' };
-      return hooks.createPDFandSendEmail(customer as never, lines as never, number, undefined, pending as never);
+      return hooks.createPDFandSendEmail(customer, lines, number, undefined, pending as never);
     },
     ticketNumber,
   );
