@@ -72,6 +72,24 @@ describe('Sync from the menu', () => {
     await context.close();
   });
 
+  it('fails the step of an answer that stopped between two pieces, compressed, and keeps its table as it was', async () => {
+    const phone = await configuredPhone(app, { withBranch: true });
+    const { page, context, tenantId, branchCode } = phone;
+    // Thirteen whole pieces of 500 records, flushed, then the connection closed in good order:
+    // every record that came is whole, only the answer's end is missing.
+    expect(app.gateway.expectedForBranch(tenantId, branchCode).emailAddresses).toBeGreaterThan(13 * 500);
+    app.gateway.faults.add({ path: 'CustomerProcessor/EmailAddresses', cutAfterPieces: 13 });
+    const mark = app.gateway.requests.length;
+    await syncFromMenu(page);
+    await warnsIncomplete(page, ['customer e-mail addresses']);
+    const asked = app.gateway.requests.slice(mark).find((r) => r.url.includes('CustomerProcessor/EmailAddresses'));
+    expect(asked?.headers['accept-encoding']).toContain('gzip');
+    expect((await sql(page, 'SELECT COUNT(*) AS n FROM CustomerEmail')).rows).toEqual([{ n: 0 }]);
+    await expectBranchData(app, page, tenantId, branchCode, ['CustomerEmail']);
+    expect(unexpectedErrors(phone, ['CustomerProcessor/EmailAddresses'])).toEqual([]);
+    await context.close();
+  });
+
   it.each<[string, (page: Page) => Promise<void>, { header: string; sub: string }]>([
     [
       'pending ticket, even offline',

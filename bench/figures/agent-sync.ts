@@ -16,9 +16,15 @@ export interface AgentSyncRun {
   up: number;
   /** The customers stored afterwards. */
   customers: number;
+  /** Rows stored afterwards in each of the Sync's nine tables. */
+  tables: Readonly<Record<string, number>>;
   /** Whether the CPU slow-down reached the workers too. */
   workersSlowed: number;
 }
+
+/** The tables the Sync replaces. */
+export const SYNC_TABLES = ['Customer', 'CustomerEmail', 'CustomerSplit', 'Item', 'ItemBarCode', 'Container', 'LicenseHolder', 'LicenseItem', 'UnitOfMeasureSchedule'] as const;
+export type SyncTable = (typeof SYNC_TABLES)[number];
 
 // Page-side code as text: the bench runner's transform would wrap named functions in a helper
 // that does not exist in the page. The tap is stamped in the capture phase, ahead of the app;
@@ -88,14 +94,16 @@ export async function agentSync(app: AppUnderTest, options: { cpuRate?: number; 
     const bytes = link?.bytes() ?? { down: 0, up: 0 };
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const logged = app.gateway.requests.slice(before);
-    const customers = Number((await sql(page, 'SELECT COUNT(*) AS n FROM Customer')).rows[0]?.['n'] ?? 0);
+    const counted = (await sql(page, `SELECT ${SYNC_TABLES.map((t) => `(SELECT COUNT(*) FROM ${t}) AS ${t}`).join(', ')}`)).rows[0];
+    const tables = Object.fromEntries(SYNC_TABLES.map((t) => [t, Number(counted?.[t] ?? 0)]));
     return {
       waitMs,
       requests: logged.length,
       arrivals: logged.map((r) => `${(r.receivedAt - tapWall).toFixed(0)} ${r.url.replace(/\?.*$/, '').split('/').slice(-2).join('/')}`),
       down: bytes.down,
       up: bytes.up,
-      customers,
+      customers: tables['Customer'] ?? 0,
+      tables,
       workersSlowed: workersSlowed(),
     };
   } finally {

@@ -31,29 +31,69 @@ export async function shapedLink(target: URL, link: LinkShape): Promise<ShapedLi
   const bytesPerMs = link.bitsPerSecond / 8 / 1000;
   const oneWayMs = link.roundTripMs / 2;
 
-  /** Carries `from`'s bytes to `to`, shaped: the wire is busy until `busyUntil`. */
+  /**
+   * Carries `from`'s bytes to `to`, shaped: the wire is busy until `busyUntil`. Everything (the
+   * bytes, then the end or the cut) goes through one queue in the order it came, delivered by one
+   * timer at a time: a timer per piece would let a short piece overtake a long one before it
+   * (timers are kept to whole milliseconds), which splices a streamed answer, and an answer whose
+   * last piece came after its end would arrive cut short.
+   */
   function carry(from: Socket, to: Socket, count: (n: number) => void): void {
+    type Due = { at: number; chunk: Buffer } | { at: number; close: 'end' | 'destroy' };
+    const queue: Due[] = [];
     let busyUntil = 0;
-    let inFlight = 0;
+    let queued = 0;
+    let timer: NodeJS.Timeout | undefined;
+    let ended = false;
+    const holdMost = link.bitsPerSecond / 8;
+    const resumeIfRoom = (): void => {
+      if (queued <= holdMost / 2 && !to.writableNeedDrain && !from.destroyed) from.resume();
+    };
+    const deliver = (): void => {
+      timer = undefined;
+      const now = performance.now();
+      for (let due = queue[0]; due !== undefined && due.at <= now; due = queue[0]) {
+        queue.shift();
+        if ('chunk' in due) {
+          queued -= due.chunk.length;
+          if (!to.destroyed && !to.writableEnded) to.write(due.chunk);
+        } else if (due.close === 'end') to.end();
+        else to.destroy();
+      }
+      resumeIfRoom();
+      const next = queue[0];
+      // Rounded up: a timer may fire up to a millisecond before its time, never after it is due.
+      if (next !== undefined) timer = setTimeout(deliver, Math.max(1, Math.ceil(next.at - now)));
+    };
+    const push = (due: Due): void => {
+      queue.push(due);
+      if (timer === undefined) deliver();
+    };
+    /** When something sent now arrives: after what is on the wire, half a round trip later. */
+    const arrival = (bytes: number): number => {
+      const now = performance.now();
+      if (!shaping) return queue.length > 0 ? (queue[queue.length - 1]?.at ?? now) : now;
+      busyUntil = Math.max(busyUntil, now) + bytes / bytesPerMs;
+      return busyUntil + oneWayMs;
+    };
     from.on('data', (chunk: Buffer) => {
       count(chunk.length);
-      if (!shaping) {
-        if (!to.write(chunk)) from.pause();
-        return;
-      }
-      const now = performance.now();
-      busyUntil = Math.max(busyUntil, now) + chunk.length / bytesPerMs;
-      inFlight += chunk.length;
+      queued += chunk.length;
       // Holding more than a second of the link's bytes: stop reading, as a full buffer would.
-      if (inFlight > link.bitsPerSecond / 8) from.pause();
-      setTimeout(() => {
-        inFlight -= chunk.length;
-        if (!to.destroyed) to.write(chunk);
-        if (inFlight <= link.bitsPerSecond / 16) from.resume();
-      }, busyUntil + oneWayMs - now);
+      if (shaping && queued > holdMost) from.pause();
+      push({ at: arrival(chunk.length), chunk });
+      if (!shaping && to.writableNeedDrain) from.pause();
     });
-    to.on('drain', () => from.resume());
-    from.on('end', () => setTimeout(() => to.end(), shaping ? Math.max(0, busyUntil - performance.now()) + oneWayMs : 0));
+    to.on('drain', resumeIfRoom);
+    from.on('end', () => {
+      ended = true;
+      push({ at: arrival(0), close: 'end' });
+    });
+    // Cut without an end (reset, or failed): the other side is cut too, once what was on its way has arrived.
+    from.on('close', () => {
+      if (!ended) push({ at: arrival(0), close: 'destroy' });
+    });
+    from.on('error', () => undefined);
   }
 
   const relay = createServer((client) => {
@@ -61,14 +101,8 @@ export async function shapedLink(target: URL, link: LinkShape): Promise<ShapedLi
     sockets.add(client).add(upstream);
     carry(client, upstream, (n) => void (up += n));
     carry(upstream, client, (n) => void (down += n));
-    const drop = () => {
-      client.destroy();
-      upstream.destroy();
-      sockets.delete(client);
-      sockets.delete(upstream);
-    };
-    client.on('error', drop).on('close', drop);
-    upstream.on('error', drop).on('close', drop);
+    client.on('close', () => sockets.delete(client));
+    upstream.on('close', () => sockets.delete(upstream));
   });
   await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
   const address = relay.address();

@@ -14,7 +14,7 @@ import type { CDPSession } from 'playwright-core';
 import { type Figure, type FigureLine, type FigureReport } from '../figure';
 import { CUSTOMER_NAME_INDEX, ITEM_TEXT_INDEX, LOOKUP_INDEXES, rebuildCustomerIndex, rebuildItemIndex } from '../../src/store/search-index';
 import { applyDevicePragmas } from './device-pragmas';
-import { agentSync, type AgentSyncRun } from './agent-sync';
+import { SYNC_TABLES, agentSync, type AgentSyncRun, type SyncTable } from './agent-sync';
 import { startApp } from '../../e2e/app-harness';
 
 const SCALE = { customers: 100_000, items: 50_000, barcodes: 100_000 };
@@ -387,7 +387,21 @@ async function agentWaits(full: ScaleRun, failures: string[]): Promise<{ headlin
       const runs: AgentSyncRun[] = [];
       for (let round = 0; round < AGENT_ROUNDS; round++) {
         const run = await agentSync(app, options);
-        if (run.customers !== expected?.customers) failures.push(`the agent's Sync at ${scale.customers} customers stored ${run.customers} customers, the gateway holds ${String(expected?.customers)}`);
+        // Every table: a spliced answer (a piece lost on the way, its end intact) reads as whole.
+        const want: Record<SyncTable, number | undefined> = {
+          Customer: expected?.customers,
+          CustomerEmail: expected?.emailAddresses,
+          CustomerSplit: expected?.splits,
+          Item: expected?.items,
+          ItemBarCode: expected?.barCodes,
+          Container: expected?.containers,
+          LicenseHolder: expected?.licenseHolderRows,
+          LicenseItem: expected?.itemLicenses,
+          UnitOfMeasureSchedule: expected?.uomLines,
+        };
+        for (const table of SYNC_TABLES) {
+          if (run.tables[table] !== want[table]) failures.push(`the agent's Sync at ${scale.customers} customers stored ${run.tables[table]} rows in ${table}, the gateway holds ${String(want[table])}`);
+        }
         runs.push(run);
       }
       return runs;

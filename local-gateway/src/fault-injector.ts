@@ -16,6 +16,12 @@ export interface FaultRule {
    */
   cutAfterBytes?: number;
   /**
+   * Stream the answer's list as a long one goes out (compressed when asked), this many pieces of
+   * it, each flushed, then close the connection without the answer's end: an answer stopped
+   * between two pieces. The pieces are the streaming's own (500 records); 0 sends only the head.
+   */
+  cutAfterPieces?: number;
+  /**
    * Handle the request first (a post's tickets are stored) and apply the fault to its answer: an
    * answer lost, late or replaced after the work was done.
    */
@@ -31,7 +37,7 @@ export function parseFaultRule(value: unknown): FaultRule | string {
   const v = value as Record<string, unknown>;
   if (typeof v['path'] !== 'string' || v['path'] === '') return '"path" must be a non-empty text';
   const rule: FaultRule = { path: v['path'] };
-  for (const key of ['times', 'delayMs', 'status', 'cutAfterBytes'] as const) {
+  for (const key of ['times', 'delayMs', 'status', 'cutAfterBytes', 'cutAfterPieces'] as const) {
     const n = v[key];
     if (n === undefined) continue;
     if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) return `"${key}" must be a whole number`;

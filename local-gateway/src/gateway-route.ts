@@ -96,6 +96,10 @@ export function createGatewayRoute(deps: GatewayRouteDeps): GatewayRoute {
       sendCut(res, settled.status, settled.body, corsHeaders, fault.cutAfterBytes);
       return 0;
     }
+    if (fault?.cutAfterPieces !== undefined) {
+      sendJson(res, settled.status, settled.body, corsHeaders, acceptEncoding(req), fault.cutAfterPieces);
+      return 0;
+    }
     // Compressed as a hosted gateway compresses: a catalogue's JSON is 15-20 times its gzip.
     sendJson(res, settled.status, settled.body, corsHeaders, acceptEncoding(req));
     return settled.status;

@@ -67,7 +67,10 @@ describe('reference commands', () => {
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(packed.headers['content-encoding']).toBe(encoding);
     expect(packed.bytes.length).toBeLessThan(plain.bytes.length / 4);
-    expect(decode(packed.bytes).equals(plain.bytes)).toBe(true);
+    // Byte for byte, but for the gateway's own time, which two requests need not share.
+    const timeless = (bytes: Buffer) => bytes.toString('latin1').replace(/"ResultLong":\d+(\.\d+)?/, '"ResultLong":0');
+    expect(timeless(decode(packed.bytes))).toBe(timeless(plain.bytes));
+    expect(timeless(plain.bytes)).toContain('"ResultLong":0');
     expect((JSON.parse(plain.bytes.toString('utf8')) as { ResultObject: unknown[] }).ResultObject.length).toBeGreaterThan(100);
   });
 

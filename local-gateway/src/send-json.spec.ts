@@ -1,6 +1,6 @@
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { brotliDecompressSync, createGunzip, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, constants as zlibConstants, createGunzip, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mulberry32 } from './picker';
 import { COMPRESS_FROM_BYTES, sendJson } from './send-json';
@@ -103,4 +103,31 @@ describe('sendJson', () => {
     expect(firstRow.lastWritten).toBe(false);
     expect(wholeText).toBe(JSON.stringify(body));
   });
+
+  it.each([
+    ['gzip', 2, (bytes: Buffer) => gunzipSync(bytes, { finishFlush: zlibConstants.Z_SYNC_FLUSH })],
+    ['br', 4, (bytes: Buffer) => brotliDecompressSync(bytes, { finishFlush: zlibConstants.BROTLI_OPERATION_FLUSH })],
+    [undefined, 1, (bytes: Buffer) => bytes],
+  ] as const)('cut after its pieces (%s, %i pieces): the records of those pieces, whole, then the connection ends without the answer\'s end', async (accept, pieces, decode) => {
+    const port = await listen((req, res) => sendJson(res, 200, longAnswer, {}, req.headers['accept-encoding'], pieces));
+    const { bytes, ended } = await new Promise<{ bytes: Buffer; ended: 'complete' | 'cut' }>((resolve, reject) => {
+      const req = request({ port, host: '127.0.0.1', path: '/', headers: accept === undefined ? {} : { 'Accept-Encoding': accept } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ bytes: Buffer.concat(chunks), ended: res.complete ? 'complete' : 'cut' }));
+        res.on('aborted', () => resolve({ bytes: Buffer.concat(chunks), ended: 'cut' }));
+        res.on('error', () => resolve({ bytes: Buffer.concat(chunks), ended: 'cut' }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(ended).toBe('cut');
+    const whole = JSON.stringify(longAnswer);
+    const text = decode(bytes).toString('utf8');
+    // The text up to the end of the last piece sent: its 500 records each, and nothing after.
+    const upTo = JSON.stringify({ ...longAnswer, ResultObject: longAnswer.ResultObject.slice(0, pieces * 500) }).replace(/\],"ResultLong".*$/, '');
+    expect(text).toBe(upTo);
+    expect(whole.startsWith(text)).toBe(true);
+  });
 });
+

@@ -22,7 +22,7 @@ const GZIP_LEVEL = 6;
 const BROTLI_QUALITY = 5;
 
 /** `piece`: a run of the list's entries, after which the compressor hands on what it holds. */
-type Sink = { write(text: string, piece?: boolean): Promise<void>; end(text: string): void; gone(): boolean };
+type Sink = { write(text: string, piece?: boolean): Promise<void>; end(text: string): void; gone(): boolean; cut(): void };
 
 /**
  * A JSON answer, or an empty one when `body` is undefined; nothing once the answer has gone or the
@@ -35,13 +35,13 @@ type Sink = { write(text: string, piece?: boolean): Promise<void>; end(text: str
  * sends it; a long list is compressed piece by piece, each piece flushed, so the first rows reach
  * the client while the last are still being written.
  */
-export function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}, acceptEncoding?: string): void {
+export function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}, acceptEncoding?: string, cutAfterPieces?: number): void {
   if (res.headersSent || res.destroyed) return;
-  const list = longList(body);
+  const list = longList(body, cutAfterPieces !== undefined);
   const encoding = acceptEncoding === undefined ? 'identity' : chooseEncoding(acceptEncoding);
   if (list !== undefined) {
     const sink = openSink(res, status, extra, encoding);
-    void streamJson(sink, body as Record<string, unknown>, list);
+    void streamJson(sink, body as Record<string, unknown>, list, cutAfterPieces);
     return;
   }
   const text = body === undefined ? '' : JSON.stringify(body);
@@ -54,12 +54,13 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, ext
   openSink(res, status, extra, small ? 'identity' : encoding).end(text);
 }
 
-function longList(body: unknown): unknown[] | undefined {
+/** The list sent piece by piece; `anyLength` takes a list of any length (an answer to be cut between pieces). */
+function longList(body: unknown, anyLength = false): unknown[] | undefined {
   // Only a plain record: anything with a JSON form of its own is written out whole.
   if (body === null || typeof body !== 'object' || Object.getPrototypeOf(body) !== Object.prototype) return undefined;
   if (typeof (body as Record<string, unknown>)['toJSON'] === 'function') return undefined;
   const list = (body as Record<string, unknown>)['ResultObject'];
-  return Array.isArray(list) && list.length > STREAM_ABOVE ? list : undefined;
+  return Array.isArray(list) && (anyLength || list.length > STREAM_ABOVE) ? list : undefined;
 }
 
 /** Where the answer's text goes: the response itself, or a compressor in front of it. */
@@ -74,6 +75,7 @@ function openSink(res: ServerResponse, status: number, extra: Record<string, str
       },
       end: (text) => res.end(text),
       gone: () => res.destroyed,
+      cut: () => endConnection(res),
     };
   }
   res.writeHead(status, { ...headers, 'Content-Encoding': encoding, Vary: 'Accept-Encoding' });
@@ -94,10 +96,20 @@ function openSink(res: ServerResponse, status: number, extra: Record<string, str
     },
     end: (text) => compressor.end(text),
     gone: () => res.destroyed || compressor.destroyed,
+    cut: () => endConnection(res),
   };
 }
 
-async function streamJson(sink: Sink, body: Record<string, unknown>, list: unknown[]): Promise<void> {
+/**
+ * The connection closed in good order after what was written so far, with no end of the answer:
+ * what a client sees of a streamed answer whose sender stopped between two pieces.
+ */
+function endConnection(res: ServerResponse): void {
+  // After the pieces already handed on (the compressor's flush hands them to the response).
+  setImmediate(() => res.socket?.end());
+}
+
+async function streamJson(sink: Sink, body: Record<string, unknown>, list: unknown[], cutAfterPieces?: number): Promise<void> {
   // Written as JSON.stringify writes a plain object: its own keys in order, a value that has no
   // JSON (undefined, a function) left out with its key.
   let opened = false;
@@ -113,11 +125,14 @@ async function streamJson(sink: Sink, body: Record<string, unknown>, list: unkno
     }
     opened = true;
     await sink.write(`${head}[`);
+    if (cutAfterPieces === 0) return sink.cut();
     for (let from = 0; from < list.length; from += PIECE) {
       if (sink.gone()) return;
       const piece = JSON.stringify(list.slice(from, from + PIECE)).slice(1, -1);
       await sink.write(from === 0 ? piece : `,${piece}`, true);
+      if (cutAfterPieces !== undefined && from / PIECE + 1 >= cutAfterPieces) return sink.cut();
     }
+    if (cutAfterPieces !== undefined) return sink.cut();
     await sink.write(']');
   }
   if (!sink.gone()) sink.end(opened ? '}' : '{}');

@@ -309,6 +309,8 @@ describe('Sync', () => {
   const DAMAGE: [string, Omit<FaultRule, 'path'>][] = [
     ['an answer truncated on the way', { cutAfterBytes: 60 }],
     ['a connection cut before the answer', { reset: true }],
+    // The whole list but not the answer's end: streamed, compressed where asked, closed in good order.
+    ['an answer stopped after its last piece of records', { cutAfterPieces: 1 }],
   ];
   it.each(STEP_TABLES.flatMap(([path, table, noun]) => DAMAGE.map(([damage, rule]) => [damage, path, table, noun, rule] as const)))(
     'after %s at %s keeps %s wholly old and warns, never "Sync Complete", until a complete run',
