@@ -30,11 +30,14 @@ const pendingScreen = (page: Page) => page.locator('app-pending-tickets:not(.ion
 const row = (page: Page, ticketNumber: string) => pendingScreen(page).locator(`li.ticket-row[data-ticket="${ticketNumber}"]`);
 const isDisabled = (button: Locator) => button.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled);
 
+/** The screen each address of this file shows. */
+const SCREENS = { '/home': 'app-home', '/pending-tickets': 'app-pending-tickets', '/ticket-summary': 'page-ticket-summary', '/settings': 'app-settings' } as const;
+
 /** An in-app navigation (no reload: toasts and the working ticket stay), waited for until the screen has settled. */
-async function openRoute(page: Page, path: string): Promise<void> {
+async function openRoute(page: Page, path: keyof typeof SCREENS): Promise<void> {
   await withHooks(page, (hooks, to) => hooks.navigate(to), path);
   await page.waitForURL(new RegExp(`${path}$`));
-  await transitionDone(page);
+  await transitionDone(page, page.locator(`ion-router-outlet > ${SCREENS[path]}`));
 }
 
 async function clearTickets(page: Page): Promise<void> {

@@ -1,9 +1,24 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-/** Until the screen change has finished, the leaving screen still lies over the new one. */
-export async function transitionDone(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count()).toBe(1);
+/**
+ * Until the screen change has finished: while one screen slides in, the leaving one still lies
+ * over it, and Ionic holds back every tap on both (a finger on the new screen's button lands on
+ * the frame behind) until the slide has ended. On a busy machine the new screen can be filled in
+ * and drawn well before that. `screen`, when given, is the screen coming in: the address changes
+ * a moment before the slide begins, so without it the old screen, still alone and at rest, would
+ * pass for the new one.
+ */
+export async function transitionDone(page: Page, screen?: Locator): Promise<void> {
+  if (screen) await screen.and(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).waitFor();
+  await expect
+    .poll(() =>
+      page.locator('ion-router-outlet > .ion-page').evaluateAll((pages) => {
+        const shown = pages.filter((screenPage) => !screenPage.classList.contains('ion-page-hidden'));
+        return shown.length === 1 && pages.every((screenPage) => screenPage instanceof HTMLElement && screenPage.style.pointerEvents !== 'none');
+      }),
+    )
+    .toBe(true);
 }
 
 /** A finger drawn across the element as real touch input; in the middle of the screen, clear of toasts. */
