@@ -242,7 +242,7 @@ export class SettingsPage {
       await this.global.presentAlert(SYNC_TEXTS.offlineTitle, SYNC_TEXTS.offline, 'Ok');
       return;
     }
-    if (!(await this.syncCommand.CheckServer())) {
+    if (!(await this.syncCommand.CheckServer(true))) {
       await this.global.presentAlert(SYNC_TEXTS.unreachableTitle, SYNC_TEXTS.unreachable, 'Ok');
       return;
     }

@@ -11,6 +11,8 @@ import { keepAboveFootBars } from './toast-placement';
 export class IonicOverlayUi implements OverlayUi {
   private readonly injector = inject(Injector);
   private loaded?: Promise<IonicOverlayControllers>;
+  /** Screen-covering overlays whose closing has begun and not yet ended, each with its end. */
+  private readonly leaving = new Map<EventTarget, Promise<void>>();
 
   private controllers(): Promise<IonicOverlayControllers> {
     this.loaded ??= import('./ionic-overlay-controllers').then(
@@ -34,14 +36,46 @@ export class IonicOverlayUi implements OverlayUi {
     // Messages mark line breaks with "<br>"; they are shown as text with real line breaks
     // (the alert keeps white space), so nothing a message holds is ever parsed as HTML.
     const message = spec.message?.replace(/<br\s*\/?>/gi, '\n');
-    return (await this.controllers()).alerts.create({ ...spec, message, cssClass: 'tallyra-alert' });
+    return this.watchLeaving(await (await this.controllers()).alerts.create({ ...spec, message, cssClass: 'tallyra-alert' }));
   }
 
   async createLoading(spec: { message: string }): Promise<LoadingHandle> {
-    return (await this.controllers()).loadings.create({ message: spec.message, spinner: 'crescent', cssClass: 'tallyra-loading' });
+    const loading = this.watchLeaving(await (await this.controllers()).loadings.create({ message: spec.message, spinner: 'crescent', cssClass: 'tallyra-loading' }));
+    const dismiss = loading.dismiss.bind(loading);
+    // Ionic gives the screens back to assistive technology (takes `aria-hidden` off them) when
+    // the last covering overlay *starts* closing, and counts one still on its way out as up. The
+    // indicator often closes while the overlay that started its work (the menu, after a tap on
+    // Sync) is still leaving: closed then, neither would give the screens back and they would
+    // stay hidden with nothing on them. So it begins to close once the others have gone.
+    loading.dismiss = async (...args: Parameters<typeof dismiss>) => {
+      await this.othersGone(loading);
+      return dismiss(...args);
+    };
+    return loading;
   }
 
   async createActionSheet(spec: ActionSheetSpec): Promise<OverlayHandle> {
-    return (await this.controllers()).sheets.create({ ...spec, cssClass: 'tallyra-menu' });
+    return this.watchLeaving(await (await this.controllers()).sheets.create({ ...spec, cssClass: 'tallyra-menu' }));
+  }
+
+  /** Notes when the overlay begins and ends closing, however it is closed (a button, the back key, a call). */
+  private watchLeaving<T extends EventTarget>(overlay: T): T {
+    let ended: () => void = () => undefined;
+    overlay.addEventListener('willDismiss', () => {
+      this.leaving.set(overlay, new Promise<void>((resolve) => (ended = resolve)));
+    });
+    overlay.addEventListener('didDismiss', () => {
+      this.leaving.delete(overlay);
+      ended();
+    });
+    return overlay;
+  }
+
+  private async othersGone(self: EventTarget): Promise<void> {
+    for (let others = this.othersLeaving(self); others.length > 0; others = this.othersLeaving(self)) await Promise.all(others);
+  }
+
+  private othersLeaving(self: EventTarget): Promise<void>[] {
+    return [...this.leaving].filter(([overlay]) => overlay !== self).map(([, end]) => end);
   }
 }

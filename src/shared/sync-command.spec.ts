@@ -249,6 +249,10 @@ describe('the Sync guards', () => {
     expect(screen.alerts).toEqual([]);
     expect(screen.toasts).toEqual(['Sync Complete']);
     expect(screen.loaderShown()).toBe(false);
+    // One indicator from the probe to the end: never taken away between the probe and the run.
+    expect(screen.loader[0]).toBe('Please wait...');
+    expect(screen.loader.filter((text) => text === '(hidden)')).toEqual(['(hidden)']);
+    expect(screen.loader.at(-1)).toBe('(hidden)');
     expect(events).toEqual(['event:resetAll', 'event:gotoPendingTickets']);
     expect(await ticketNumbers(db)).toEqual([]);
   });

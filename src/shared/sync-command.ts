@@ -102,15 +102,21 @@ export class SyncCommand {
       await this.global.presentAlert(SYNC_TEXTS.offlineTitle, SYNC_TEXTS.offline, 'Ok');
       return;
     }
-    if (await this.CheckServer()) await this.Sync();
+    if (await this.CheckServer(true)) await this.Sync();
     else await this.global.presentAlert(SYNC_TEXTS.unreachableTitle, SYNC_TEXTS.unreachable, 'Ok');
   }
 
-  /** Whether the gateway answers the plain probe at all; the indicator is up while it is asked. */
-  async CheckServer(): Promise<boolean> {
-    // Waited for: a hide that overtook the showing would also take away the Sync's indicator,
-    // which joins an indicator still being made.
-    await this.global.showLoading();
+  /**
+   * Whether the gateway answers the plain probe at all; the indicator is up while it is asked.
+   * With `keepShownWhenReachable` (a Sync follows) a reachable gateway leaves the indicator up for
+   * the run to use, and the probe goes out while it is still opening: hiding it only to show it
+   * again kept the agent waiting through both animations, a fifth of a second with nothing done.
+   */
+  async CheckServer(keepShownWhenReachable = false): Promise<boolean> {
+    const shown = this.global.showLoading();
+    // Otherwise waited for: a hide that overtook the showing would also take away the Sync's
+    // indicator, which joins an indicator still being made.
+    if (!keepShownWhenReachable) await shown;
     let reachable: boolean;
     try {
       const server = await this.global.databaseService.getRemoteServer();
@@ -119,7 +125,7 @@ export class SyncCommand {
     } catch (failure) {
       reachable = gatewayAnsweredProbe(failure, this.isIos());
     }
-    await this.global.hideLoading();
+    if (!reachable || !keepShownWhenReachable) await this.global.hideLoading();
     return reachable;
   }
 
@@ -171,13 +177,16 @@ export class SyncCommand {
   }
 
   private async completed(): Promise<void> {
-    await this.global.hideLoading();
+    // The indicator goes first; the toast does not wait for its closing animation, which the
+    // agent would otherwise watch before being told the run is done.
+    const hidden = this.global.hideLoading();
     // The device now holds what the agent works from; a browser that refused to keep the storage
     // at the first visit often grants it once the site is in use.
     void this.storage.request();
     void this.global.success(SYNC_TEXTS.complete);
     this.bus.publish('event:resetAll');
     this.bus.publish('event:gotoPendingTickets');
+    await hidden;
   }
 
   /**
