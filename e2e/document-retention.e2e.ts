@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, startApp, withHooks, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
 import { alertShown, appDir, chooseFromMenu, pressAlertButton, unexpectedErrors } from './configured-device';
+import { postableLine, seedPendingTicket } from './seeded-tickets';
 import { syncedPhone } from './synced-device';
 import { expectFingerSized } from './touch-target';
 
@@ -27,27 +28,6 @@ const storedDocuments = (page: Page): Promise<string[]> =>
     for await (const handle of folder.values()) names.push(handle.name);
     return names.sort();
   });
-
-/** A pending Ship ticket dated `minutes` ago by the page's clock; quantity 0 makes TORVA refuse it. */
-async function seedTicket(page: Page, branchCode: string, id: number, quantity: number): Promise<string> {
-  const [branch] = (await sql(page, 'SELECT Id, DocumentNumberPrefix FROM Branch WHERE Number = ?', [branchCode])).rows;
-  const [customer] = (await sql(page, 'SELECT Id FROM Customer ORDER BY Id LIMIT 1')).rows;
-  const [item] = (await sql(page, "SELECT i.Id, i.DefaultSellingUofM FROM Item i WHERE i.ItemNumber NOT IN (SELECT ItemNumber FROM LicenseItem) ORDER BY i.Id LIMIT 1")).rows;
-  const number = `${String(branch?.['DocumentNumberPrefix'] ?? '')}-T1-${String(id).padStart(6, '0')}`;
-  const date = await page.evaluate(() => new Date(Date.now() - 11 * 60000).toString());
-  await sql(page, 'INSERT INTO Ticket (Id, BranchId, CustomerId, CustomerSplitId, TicketNumber, TicketDate, StatusId, TypeId, Signature, LicenseHolderId, UserInitials) VALUES (?, ?, ?, NULL, ?, ?, 1, 0, ?, ?, ?)', [
-    id,
-    branch?.['Id'],
-    customer?.['Id'],
-    number,
-    date,
-    '',
-    '',
-    'JD',
-  ]);
-  await sql(page, 'INSERT INTO TicketDetails (TicketId, ItemId, Quantity, UOM, ContainerId, Comments) VALUES (?, ?, ?, ?, NULL, ?)', [id, item?.['Id'], quantity, item?.['DefaultSellingUofM'], '']);
-  return number;
-}
 
 /** Makes and stores the ticket's document as the pending screen's resend does; the agent ticks nothing. */
 async function makeDocument(page: Page, ticketNumber: string): Promise<void> {
@@ -91,7 +71,6 @@ describe('documents kept for the retention period', () => {
     await expect.poll(() => hint(page)).toBe('');
     expectFingerSized(await page.locator(`${settingsScreen} ion-input[label="${RETENTION}"]`).boundingBox(), 'retention field');
     await retentionField(page).scrollIntoViewIfNeeded();
-    await page.screenshot({ path: '/tmp/retention-settings.png' });
     await expectAccessible(page);
     await page.locator(`${settingsScreen} ion-button.save-button`).click();
     await expect.poll(() => page.locator('ion-toast').last().evaluate((t) => t.shadowRoot?.textContent ?? '').catch(() => ''), { timeout: 60000 }).toContain('Sync Complete');
@@ -101,8 +80,9 @@ describe('documents kept for the retention period', () => {
 
     // Two tickets with their documents written at the same moment: TORVA accepts one, refuses the other.
     await sql(page, "UPDATE Settings SET Value = '10' WHERE Key = 'SynchInterval'");
-    const posted = await seedTicket(page, phone.branchCode, 931, 5);
-    const pending = await seedTicket(page, phone.branchCode, 932, 0);
+    const line = await postableLine(app, page, phone.tenantId, phone.branchCode);
+    const posted = await seedPendingTicket(page, phone.branchCode, line, 931, 11);
+    const pending = await seedPendingTicket(page, phone.branchCode, line, 932, 11, 0);
     await makeDocument(page, posted);
     await makeDocument(page, pending);
     expect(await storedDocuments(page)).toEqual([`${posted}.pdf`, `${pending}.pdf`].sort());

@@ -20,8 +20,11 @@ export async function postableLine(app: AppUnderTest, page: Page, tenantId: stri
   throw new Error('no postable line in the demo data');
 }
 
-/** A pending Ship ticket dated `minutes` ago (by the page's clock), written as the app writes one; returns its number. */
-export async function seedPendingTicket(page: Page, branchCode: string, line: PostableLine, id: number, minutes: number): Promise<string> {
+/**
+ * A pending Ship ticket dated `minutes` ago (by the page's clock), written as the app writes one;
+ * returns its number. A quantity of 0 makes TORVA refuse it.
+ */
+export async function seedPendingTicket(page: Page, branchCode: string, line: PostableLine, id: number, minutes: number, quantity = 5): Promise<string> {
   const [branch] = (await sql(page, 'SELECT Id, DocumentNumberPrefix FROM Branch WHERE Number = ?', [branchCode])).rows;
   const [customer] = (await sql(page, 'SELECT Id FROM Customer ORDER BY Id LIMIT 1')).rows;
   const number = `${String(branch?.['DocumentNumberPrefix'] ?? '')}-T1-${String(id).padStart(6, '0')}`;
@@ -31,6 +34,6 @@ export async function seedPendingTicket(page: Page, branchCode: string, line: Po
     'INSERT INTO Ticket (Id, BranchId, CustomerId, CustomerSplitId, TicketNumber, TicketDate, StatusId, TypeId, Signature, LicenseHolderId, UserInitials) VALUES (?, ?, ?, NULL, ?, ?, 1, 0, ?, ?, ?)',
     [id, branch?.['Id'], customer?.['Id'], number, date, '', '', 'JD'],
   );
-  await sql(page, 'INSERT INTO TicketDetails (TicketId, ItemId, Quantity, UOM, ContainerId, Comments) VALUES (?, ?, 5, ?, NULL, ?)', [id, line.itemId, line.uom, '']);
+  await sql(page, 'INSERT INTO TicketDetails (TicketId, ItemId, Quantity, UOM, ContainerId, Comments) VALUES (?, ?, ?, ?, NULL, ?)', [id, line.itemId, quantity, line.uom, '']);
   return number;
 }

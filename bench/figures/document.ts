@@ -7,6 +7,7 @@ import { createGatewayApp } from '../../local-gateway/src/gateway-app';
 import type { TestHooks } from '../../src/app/test-hooks';
 import { ChromiumMissingError, PHONE, findChromium, launchChromium, launchChromiumWithProfile } from '../../e2e/chromium';
 import { completeTaps } from './complete-tap';
+import { documentTicket } from './document-ticket';
 import { pdfmakeInNode } from './node-document';
 import { SIGNATURE_SIZE, paintSignature, signatureStrokes } from './signature-strokes';
 import { median, type Figure, type FigureReport } from '../figure';
@@ -50,22 +51,11 @@ async function timeDocument(page: Page, size: Size, ticketNumber: string, signat
   page.on('response', onResponse);
   try {
     const result = await page.evaluate(
-      async ([lineCount, number, signed]) => {
+      async ([{ customer, lines, split, holder }, number, signed]) => {
         const hooks = (window as unknown as { tallyraTestHooks: TestHooks }).tallyraTestHooks;
-        const holder = { licenseHolderId: '', holderNumber: 'H-1', holderName: 'Dale Farms', licenses: [{ id: 1, holderNumber: 'H-1', holderName: 'Dale Farms', licenseNumber: 'L-77', licenseType: 'RUP', licenseExpiryDate: '2030-01-01' }] };
-        const lines = Array.from({ length: lineCount }, (_, n) => ({
-          itemId: `IT-${n + 1}`,
-          itemDescription: 'Hybrid seed corn, treated, 80,000 kernel bag',
-          quantity: 10 + n,
-          uomschedule: 'BAG',
-          containerName: 'Returnable pallet',
-          Comments: 'Deliver to the north bin; keep dry and off the floor',
-          itemLicenses: [{ id: n, itemNumber: `IT-${n + 1}`, licenseType: 'RUP', restricted: 1 }],
-        }));
-        const customer = { nameId: 'C-1', name: "Farmer's Co-op", city: 'Ames', state: 'IA', phoneNumber: '', addressline1: '12 Main St', addressline2: '', holder, emails: [], ticketsignatureImage: signed };
         const ticket = { ticketNumber: number, ticketId: 1, customerId: 'C-1', customerName: "Farmer's Co-op", timeStarts: 0, isReady: true, signature: signed, typeId: 0, holder, userInitials: 'JD' };
         const started = performance.now();
-        const dispatch = await hooks.createPDFandSendEmail(customer, lines, number, { SplitDescription: 'North 40 Partners' }, ticket);
+        const dispatch = await hooks.createPDFandSendEmail(customer, lines, number, split, ticket);
         const toDialog = performance.now() - started;
         const ms = performance.getEntriesByName(`document:stored ${dispatch.fileName}`, 'measure').at(-1)?.duration ?? NaN;
         // Close the options dialog without sending: the figure is about the document.
@@ -79,7 +69,7 @@ async function timeDocument(page: Page, size: Size, ticketNumber: string, signat
         const signedImage = images.some((d) => /\/Width\s+700\b/.test(d) && /\/Height\s+300\b/.test(d));
         return { ms, toDialog, fileBytes: file.size, signedImage };
       },
-      [size === 'one page' ? 1 : 20, ticketNumber, signature] as const,
+      [documentTicket(size === 'one page' ? 1 : 20, signature), ticketNumber, signature] as const,
     );
     await page.waitForFunction(() => document.querySelectorAll('ion-alert, ion-loading:not(.overlay-hidden)').length === 0);
     return { ...result, scripts };
