@@ -126,7 +126,6 @@ describe('documents kept for the retention period', () => {
     expect(message).toContain(`Documents: 1, ${(size / 1000).toFixed(1)} kB`);
     expect(message).toContain(`Database: ${((pageCount * pageSize) / 1e6).toFixed(1)} MB`);
     expect(message).toMatch(/Storage: (kept on this device|not kept; the browser may clear it, pending tickets included, when space runs low)/);
-    await page.screenshot({ path: '/tmp/retention-about.png' });
     await expectAccessible(page);
     await pressAlertButton(page, 'Ok');
     expect(unexpectedErrors(phone)).toEqual([]);
