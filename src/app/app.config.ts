@@ -1,6 +1,6 @@
 // Deep Ionic entry points keep the start-up bundle free of the screens' components.
-import { isDevMode, provideAppInitializer, provideBrowserGlobalErrorListeners, type ApplicationConfig } from '@angular/core';
-import { provideRouter } from '@angular/router';
+import { Injector, inject, isDevMode, provideAppInitializer, runInInjectionContext, provideBrowserGlobalErrorListeners, type ApplicationConfig } from '@angular/core';
+import { provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { BARCODE_SCANNER } from '../platform/barcode-scanner';
 import { DOCUMENT_FOLDER } from '../platform/document-folder';
@@ -13,17 +13,23 @@ import { WorkerSqlDriver } from '../store/worker-sql-driver';
 import { APP_CONFIG, type AppConfig } from '../core/app-config';
 import { routes } from './app.routes';
 import { OVERLAY_UI } from '../core/overlay-ui';
-import { installTestHooks } from './test-hooks';
 
 export function appConfig(config: AppConfig): ApplicationConfig {
   return {
     providers: [
       provideBrowserGlobalErrorListeners(),
-      provideRouter(routes),
+      // The frame starts the first navigation once it knows whether this phone has the database.
+      provideRouter(routes, withDisabledInitialNavigation()),
       provideIonicShell({ mode: 'md' }),
       provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
       { provide: APP_CONFIG, useValue: config },
-      provideAppInitializer(installTestHooks),
+      // The browser tests' handle reaches into most of the app; it loads only where the
+      // configuration asks for it, so the phone's start-up bundle carries none of it.
+      provideAppInitializer(() => {
+        if (!inject(APP_CONFIG).enableTestHooks) return;
+        const injector = inject(Injector);
+        return import('./test-hooks').then(({ installTestHooks }) => runInInjectionContext(injector, installTestHooks));
+      }),
       { provide: OVERLAY_UI, useExisting: IonicOverlayUi },
       // The web implementations load with their first use, not with the start-up bundle.
       { provide: DOCUMENT_FOLDER, useFactory: () => new LazyDocumentFolder(() => import('../platform/opfs-document-folder').then((m) => new m.OpfsDocumentFolder())) },
