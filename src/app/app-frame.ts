@@ -26,6 +26,7 @@ import { EventBus, type LogMessage } from '../core/event-bus';
 import { GlobalService } from '../shared/global.service';
 import { LocalTextStore } from '../core/local-text-store';
 import { afterPaint } from '../core/after-paint';
+import { StartupProgress } from '../core/startup-progress';
 import { logMessageText } from '../core/log-text';
 import { MainMenu } from './main-menu';
 import { SessionStore } from '../core/session-store';
@@ -74,6 +75,7 @@ export class AppFrame implements OnInit {
   private readonly document = inject(DOCUMENT);
   private readonly database = inject(LocalDatabase);
   private readonly presence = inject(DatabasePresence);
+  private readonly startup = inject(StartupProgress);
   /** Whether this browser has never had the database: a phone's first visit. */
   private firstVisit: Promise<boolean> = Promise.resolve(false);
 
@@ -215,7 +217,8 @@ export class AppFrame implements OnInit {
     void usable.then(() => this.menu.preloadSync());
     // The schema's migration takes the first place in the database's queue, ahead of what the
     // first screen reads; its failure is told by the start-route decision.
-    this.global.databaseService.whenReady().catch(() => undefined);
+    const ready = this.global.databaseService.whenReady();
+    void Promise.allSettled([usable, ready]).then(() => this.startup.settle());
   }
 
   private async decideStartRoute(): Promise<void> {

@@ -1,7 +1,8 @@
 // Deep Ionic entry points keep the start-up bundle free of the screens' components.
 import { Injector, inject, isDevMode, provideAppInitializer, runInInjectionContext, provideBrowserGlobalErrorListeners, type ApplicationConfig } from '@angular/core';
 import { provideRouter, withDisabledInitialNavigation } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
+import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
+import { Observable } from 'rxjs';
 import { BARCODE_SCANNER } from '../platform/barcode-scanner';
 import { DOCUMENT_FOLDER } from '../platform/document-folder';
 import { IonicOverlayUi } from '../platform/ionic-overlay-ui';
@@ -12,6 +13,9 @@ import { SQL_DRIVER_FACTORY } from '../store/sql-driver';
 import { WorkerSqlDriver } from '../store/worker-sql-driver';
 import { APP_CONFIG, type AppConfig } from '../core/app-config';
 import { routes } from './app.routes';
+import { StartupProgress } from '../core/startup-progress';
+
+const SHELL_AT_THE_LATEST_MS = 30000;
 import { OVERLAY_UI } from '../core/overlay-ui';
 
 export function appConfig(config: AppConfig): ApplicationConfig {
@@ -21,7 +25,24 @@ export function appConfig(config: AppConfig): ApplicationConfig {
       // The frame starts the first navigation once it knows whether this phone has the database.
       provideRouter(routes, withDisabledInitialNavigation()),
       provideIonicShell({ mode: 'md' }),
-      provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
+      provideServiceWorker('ngsw-worker.js'),
+      // The offline shell's download (the whole app, megabytes) starts once the first screen is
+      // up and the database is open, so a slow link gives those first; at the latest after 30 s.
+      {
+        provide: SwRegistrationOptions,
+        useFactory: (): SwRegistrationOptions => {
+          const progress = inject(StartupProgress);
+          return {
+            enabled: !isDevMode(),
+            registrationStrategy: () =>
+              new Observable<void>((subscriber) => {
+                const latest = setTimeout(() => subscriber.next(), SHELL_AT_THE_LATEST_MS);
+                void progress.settled.then(() => subscriber.next());
+                return () => clearTimeout(latest);
+              }),
+          };
+        },
+      },
       { provide: APP_CONFIG, useValue: config },
       // The browser tests' handle reaches into most of the app; it loads only where the
       // configuration asks for it, so the phone's start-up bundle carries none of it.
