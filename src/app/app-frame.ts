@@ -86,11 +86,17 @@ export class AppFrame implements OnInit {
   protected readonly blocked = signal('');
   /** The device reports no network: said in the header, so the agent knows before anything fails. */
   protected readonly offline = signal(false);
+  /**
+   * The header and footer are built a task after the rest of the frame (the splash covers both):
+   * on a slow phone the frame in one piece is a task long enough to hold back a tap.
+   */
+  protected readonly barsShown = signal(false);
 
   ngOnInit(): void {
     this.splash.show(2000);
     this.currentColor.set('success');
     this.chooseFirstScreen();
+    setTimeout(() => this.barsShown.set(true), 0);
     const view = this.document.defaultView;
     if (view) {
       followVisibleArea(view);

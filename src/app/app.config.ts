@@ -46,6 +46,9 @@ export function appConfig(config: AppConfig): ApplicationConfig {
       { provide: APP_CONFIG, useValue: config },
       // The browser tests' handle reaches into most of the app; it loads only where the
       // configuration asks for it, so the phone's start-up bundle carries none of it.
+      // The frame is built in a task of its own, after the injector's: on a slow phone one long
+      // task would hold back a tap or a paint as long as both.
+      provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve, 0))),
       provideAppInitializer(() => {
         if (!inject(APP_CONFIG).enableTestHooks) return;
         const injector = inject(Injector);
