@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { createGatewayApp } from '../../local-gateway/src/gateway-app';
 import { launchChromium, phoneContext } from '../../e2e/chromium';
 
+/** Tasks listed: those over this many milliseconds at 4x (the blocking time counts those over 50). */
+const SHOWN_FROM_MS = Number(process.env['SHOWN_FROM_MS'] ?? 50);
 const BROWSER_DIR = process.env['TALLYRA_DIST'] ?? join(import.meta.dirname, '../../dist/mervane-tallyra/browser');
 
 interface TraceEvent { name: string; ph: string; ts: number; dur?: number; tdur?: number; pid: number; tid: number; args?: { name?: string; data?: { url?: string; functionName?: string } } }
@@ -59,8 +61,8 @@ async function main(): Promise<void> {
     for (const task of tasks) {
       const cpu = (task.tdur ?? task.dur ?? 0) / 1000;
       const slowed = cpu * 4;
-      if (slowed <= 50) continue;
-      blocking += slowed - 50;
+      if (slowed <= SHOWN_FROM_MS) continue;
+      blocking += Math.max(0, slowed - 50);
       const end = task.ts + (task.dur ?? 0);
       const inside = calls.find((c) => c.ts >= task.ts && c.ts < end);
       const what = inside ? `${inside.name} ${(inside.args?.data?.url ?? '').split('/').pop()} ${inside.args?.data?.functionName ?? ''}` : '';

@@ -59,7 +59,7 @@ export class AppsettingsPage implements AfterViewInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly config = inject(APP_CONFIG);
   private readonly host = inject(ElementRef<HTMLElement>);
-  private readonly emailInput = viewChild.required<IonInput>('emailInput');
+  private readonly emailInput = viewChild<IonInput>('emailInput');
   private cancelFocus: () => void = () => undefined;
 
   /** The connection being edited; address, customer key and UI definition are never typed here. */
