@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { createGatewayApp } from '../../local-gateway/src/gateway-app';
 import { launchChromium, phoneContext } from '../../e2e/chromium';
 
-const DIST = join(import.meta.dirname, '../../dist/mervane-tallyra');
+const DIST = process.env['TALLYRA_DIST'] ?? join(import.meta.dirname, '../../dist/mervane-tallyra');
 const BROWSER_DIR = join(DIST, 'browser');
 
 interface Meta { outputs: Record<string, { inputs: Record<string, { bytesInOutput: number }> }> }

@@ -77,9 +77,21 @@ export class AppsettingsPage implements AfterViewInit, OnDestroy {
   readonly dataset = signal(false);
   readonly isLoading = signal(false);
   sessionID = '';
+  /** How much of the form is on the page: none, the first field, all of it. */
+  protected readonly built = signal(0);
+  private buildTimer?: ReturnType<typeof setTimeout>;
 
   constructor() {
     void this.platform.ready().then(() => this.getSettingsData());
+    this.buildNextPart();
+  }
+
+  /** Each part of the form in a task of its own. */
+  private buildNextPart(): void {
+    this.buildTimer = setTimeout(() => {
+      this.built.update((parts) => parts + 1);
+      if (this.built() < 2) this.buildNextPart();
+    }, 0);
   }
 
   ngAfterViewInit(): void {
@@ -87,6 +99,7 @@ export class AppsettingsPage implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    clearTimeout(this.buildTimer);
     this.cancelFocus();
   }
 
