@@ -19,21 +19,29 @@ const SETTINGS_ORDER = ['password', 'email', 'customerKey', 'UIDefID', 'DevicePr
 const requestsTo = (fragment: string) => app.gateway.requests.filter((r) => r.url.includes(fragment));
 
 describe('gateway connection screen', () => {
-  it('comes up after the sign-in screen on a fresh start and holds Save until e-mail, password and prefix are filled', async () => {
+  it("is a new phone's first screen, before the database engine is fetched, and holds Save until e-mail, password and prefix are filled", async () => {
     const context = await phoneContext(app.browser);
-    // Records the screens in the order they first appear, to see the redirect's sign-in screen pass.
+    // Records the screens in the order they first appear, and when the splash went.
     await context.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { seenScreens: string[] }).seenScreens = seen;
+      const seen: { tag: string; at: number }[] = [];
+      (window as unknown as { seenScreens: typeof seen }).seenScreens = seen;
       new MutationObserver(() => {
-        for (const tag of ['app-login', 'app-appsettings']) {
-          if (!seen.includes(tag) && document.querySelector(tag)) seen.push(tag);
+        for (const tag of ['app-login', 'app-appsettings', 'splash-gone']) {
+          const there = tag === 'splash-gone' ? document.querySelector('#splash.splash-gone') : document.querySelector(tag);
+          if (there && !seen.some((s) => s.tag === tag)) seen.push({ tag, at: performance.now() });
         }
-      }).observe(document, { childList: true, subtree: true });
+      }).observe(document, { childList: true, subtree: true, attributes: true });
     });
     const { page, errors } = await openPhone(app, '/', context);
     await page.waitForURL(/\/appsettings$/);
-    expect(await page.evaluate(() => (window as unknown as { seenScreens: string[] }).seenScreens)).toEqual(['app-login', 'app-appsettings']);
+    // The database opens once the screen is up and the splash has gone: then the engine's worker is fetched.
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((r) => /\/worker-[^/]*\.js$/.test(r.name)), undefined, { polling: 100, timeout: 30000 });
+    const order = await page.evaluate(() => {
+      const worker = performance.getEntriesByType('resource').find((r) => /\/worker-[^/]*\.js$/.test(r.name));
+      const seen = (window as unknown as { seenScreens: { tag: string; at: number }[] }).seenScreens;
+      return [...seen, { tag: 'database worker', at: worker?.startTime ?? 0 }].sort((a, b) => a.at - b.at).map((s) => s.tag);
+    });
+    expect(order).toEqual(['app-appsettings', 'splash-gone', 'database worker']);
 
     const screen = page.locator('app-appsettings');
     const save = screen.getByRole('button', { name: 'Save' });

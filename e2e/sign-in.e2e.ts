@@ -38,7 +38,8 @@ describe('sign-in screen', () => {
     for (const selector of ['app-login ion-button.login-button', 'app-login ion-button.app-settings-button', 'app-login ion-item']) {
       expectAtLeastPx((await boxOf(page, selector)).height, FINGER_PX, selector);
     }
-    expect(await withHooks(page, (hooks) => hooks.views())).toContain('Login Page');
+    // Tracked once the screen has entered, at the end of its slide in.
+    await expect.poll(() => withHooks(page, (hooks) => hooks.views())).toContain('Login Page');
     expect((await sql(page, 'SELECT COUNT(*) AS n FROM Login')).rows).toEqual([{ n: 0 }]);
     // The button texts read as written, not in the Material mode's capitals.
     expect(await screen.locator('ion-button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText.trim()))).toEqual(['Log in', 'App Settings']);

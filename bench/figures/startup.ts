@@ -7,6 +7,7 @@ import type { Browser, Page, Response } from 'playwright-core';
 import { createGatewayApp } from '../../local-gateway/src/gateway-app';
 import { ChromiumMissingError, launchChromium, phoneContext } from '../../e2e/chromium';
 import { initialChunks, startupChunks } from '../../e2e/startup-chunks';
+import { firstVisitBlocking } from './main-thread-blocking';
 import { median, type Figure, type FigureReport } from '../figure';
 
 const BROWSER_DIR = join(import.meta.dirname, '../../dist/mervane-tallyra/browser');
@@ -16,6 +17,10 @@ const INITIAL_BUDGET_KB = 200;
 /** What a new phone may fetch before its first screen is usable. */
 const USABLE_GOAL_KB = 200;
 const INITIAL_GOAL_KB = 170;
+/** What a mobile Lighthouse run may count as blocking time on the first visit. */
+const BLOCKING_GOAL_MS = 200;
+/** The first screen's first field, on a new phone the gateway connection's. */
+const FIRST_FIELD = 'app-appsettings ion-input input';
 const ROUNDS = 3;
 
 function gzipBytes(file: string): number {
@@ -279,6 +284,16 @@ export const startup: Figure = {
         `  read back         Chromium fetched ${fetched.length} scripts until the first screen was usable, ${fetchedGzip(fetched).toFixed(1)} kB gzip (${fetchedWire(fetched).toFixed(1)} kB as sent): ` +
           `the ${startupFetched.length} above, ${fetchedGzip(startupFetched).toFixed(1)} kB gzip, and ${later.length} that the running code imports (the first screen's route, the database worker), ${fetchedGzip(later).toFixed(1)} kB gzip; the largest: ` +
           `${[...later].sort((a, b) => gzipBytes(b.file) - gzipBytes(a.file)).slice(0, 4).map((f) => `${f.file} ${(gzipBytes(f.file) / 1000).toFixed(1)} kB`).join(', ') || 'none'}`,
+      );
+      const blocking: Awaited<ReturnType<typeof firstVisitBlocking>>[] = [];
+      for (let round = 0; round < ROUNDS; round++) blocking.push(await firstVisitBlocking(browser, new URL('/', url).href, FIRST_FIELD));
+      const blockingMs = median(blocking.map((b) => b.blockingMs));
+      const typical = blocking.find((b) => b.blockingMs === blockingMs) ?? blocking[0];
+      report.notes.splice(
+        1,
+        0,
+        `startup: blocking time at 4x      ${blockingMs.toFixed(0)} ms on a new phone's first visit (median of ${blocking.length}: ${blocking.map((b) => b.blockingMs.toFixed(0)).join(', ')}), each task's thread time four times over less 50 ms, as a mobile Lighthouse run counts; goal < ${BLOCKING_GOAL_MS} ms: ${blockingMs < BLOCKING_GOAL_MS ? 'met' : 'NOT met'}   ${(blockingMs / BLOCKING_GOAL_MS).toFixed(2)}x`,
+        `  long tasks        ${typical?.tasks.map((t) => `${t.slowedMs.toFixed(0)} ms at +${t.startMs.toFixed(0)} (${t.what})`).join('; ') || 'none over 50 ms'}`,
       );
       const relay = await countingRelay(new URL(url));
       try {

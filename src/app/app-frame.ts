@@ -17,12 +17,16 @@ import { AppVersion } from '../platform/app-version';
 import { ErrorReporter } from '../platform/error-reporter';
 import { SplashScreen } from '../platform/splash-screen';
 import { followVisibleArea } from '../platform/visible-area';
+import { DatabasePresence } from '../store/database-presence';
+import { LocalDatabase } from '../store/local-database';
 import { DatabaseInUseError } from '../store/worker-sql-driver';
 import { APP_CONFIG } from '../core/app-config';
 import { AuthService } from '../core/auth.service';
 import { EventBus, type LogMessage } from '../core/event-bus';
 import { GlobalService } from '../shared/global.service';
 import { LocalTextStore } from '../core/local-text-store';
+import { afterPaint } from '../core/after-paint';
+import { StartupProgress } from '../core/startup-progress';
 import { logMessageText } from '../core/log-text';
 import { MainMenu } from './main-menu';
 import { SessionStore } from '../core/session-store';
@@ -69,6 +73,11 @@ export class AppFrame implements OnInit {
   private readonly syncHealth = inject(SyncHealth);
   protected readonly closer = inject(AppCloser);
   private readonly document = inject(DOCUMENT);
+  private readonly database = inject(LocalDatabase);
+  private readonly presence = inject(DatabasePresence);
+  private readonly startup = inject(StartupProgress);
+  /** Whether this browser has never had the database: a phone's first visit. */
+  private firstVisit: Promise<boolean> = Promise.resolve(false);
 
   transactionType: TransactionType = 0;
   protected readonly currentColor = signal<'success' | 'primary'>('success');
@@ -77,10 +86,17 @@ export class AppFrame implements OnInit {
   protected readonly blocked = signal('');
   /** The device reports no network: said in the header, so the agent knows before anything fails. */
   protected readonly offline = signal(false);
+  /**
+   * The header and footer are built a task after the rest of the frame (the splash covers both):
+   * on a slow phone the frame in one piece is a task long enough to hold back a tap.
+   */
+  protected readonly barsShown = signal(false);
 
   ngOnInit(): void {
     this.splash.show(2000);
     this.currentColor.set('success');
+    this.chooseFirstScreen();
+    setTimeout(() => this.barsShown.set(true), 0);
     const view = this.document.defaultView;
     if (view) {
       followVisibleArea(view);
@@ -189,12 +205,43 @@ export class AppFrame implements OnInit {
     this.analytics.startTrackerWithId(this.config.AnalyticsTrackingId).catch(() => undefined);
   }
 
+  /**
+   * A phone that has never had the database has no settings, so its first screen is the gateway
+   * connection, known without the database; the database's engine (the largest download of a first
+   * visit) is fetched once that screen is up and the splash has gone, so on a slow link the two do
+   * not share it. Everywhere else the sign-in screen of the empty path shows while the database
+   * decides, and the database opens at once.
+   */
+  private chooseFirstScreen(): void {
+    this.firstVisit = this.presence.neverOpened();
+    const shown = this.firstVisit.then(async (fresh) => {
+      if (fresh) await this.router.navigateByUrl('appsettings');
+      else this.router.initialNavigation();
+    });
+    const usable = Promise.all([shown, this.splash.gone]).then(afterPaint);
+    this.database.openAfter(this.firstVisit.then((fresh) => (fresh ? usable : undefined)));
+    void usable.then(() => this.menu.preloadSync());
+    // The schema's migration takes the first place in the database's queue, ahead of what the
+    // first screen reads; its failure is told by the start-route decision.
+    const ready = this.global.databaseService.whenReady();
+    void Promise.allSettled([usable, ready]).then(() => this.startup.settle());
+  }
+
   private async decideStartRoute(): Promise<void> {
     const db = this.global.databaseService;
+    const fresh = await this.firstVisit;
     try {
       await db.whenReady();
     } catch (error) {
       this.blocked.set(error instanceof DatabaseInUseError ? error.message : 'The local database could not be opened. Reload the page; if this persists, contact your administrator.');
+      return;
+    }
+    if (fresh) {
+      // The file was made just now by this tab: it holds no settings, and the gateway connection
+      // screen it needs is the one already shown.
+      void this.global.clearStorage();
+      void this.subscribeToFrameEvents();
+      await this.forgetSignIn();
       return;
     }
     // Only a tab that holds the database may drop the half-written ticket: the working ticket is

@@ -37,10 +37,14 @@ export class MainMenu {
   private readonly upkeep = inject(StoreUpkeep);
   private readonly closer = inject(AppCloser);
   private readonly injector = inject(Injector);
-  /** Fetched as soon as the app starts, so that the Sync entry works offline later. */
-  private syncModule = import('../shared/sync-command');
+  private syncModule?: Promise<typeof import('../shared/sync-command')>;
 
-  constructor() {
+  /**
+   * Fetches the Sync's code ahead of its first use, so that the Sync entry works offline later;
+   * the frame asks once the first screen is up, so on a slow link it does not hold that screen up.
+   */
+  preloadSync(): void {
+    this.syncModule ??= import('../shared/sync-command');
     this.syncModule.catch(() => undefined);
   }
 
@@ -67,7 +71,8 @@ export class MainMenu {
   async sync(): Promise<void> {
     let loaded: typeof import('../shared/sync-command');
     try {
-      loaded = await this.syncModule;
+      this.preloadSync();
+      loaded = await (this.syncModule ?? import('../shared/sync-command'));
     } catch {
       this.syncModule = import('../shared/sync-command');
       try {

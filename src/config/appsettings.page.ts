@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, signal, viewChild, type AfterViewInit, type OnDestroy } from '@angular/core';
+import { Component, ElementRef, Injector, inject, signal, viewChild, type AfterViewInit, type OnDestroy } from '@angular/core';
 import { Router } from '@angular/router';
 // Deep Ionic entry points: the package index would bring every component with the first screen.
 import { IonButton } from '@ionic/angular/ion-button';
@@ -12,7 +12,7 @@ import { APP_CONFIG } from '../core/app-config';
 import { GlobalService } from '../shared/global.service';
 import { SessionStore } from '../core/session-store';
 import { CryptService } from '../gateway/crypt.service';
-import { GatewaySessionService, type DatasetRecord } from '../gateway/gateway-session.service';
+import type { DatasetRecord, GatewaySessionService } from '../gateway/gateway-session.service';
 import { ErrorReporter } from '../platform/error-reporter';
 import { DEVICE_PREFIX_NOTE, emailFieldMessage } from './email-address';
 import type { SettingItem, SettingsRecord } from '../store/settings-record';
@@ -31,6 +31,9 @@ const LOADED_KEYS: Record<string, keyof SettingsRecord> = {
   TenantName: 'tenantName',
 };
 
+/** Said when the connection's own code could not be fetched (no network on a first visit). */
+export const CODE_UNREACHABLE_TEXT = 'The app could not load what it needs to connect. Check the network and press Save again.';
+
 /** What the connection's toasts are about: a connection that succeeds ends them. */
 const CONNECTION_TOPIC = 'gateway-connection';
 
@@ -47,7 +50,8 @@ const CONNECTION_TOPIC = 'gateway-connection';
 })
 export class AppsettingsPage implements AfterViewInit, OnDestroy {
   private readonly global = inject(GlobalService);
-  private readonly gateway = inject(GatewaySessionService);
+  private readonly injector = inject(Injector);
+  private gateway?: Promise<GatewaySessionService>;
   private readonly crypt = inject(CryptService);
   private readonly session = inject(SessionStore);
   private readonly reporter = inject(ErrorReporter);
@@ -55,7 +59,7 @@ export class AppsettingsPage implements AfterViewInit, OnDestroy {
   private readonly platform = inject(Platform);
   private readonly config = inject(APP_CONFIG);
   private readonly host = inject(ElementRef<HTMLElement>);
-  private readonly emailInput = viewChild.required<IonInput>('emailInput');
+  private readonly emailInput = viewChild<IonInput>('emailInput');
   private cancelFocus: () => void = () => undefined;
 
   /** The connection being edited; address, customer key and UI definition are never typed here. */
@@ -73,9 +77,21 @@ export class AppsettingsPage implements AfterViewInit, OnDestroy {
   readonly dataset = signal(false);
   readonly isLoading = signal(false);
   sessionID = '';
+  /** How much of the form is on the page: none, the first field, all of it. */
+  protected readonly built = signal(0);
+  private buildTimer?: ReturnType<typeof setTimeout>;
 
   constructor() {
     void this.platform.ready().then(() => this.getSettingsData());
+    this.buildNextPart();
+  }
+
+  /** Each part of the form in a task of its own. */
+  private buildNextPart(): void {
+    this.buildTimer = setTimeout(() => {
+      this.built.update((parts) => parts + 1);
+      if (this.built() < 2) this.buildNextPart();
+    }, 0);
   }
 
   ngAfterViewInit(): void {
@@ -83,6 +99,7 @@ export class AppsettingsPage implements AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    clearTimeout(this.buildTimer);
     this.cancelFocus();
   }
 
@@ -155,7 +172,7 @@ export class AppsettingsPage implements AfterViewInit, OnDestroy {
     if (!this.canSave()) return;
     void this.global.showLoading('Connecting to server...');
     try {
-      const result = await this.gateway.appConnect({ ...this.settings() });
+      const result = await (await this.gatewaySession()).appConnect({ ...this.settings() });
       await this.global.hideLoading();
       if (result.data !== '' && result.datasets.length > 0) {
         // Connected: a refusal still shown from an attempt before is no longer true.
@@ -206,6 +223,21 @@ export class AppsettingsPage implements AfterViewInit, OnDestroy {
     await this.global.hideLoading();
     void this.global.success('Saved', CONNECTION_TOPIC);
     await this.router.navigateByUrl('login');
+  }
+
+  /**
+   * The gateway's code, fetched for the first connection rather than with the screen: on a phone's
+   * first visit this is the first screen, and the agent types for a while before Save.
+   */
+  private gatewaySession(): Promise<GatewaySessionService> {
+    this.gateway ??= import('../gateway/gateway-session.service').then(
+      ({ GatewaySessionService }) => this.injector.get(GatewaySessionService),
+      () => {
+        throw new Error(CODE_UNREACHABLE_TEXT);
+      },
+    );
+    this.gateway.catch(() => (this.gateway = undefined));
+    return this.gateway;
   }
 
   close(): void {

@@ -10,6 +10,9 @@ type NativeSplash = (typeof import('@capacitor/splash-screen'))['SplashScreen'];
 @Injectable({ providedIn: 'root' })
 export class SplashScreen {
   private native?: Promise<NativeSplash | null>;
+  private hidden: () => void = () => undefined;
+  /** Settles when the splash starts to go and the screen beneath takes taps. */
+  readonly gone = new Promise<void>((resolve) => (this.hidden = resolve));
 
   show(displayMs: number): void {
     void this.nativeSplash().then((splash) => splash?.show({ showDuration: displayMs, autoHide: false }).catch(() => undefined));
@@ -17,6 +20,7 @@ export class SplashScreen {
   }
 
   hide(): void {
+    this.hidden();
     void this.nativeSplash().then((splash) => splash?.hide().catch(() => undefined));
     const splash = document.getElementById('splash');
     if (!splash) return;
@@ -27,6 +31,9 @@ export class SplashScreen {
   /** The plugin on a device; null in a browser, where the page's own block is the splash. */
   private nativeSplash(): Promise<NativeSplash | null> {
     this.native ??= (async () => {
+      // A device build's web view has the native bridge before any script runs; a browser has
+      // none, and then the plugin code is not fetched at all.
+      if (!('Capacitor' in globalThis)) return null;
       try {
         const { Capacitor } = await import('@capacitor/core');
         if (!Capacitor.isNativePlatform()) return null;

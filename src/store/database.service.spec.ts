@@ -1,8 +1,13 @@
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createTestBed } from '../testing/test-injector';
 import { DatabaseService } from './database.service';
+import { ASSET_READER } from './asset-reader';
 import { LocalDatabase } from './local-database';
+import { MemorySqlDriver } from './memory-sql-driver';
+import { SQL_DRIVER_FACTORY } from './sql-driver';
 
 const fixture = (version: number) => new Uint8Array(readFileSync(new URL(`./fixtures/zudureruvazuv-v${version}.db`, import.meta.url)));
 
@@ -10,8 +15,8 @@ async function migrated(image?: Uint8Array) {
   const bed = await createTestBed({ image });
   const db = bed.get(LocalDatabase);
   const issued: string[] = [];
-  const batch = db.sqlBatch.bind(db);
-  db.sqlBatch = (entries) => {
+  const batch = bed.driver.batch.bind(bed.driver);
+  bed.driver.batch = (entries) => {
     issued.push(...entries.map((e) => (typeof e === 'string' ? e.trim() : 'sql' in e ? e.sql : 'bulk')));
     return batch(entries);
   };
@@ -79,5 +84,31 @@ describe('schema migration', () => {
     expect((await db.executeSql('PRAGMA user_version')).rows[0]['user_version']).toBe(5);
     expect(await columns(db, 'TicketDetails')).not.toContain('Comments');
     expect((await db.executeSql('SELECT COUNT(*) AS n FROM Status')).rows[0]['n']).toBe(0);
+  });
+
+  it('holds back what is issued while the scripts are still being read, and keeps the file closed until it may open', async () => {
+    let scriptsRead = (): void => undefined;
+    const scriptsArrive = new Promise<void>((resolve) => (scriptsRead = resolve));
+    let allowOpen = (): void => undefined;
+    const mayOpen = new Promise<void>((resolve) => (allowOpen = resolve));
+    const read = (path: string) => readFile(fileURLToPath(new URL(`../${path}`, import.meta.url)), 'utf8');
+    let opened = 0;
+    const bed = await createTestBed({
+      providers: [
+        { provide: ASSET_READER, useValue: (path: string) => scriptsArrive.then(() => read(path)) },
+        { provide: SQL_DRIVER_FACTORY, useValue: () => (opened++, MemorySqlDriver.open()) },
+      ],
+    });
+    bed.get(LocalDatabase).openAfter(mayOpen);
+    const ready = bed.get(DatabaseService).whenReady();
+    // A screen reading the settings the moment it is built, ahead of the migration's statements.
+    const settings = bed.get(DatabaseService).getSettings();
+    scriptsRead();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(opened).toBe(0);
+    allowOpen();
+    await ready;
+    expect(await settings).toEqual([]);
+    expect(opened).toBe(1);
   });
 });

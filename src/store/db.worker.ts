@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { WorkerRequest, WorkerResponse } from './db-worker-protocol';
+import { DATABASE_POOL } from './sql-driver';
 import { SqlEngine, toFailure, wasmApiOf, type WasmDb } from './sql-engine';
 
 // The database lives in this worker so that long batches (a whole catalogue during a sync)
@@ -49,7 +50,7 @@ async function open(wasmUrl: string, fileName: string): Promise<void> {
 async function installPool(sqlite3: Awaited<ReturnType<typeof sqlite3InitModule>>) {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await sqlite3.installOpfsSAHPoolVfs({ name: 'tallyra-pool', initialCapacity: 8, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+      return await sqlite3.installOpfsSAHPoolVfs({ name: DATABASE_POOL, initialCapacity: 8, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
     } catch (error) {
       if (attempt >= 10) throw error;
       await new Promise((resolve) => setTimeout(resolve, 300));

@@ -14,23 +14,60 @@ export class LocalDatabase {
   private readonly bus = inject(EventBus);
   private driver?: Promise<SqlDriver>;
   private tail: Promise<unknown> = Promise.resolve();
+  private openWhen: Promise<unknown> = Promise.resolve();
 
   /** Opens the file (once); later calls get the same connection. */
   open(): Promise<SqlDriver> {
-    this.driver ??= this.openDriver();
+    this.driver ??= this.openWhen.then(() => this.openDriver());
     return this.driver;
   }
 
+  /**
+   * Keeps the file closed until `moment` has come: statements issued before then wait in the
+   * queue. A phone that has never had the database uses this to fetch the database engine only
+   * once its first screen is up, instead of sharing a slow link with that screen's code.
+   */
+  openAfter(moment: Promise<unknown>): void {
+    if (this.driver) return;
+    this.openWhen = moment.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   executeSql(sql: string, params: readonly SqlValue[] = []): Promise<QueryResult> {
-    return this.enqueue((driver) => driver.execute(sql, params)).catch((error: unknown) => {
-      throw asSqlError(error);
-    });
+    return this.enqueue((driver) => this.runStatement(driver, sql, params));
   }
 
   /** Runs the entries in one transaction; the first failure rolls the whole batch back. */
   sqlBatch(entries: readonly BatchEntry[]): Promise<QueryResult[]> {
     if (entries.length === 0) return this.enqueue(() => Promise.resolve([]));
-    return this.enqueue((driver) => driver.batch(entries)).catch((error: unknown) => {
+    return this.enqueue((driver) => this.runBatch(driver, entries));
+  }
+
+  /**
+   * Runs `work` as one place in the queue, taken at the call: whatever is issued after it waits
+   * until the whole of it has ended, even while `work` itself waits for something else between
+   * its statements (the schema's migration reads its script first; nothing may touch the tables
+   * before it has run).
+   */
+  exclusive<T>(work: (sql: DirectSql) => Promise<T>): Promise<T> {
+    return this.enqueue((driver) =>
+      work({
+        executeSql: (sql, params = []) => this.runStatement(driver, sql, params),
+        sqlBatch: (entries) => (entries.length === 0 ? Promise.resolve([]) : this.runBatch(driver, entries)),
+      }),
+    );
+  }
+
+  private runStatement(driver: SqlDriver, sql: string, params: readonly SqlValue[]): Promise<QueryResult> {
+    return driver.execute(sql, params).catch((error: unknown) => {
+      throw asSqlError(error);
+    });
+  }
+
+  private runBatch(driver: SqlDriver, entries: readonly BatchEntry[]): Promise<QueryResult[]> {
+    return driver.batch(entries).catch((error: unknown) => {
       const failure = asSqlError(error);
       failure.query = describeBatch(entries);
       this.bus.log('databaseservive:saveSettings', { message: failure.message, code: failure.code, query: failure.query });
@@ -43,6 +80,12 @@ export class LocalDatabase {
     this.tail = run.catch(() => undefined);
     return run;
   }
+}
+
+/** The statements of a job that holds the queue: they run at once, on the open connection. */
+export interface DirectSql {
+  executeSql(sql: string, params?: readonly SqlValue[]): Promise<QueryResult>;
+  sqlBatch(entries: readonly BatchEntry[]): Promise<QueryResult[]>;
 }
 
 function asSqlError(error: unknown): SqlError {

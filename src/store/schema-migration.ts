@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { EventBus } from '../core/event-bus';
 import { ASSET_READER } from './asset-reader';
-import { LocalDatabase } from './local-database';
+import { LocalDatabase, type DirectSql } from './local-database';
 
 export const SCHEMA_SCRIPT = 'assets/sql/createScripts.sql';
 export const SEED_SCRIPT = 'assets/sql/defaultDataScript.sql';
@@ -19,20 +19,22 @@ export class SchemaMigration {
    * decision first of all) waits on this.
    */
   whenReady(): Promise<void> {
-    this.ready ??= this.getCreateTableScript();
+    // One place in the queue from the first call on: a statement issued while the scripts are
+    // still being read waits for the current schema instead of meeting an older one.
+    this.ready ??= this.db.exclusive((sql) => this.getCreateTableScript(sql));
     return this.ready;
   }
 
-  async getCreateTableScript(): Promise<void> {
+  async getCreateTableScript(sql: DirectSql): Promise<void> {
     const script = await this.readAsset(SCHEMA_SCRIPT);
-    await this.connectToDb(script, ';', '#');
+    await this.connectToDb(sql, script, ';', '#');
   }
 
   /** Applies the script sections this file has not had yet, and the new version, in one transaction. */
-  async connectToDb(script: string, separator: string, marker: string): Promise<void> {
+  async connectToDb(sql: DirectSql, script: string, separator: string, marker: string): Promise<void> {
     let version: number;
     try {
-      const result = await this.db.executeSql('PRAGMA user_version');
+      const result = await sql.executeSql('PRAGMA user_version');
       version = Number(result.rows[0]?.['user_version'] ?? 0);
     } catch (error) {
       this.bus.log('connectToDb', error);
@@ -48,15 +50,15 @@ export class SchemaMigration {
       statements.push(`PRAGMA user_version=${pieces.length};`);
     }
     // A failed migration rolls back with its version, so the next start tries the same pieces.
-    await this.db.sqlBatch(statements);
-    await this.GetInsertIntoScript();
+    await sql.sqlBatch(statements);
+    await this.GetInsertIntoScript(sql);
   }
 
-  async GetInsertIntoScript(): Promise<void> {
+  async GetInsertIntoScript(sql: DirectSql): Promise<void> {
     try {
       const script = await this.readAsset(SEED_SCRIPT);
       const statements = script.split('!').filter((piece) => piece.trim());
-      await this.db.sqlBatch(statements);
+      await sql.sqlBatch(statements);
     } catch (error) {
       this.bus.log('GetInsertIntoScript', error);
       throw error;

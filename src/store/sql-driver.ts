@@ -13,3 +13,10 @@ export type SqlDriverFactory = () => Promise<SqlDriver>;
 export const SQL_DRIVER_FACTORY = new InjectionToken<SqlDriverFactory>('SQL_DRIVER_FACTORY');
 
 export const DATABASE_NAME = 'zudureruvazuv.db';
+
+/**
+ * The origin-private folder the database's file pool lives in. It exists from the first opening
+ * on, so its absence says this browser has never had the database.
+ */
+export const DATABASE_POOL = 'tallyra-pool';
+export const DATABASE_POOL_FOLDER = `.${DATABASE_POOL}`;
