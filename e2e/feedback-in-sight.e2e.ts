@@ -69,6 +69,25 @@ async function boxOf(locator: Locator): Promise<{ x: number; y: number; width: n
   return box;
 }
 
+/** The summary of a working ticket with enough lines that it scrolls, so any of its buttons can sit at the foot of the screen. */
+async function openLongSummary(phone: { page: Page; tenantId: string; branchCode: string }): Promise<void> {
+  const { page } = phone;
+  const line = await postableLine(app, page, phone.tenantId, phone.branchCode);
+  const [customer] = (await sql(page, 'SELECT Id, CustomerNumber, CustomerName, City, State FROM Customer ORDER BY Id LIMIT 1')).rows;
+  const items = (await sql(page, 'SELECT ItemNumber, ItemDescription FROM Item ORDER BY Id LIMIT 14')).rows;
+  await closeToasts(page);
+  await withHooks(page, async (hooks, values) => {
+    for (const [key, value] of Object.entries(values)) await hooks.sessionSet(key, value);
+  }, {
+    transactionType: 0,
+    locationCode: phone.branchCode,
+    selectedCustomer: { Id: customer?.['Id'], nameId: customer?.['CustomerNumber'], name: customer?.['CustomerName'], city: customer?.['City'], state: customer?.['State'], phoneNumber: '', holder: { licenseHolderId: '', holderNumber: '', holderName: '', licenses: [] }, emails: [] },
+    selectedCustomerEmails: [],
+    selectedItems: items.map((item) => ({ itemId: item['ItemNumber'], itemDescription: item['ItemDescription'], quantity: 5, quantityDisplay: '5', uomschedule: line.uom, containerDescription: '', Comments: '' })),
+  });
+  await openRoute(page, '/ticket-summary');
+}
+
 describe('a toast keeps clear of the buttons of the screen shown', () => {
   it('made on a screen with nothing at its foot, it moves above "Post to TORVA" when the pending tickets open, and the first tap there posts', async () => {
     const phone = await synced();
@@ -112,21 +131,7 @@ describe('a toast keeps clear of the buttons of the screen shown', () => {
   it('on the summary with "Complete" scrolled to the foot of the screen, it rests above the button', async () => {
     const phone = await synced();
     const { page } = phone;
-    const line = await postableLine(app, page, phone.tenantId, phone.branchCode);
-    const [customer] = (await sql(page, 'SELECT Id, CustomerNumber, CustomerName, City, State FROM Customer ORDER BY Id LIMIT 1')).rows;
-    // Enough lines that the summary scrolls and Complete can sit at the foot of the screen.
-    const items = (await sql(page, 'SELECT ItemNumber, ItemDescription FROM Item ORDER BY Id LIMIT 14')).rows;
-    await closeToasts(page);
-    await withHooks(page, async (hooks, values) => {
-      for (const [key, value] of Object.entries(values)) await hooks.sessionSet(key, value);
-    }, {
-      transactionType: 0,
-      locationCode: phone.branchCode,
-      selectedCustomer: { Id: customer?.['Id'], nameId: customer?.['CustomerNumber'], name: customer?.['CustomerName'], city: customer?.['City'], state: customer?.['State'], phoneNumber: '', holder: { licenseHolderId: '', holderNumber: '', holderName: '', licenses: [] }, emails: [] },
-      selectedCustomerEmails: [],
-      selectedItems: items.map((item) => ({ itemId: item['ItemNumber'], itemDescription: item['ItemDescription'], quantity: 5, quantityDisplay: '5', uomschedule: line.uom, containerDescription: '', Comments: '' })),
-    });
-    await openRoute(page, '/ticket-summary');
+    await openLongSummary(phone);
     const complete = page.locator('page-ticket-summary:not(.ion-page-hidden) ion-button.complete-button');
     await complete.waitFor();
     await complete.evaluate((button) => button.scrollIntoView({ block: 'end' }));
@@ -141,6 +146,38 @@ describe('a toast keeps clear of the buttons of the screen shown', () => {
     // No toast is hit at the button's middle (the button itself waits for initials and a signature).
     const hitsToast = await page.evaluate(([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0)?.closest('ion-toast') !== null, [box.x + box.width / 2, box.y + box.height / 2]);
     expect(hitsToast).toBe(false);
+    await closeToasts(page);
+    await openRoute(page, '/pending-tickets');
+    expect(unexpectedErrors(phone)).toEqual([]);
+  });
+  it("on the summary, it rests above the signature pad and its Sign, Done and Re-Sign scrolled to the foot of the screen, and the first tap on each takes", async () => {
+    const phone = await synced();
+    const { page } = phone;
+    await openLongSummary(phone);
+    const sign = page.locator('page-ticket-summary:not(.ion-page-hidden) .summary-sign');
+    const surface = sign.locator('canvas.pad-surface');
+    const text = 'Sync Complete';
+    await withHooks(page, (hooks, message) => hooks.showToast(message, 120000), text);
+    await expect.poll(() => toastBox(page, text)).not.toBeNull();
+    // Each button in turn at the foot, where a toast resting on the version line would be; each tap opens the next one.
+    const steps: [string, string][] = [
+      ['ion-button.sign-button', 'ion-button.done-button:not([disabled])'],
+      ['ion-button.done-button', 'img.signature-image'],
+      ['ion-button.resign-button', 'ion-button.done-button:not([disabled])'],
+    ];
+    for (const [button, opened] of steps) {
+      const target = sign.locator(button);
+      await target.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+      const [footer, placed] = [await boxOf(page.locator('ion-footer.frame-footer')), await boxOf(target)];
+      expect(footer.y - (placed.y + placed.height)).toBeLessThan(60);
+      // Clear of the button, and of the surface above Done: a stroke begun at its foot must draw.
+      const clearOf = async () => Math.min((await boxOf(target)).y, ...(await surface.count()) > 0 ? [(await boxOf(surface)).y] : []);
+      await expect.poll(async () => ((await toastBox(page, text))?.bottom ?? Infinity) <= (await clearOf()) + DEVICE_PIXEL).toBe(true);
+      const box = await boxOf(target);
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await sign.locator(opened).waitFor();
+    }
+    expect(await toastBox(page, text)).not.toBeNull();
     await closeToasts(page);
     await openRoute(page, '/pending-tickets');
     expect(unexpectedErrors(phone)).toEqual([]);

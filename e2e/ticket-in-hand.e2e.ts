@@ -6,7 +6,7 @@ import { sql, startApp, type AppUnderTest } from './app-harness';
 import { expectAccessible } from './axe-check';
 import { alertShown, appDir, chooseFromMenu, configuredPhone, pressAlertButton, unexpectedErrors } from './configured-device';
 import { editor, expectToast, homeScreen, toastTexts } from './item-capture-steps';
-import { syncOnce, useBranch, type SyncedPhone } from './synced-device';
+import { syncedPhone, syncOnce, useBranch, type SyncedPhone } from './synced-device';
 import { transitionDone } from './touch-steps';
 import { typeStamped } from './wedge-keys';
 import { SYNC_TEXTS } from '../src/shared/sync-command';
@@ -123,7 +123,11 @@ async function licensesOf(page: Page, holderNumber: string) {
 
 describe('a correction in hand', () => {
   it('is held from the automatic run until UPDATE, then TORVA gets the corrected lines with the signature', async () => {
-    const phone = await synced();
+    // A phone of its own: the fake clock installed below stays on its page for good (it cannot be
+    // taken off and survives a reload), and it answers every event's timeStamp with its own time
+    // at the first read. On the shared phone a later scanner burst would then be timed by when
+    // a busy page got round to each key, and look typed.
+    const phone = await syncedPhone(app);
     const { page } = phone;
     await useBranch(page, phone.branchCode);
     await clearTickets(page);
@@ -177,6 +181,7 @@ describe('a correction in hand', () => {
     expect(posted?.lines).toEqual([{ lineNumber: 1, itemNumber: item.number, quantity: 7, quantityUOM: item.uom, container: '', comments: 'north gate' }]);
     await expect.poll(async () => (await sql(page, 'SELECT COUNT(*) AS n FROM Ticket')).rows[0]?.['n']).toBe(0);
     expect(unexpectedErrors(phone)).toEqual([]);
+    await phone.context.close();
   }, 240000);
 });
 

@@ -19,9 +19,13 @@ const END_KEYS = {
 /**
  * Types `text` and the end key as a keyboard wedge does, through the DevTools protocol with each
  * event's own time stamp: the page reads the gaps from `KeyboardEvent.timeStamp`, so they are the
- * ones given here however long the machine takes to deliver the events.
+ * ones given here however long the machine takes to deliver the events. Not on a page where
+ * Playwright's clock was ever installed: that clock answers `timeStamp` itself, with its time
+ * when the page first reads it, so the stamps given here never reach the page.
  */
 export async function typeStamped(page: Page, text: string, typing: StampedTyping): Promise<void> {
+  const ownStamps = await page.evaluate(() => Object.getOwnPropertyDescriptor(Event.prototype, 'timeStamp')?.get?.toString().includes('[native code]') ?? false);
+  if (!ownStamps) throw new Error("Playwright's clock is installed on this page: it answers KeyboardEvent.timeStamp itself, so a stamped burst cannot be typed here");
   const cdp = await page.context().newCDPSession(page);
   try {
     // By default a tenth of a second after now: a key the test pressed just before is not part of the burst.

@@ -63,9 +63,13 @@ function placeAll(doc: Document): void {
 
 /**
  * The main actions inside a screen's content: those drawn full width (Complete, Log in, New
- * Ticket) and the buttons of a row marked `toast-clear` (the customer list's Back and Next).
+ * Ticket) and each block marked `toast-clear`, kept clear as a whole (the customer list's row of
+ * Back and Next; the summary's signature, whose surface the customer draws on and whose Sign,
+ * Clear, Done and Re-Sign the agent presses). A toast resting above one of them is placed anew
+ * in the next frame once the content scrolls: it must not drop onto an action beside it, where a
+ * finger already pressed would lift on the toast.
  */
-const BLOCK_ACTIONS = 'ion-button[expand="block"], .toast-clear ion-button';
+const BLOCK_ACTIONS = 'ion-button[expand="block"], .toast-clear';
 
 /**
  * Where the toasts end, in px from the top of the app: the top of the highest foot bar of the
@@ -81,8 +85,8 @@ export function toastFloor(doc: Document, stack = 0): number | undefined {
   const bar = highestFootBar(doc, layer);
   let floor = bar ? bar.getBoundingClientRect().top : appBox.bottom;
   const actions = [...doc.querySelectorAll<HTMLElement>(BLOCK_ACTIONS)]
-    .filter((button) => inLayer(button, layer) && !button.closest('.toast-above'))
-    .map((button) => button.getBoundingClientRect())
+    .filter((action) => inLayer(action, layer) && !action.closest('.toast-above'))
+    .map((action) => action.getBoundingClientRect())
     .filter((box) => box.width > 0 && box.height > 0 && box.bottom > appBox.top && box.top < appBox.bottom);
   // Each raise may bring the band onto the next action up; a screen has only a few.
   for (let round = 0; round < 4; round++) {
