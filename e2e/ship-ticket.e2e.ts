@@ -90,14 +90,21 @@ describe('a Ship ticket through the screens', () => {
     const signature = (await summary.locator('img.signature-image').getAttribute('src')) ?? '';
     expect(signature).toMatch(/^data:image\/png;base64,[A-Za-z0-9+/=]{200,}$/);
     await expectAccessible(page);
-    // Stamped the moment the ticket-complete screen's heading is in the page.
+    // Stamped the moment the ticket-complete screen's heading is in the page; and what that screen
+    // says each time it changes while it can be seen (a page entering is laid out unseen first).
     await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { completeSeen: string[] }).completeSeen = seen;
       const observer = new MutationObserver(() => {
-        if (document.querySelector('page-ticket-complete h1.complete-heading') === null) return;
-        performance.mark('test:complete-heading');
-        observer.disconnect();
+        const screen = document.querySelector('page-ticket-complete');
+        if (screen === null) return;
+        if (performance.getEntriesByName('test:complete-heading', 'mark').length === 0) performance.mark('test:complete-heading');
+        if (screen.closest('.ion-page-hidden, .ion-page-invisible')) return;
+        const text = ['h1', '.complete-number', 'ion-button.pending-button'].map((part) => screen.querySelector(part)?.textContent ?? '(none)').join(' | ');
+        if (seen.at(-1) !== text) seen.push(text);
       });
-      observer.observe(document.body, { childList: true, subtree: true });
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
+      setTimeout(() => observer.disconnect(), 60000);
     });
     await complete.click();
 
@@ -106,6 +113,10 @@ describe('a Ship ticket through the screens', () => {
     const done = page.locator('page-ticket-complete:not(.ion-page-hidden)');
     await expect.poll(() => done.locator('h1').textContent()).toBe(' Ticket saved successfully. ');
     await expect.poll(() => done.locator('ion-button.pending-button').textContent()).toBe(' ( 1 ) Pending Tickets\u00a0');
+    // From the first moment it can be seen the screen names the ticket and counts it: no empty
+    // number or stale count comes first.
+    const number = String((await sql(page, 'SELECT TicketNumber FROM Ticket')).rows[0]?.['TicketNumber']);
+    expect(await page.evaluate(() => (window as unknown as { completeSeen: string[] }).completeSeen)).toEqual([` Ticket saved successfully.  | Ticket No. ${number} |  ( 1 ) Pending Tickets\u00a0`]);
     // The document is made and offered over this screen; with nothing ticked only the audit mailbox gets it.
     expect((await alertShown(page)).header).toBe('Please select the options');
     // The agent is told the ticket is saved before the document is started, not after it.

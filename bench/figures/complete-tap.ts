@@ -16,9 +16,27 @@ export interface CompleteTap {
 
 const SUMMARY = 'page-ticket-summary:not(.ion-page-hidden) app-ticket-summary';
 
+/** The ticket-complete screen as the agent reads it after a save that leaves `pending` tickets. */
+const COMPLETE_SCREEN = (pending: number): ScreenShown => ({
+  page: 'page-ticket-complete',
+  content: [{ selector: 'h1.complete-heading' }, { selector: '.complete-number strong' }, { selector: 'ion-button.pending-button', text: `( ${pending} ) Pending Tickets` }],
+});
+
+/** The pending tickets, listed. */
+const PENDING_SCREEN: ScreenShown = { page: 'app-pending-tickets', content: [{ selector: 'ul.ticket-list li.ticket-row' }] };
+
+/** A screen counts as shown once its page is visible and holds all of these, each with its text when one is given. */
+interface ScreenShown {
+  /** The screen's page element (an Ionic page). */
+  page: string;
+  content: { selector: string; text?: string }[];
+}
+
 // Page-side code as text: the bench runner's transform would wrap named functions in a helper
 // that does not exist in the page. A tap is stamped in the capture phase, ahead of the app; a
-// screen counts as painted at the frame after its element shows, once that frame is on screen.
+// screen counts as painted at the frame after it shows, once that frame is on screen. It shows
+// when its page is laid out and visible (a page entering is first laid out invisible, and gets
+// its data when it enters) and holds what the agent reads there.
 const ARM = `(selector) => {
   window.__tapAt = undefined;
   window.__painted = new Promise((resolve, reject) => {
@@ -28,11 +46,23 @@ const ARM = `(selector) => {
       document.removeEventListener('click', stamp, true);
     };
     document.addEventListener('click', stamp, true);
-    const shown = () => {
-      const element = document.querySelector(selector.screen);
-      return element !== null && element.getBoundingClientRect().height > 0 && !element.closest('.ion-page-hidden');
-    };
-    const timer = setTimeout(() => { observer.disconnect(); reject(new Error('no ' + selector.screen + ' within 60 s')); }, 60000);
+    const parts = (page) => selector.screen.content.map(({ selector: part, text }) => {
+      const element = page.querySelector(part);
+      return element !== null && (text === undefined || (element.textContent ?? '').includes(text)) ? element : null;
+    });
+    // Style and layout are read last: asking for them makes the browser work them out there and
+    // then, which would add to what is timed. A part still drawn invisible (a component not yet
+    // rendered, a page faded out) is not shown.
+    const seen = { opacityProperty: true, visibilityProperty: true, checkOpacity: true, checkVisibilityCSS: true };
+    const shown = () => [...document.querySelectorAll(selector.screen.page)].some((page) => {
+      if (page.closest('.ion-page-hidden, .ion-page-invisible')) return false;
+      const found = parts(page);
+      return found.every((element) => element !== null) && page.getBoundingClientRect().height > 0 && found.every((element) => element.checkVisibility(seen));
+    });
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error('no ' + JSON.stringify(selector.screen) + ' shown within 60 s'));
+    }, 60000);
     const check = () => {
       if (window.__tapAt === undefined || !shown()) return;
       observer.disconnect();
@@ -56,7 +86,7 @@ const ARM = `(selector) => {
   });
 }`;
 
-async function armed(page: Page, tap: string, screen: string): Promise<void> {
+async function armed(page: Page, tap: string, screen: ScreenShown): Promise<void> {
   await page.evaluate(`(${ARM})(${JSON.stringify({ tap, screen })})`);
 }
 
@@ -120,7 +150,10 @@ export async function completeTaps(app: AppUnderTest, options: { cpuRate: number
     for (let n = 0; n < options.taps; n++) {
       await readySummary(page, branchCode, options.lines, signature);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuRate });
-      await armed(page, 'ion-button.complete-button', 'page-ticket-complete h1.complete-heading');
+      // The screen the agent reads: the heading, the ticket's number and the pending count with
+      // the ticket just saved in it.
+      const pending = Number((await sql(page, 'SELECT COUNT(*) AS n FROM Ticket WHERE StatusId = 1')).rows[0]?.['n'] ?? 0);
+      await armed(page, 'ion-button.complete-button', COMPLETE_SCREEN(pending + 1));
       await page.locator(`${SUMMARY} ion-button.complete-button`).click();
       const toScreenMs = Number(await page.evaluate('window.__painted'));
       const toDialogMs = Number(await page.evaluate('window.__dialog'));
@@ -129,7 +162,7 @@ export async function completeTaps(app: AppUnderTest, options: { cpuRate: number
       await dialog.getByRole('button', { name: 'Next' }).click();
       await dialog.waitFor({ state: 'detached' });
       await page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0);
-      await armed(page, 'ion-button.pending-button', 'app-pending-tickets ul.ticket-list');
+      await armed(page, 'ion-button.pending-button', PENDING_SCREEN);
       await page.locator('page-ticket-complete ion-button.pending-button').click();
       const plainMs = Number(await page.evaluate('window.__painted'));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -1,6 +1,6 @@
 // Deep Ionic entry points keep the start-up bundle free of the screens' components; the check
 // mark is drawn inline for the same reason (the icon component shares a module with the forms).
-import { ChangeDetectionStrategy, Component, Injector, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, Injector, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,6 +12,8 @@ export interface TicketCompleteState {
   updated?: boolean;
   /** The saved ticket's number, for its document. */
   ticketNumber?: string;
+  /** What the save counted, as the frame stores it: shown at once, then read back from the store. */
+  count?: TicketCount;
 }
 
 /** Confirms a saved or updated ticket and offers the next step. */
@@ -67,6 +69,8 @@ export class TicketCompletePage {
   private readonly session = inject(SessionStore);
 
   private readonly injector = inject(Injector);
+  private readonly changes = inject(ChangeDetectorRef);
+  private destroyed = false;
 
   readonly updated = signal(false);
   readonly ticketNumber = signal('');
@@ -74,18 +78,34 @@ export class TicketCompletePage {
   protected readonly heading = computed(() => (this.updated() ? ' Ticket updated successfully. ' : ' Ticket saved successfully. '));
   protected readonly pendingText = computed(() => ` ( ${this.totalTickets()} ) Pending Tickets\u00a0`);
 
-  /** The outlet may show a kept copy again: every entry reads the outcome and the count anew. */
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
+  }
+
+  /**
+   * The outlet may show a kept copy again: every entry reads the outcome and the count anew.
+   * The screen becomes visible in the same frame as this call, ahead of the next scheduled
+   * change detection, so what it says is drawn here: it never shows a stale count or a missing
+   * number first.
+   */
   ionViewWillEnter(): void {
     const navigation = this.router.currentNavigation() ?? this.router.lastSuccessfulNavigation();
     const state = (navigation?.extras.state ?? {}) as TicketCompleteState;
     this.updated.set(state.updated === true);
     this.ticketNumber.set(typeof state.ticketNumber === 'string' ? state.ticketNumber : '');
+    if (state.count !== undefined) this.showCount(state.count);
+    this.changes.detectChanges();
     void this.readCount();
   }
 
   private async readCount(): Promise<void> {
     const stored = await this.session.getItem<Partial<TicketCount>>('ticketCallbackModel');
-    const total = Number(stored?.totalTickets ?? 0);
+    if (this.destroyed) return;
+    this.showCount(stored);
+  }
+
+  private showCount(count: Partial<TicketCount> | undefined): void {
+    const total = Number(count?.totalTickets ?? 0);
     this.totalTickets.set(Number.isFinite(total) ? total : 0);
   }
 

@@ -202,14 +202,16 @@ describe('completing a ticket', () => {
   });
 
   it('updates an edited ticket under its number, keeps its first initials and leaves edit mode', async () => {
-    const { completion, db, events, document, data } = await device();
+    const { bed, completion, db, events, document, data } = await device();
     const first = await completion.complete({ ...(await completion.readWorkingTicket()), userInitials: 'JQ' });
     events.length = 0;
-    data.set(K.isEditMode, true);
-    data.set(K.editTicketNumber, first.ticketNumber);
-    data.set(K.editTicketID, first.count.id);
-    data.set(K.lines, [{ itemId: 'LIME-3', itemDescription: 'Lime', quantity: 3, uomschedule: 'TON', containerDescription: '' }]);
-    data.set(K.split, null);
+    // What Edit of the stored ticket puts in hand, through the store as the app writes it.
+    const session = bed.get(SessionStore);
+    void session.setItem(K.isEditMode, true);
+    void session.setItem(K.editTicketNumber, first.ticketNumber);
+    void session.setItem(K.editTicketID, first.count.id);
+    void session.setItem(K.lines, [{ itemId: 'LIME-3', itemDescription: 'Lime', quantity: 3, uomschedule: 'TON', containerDescription: '' }]);
+    void session.setItem(K.split, null);
     const edited = await completion.readWorkingTicket();
     const outcome = await completion.complete({ ...edited, userInitials: 'ZZ' });
 

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -13,6 +13,7 @@ import { GlobalService } from '../shared/global.service';
 import { SignaturePage } from './signature.page';
 import { notSavedMessage, TicketCompletion, type CompletionOutcome, type SummaryTicket } from './ticket-completion';
 import { formatSummaryDate } from './summary-date';
+import type { TicketCompleteState } from './ticket-complete.page';
 
 /** Initials longer than this are not taken by the field. */
 export const INITIALS_MAX_LENGTH = 10;
@@ -36,7 +37,7 @@ const SLOW_SAVE_MS = 300;
 export class TicketSummary {
   private readonly completion = inject(TicketCompletion);
   private readonly global = inject(GlobalService);
-  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
 
   protected readonly ticket = signal<SummaryTicket | undefined>(undefined);
   protected readonly readFailed = signal(false);
@@ -141,6 +142,9 @@ export class TicketSummary {
     const ticket = this.ticket();
     if (!ticket || this.saving() || this.disableCompleteButton()) return;
     this.saving.set(true);
+    // A press within the moment after the summary showed: the initials field must not take the
+    // focus back (and open the keyboard) while the ticket is saved and the next screen comes.
+    this.cancelFocus();
     // Shown only when the save takes a while (a busy or full store): a quick one would merely
     // flash it, and making it costs a cheap phone as much as the save, ahead of the next screen.
     const slow = setTimeout(() => void this.global.showLoading(ticket.isEditMode ? 'Updating the ticket...' : 'Saving the ticket...'), SLOW_SAVE_MS);
@@ -170,7 +174,10 @@ export class TicketSummary {
     clearTimeout(slow);
     void this.global.hideLoading();
     try {
-      await this.router.navigateByUrl('ticket-complete', { state: { updated: outcome.updated, ticketNumber: outcome.ticketNumber } });
+      const state: TicketCompleteState = { updated: outcome.updated, ticketNumber: outcome.ticketNumber, count: outcome.count };
+      // The confirmation shows at once, without the page's slide-in: the agent is standing with
+      // the customer, and on a cheap phone preparing that animation delays the screen by frames.
+      await this.nav.navigateForward('ticket-complete', { state, animated: false });
     } finally {
       void afterPaint().then(screenShown);
     }

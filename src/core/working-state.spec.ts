@@ -46,6 +46,50 @@ describe('SessionStore', () => {
     expect(await store.getItem('lines')).toEqual([{ ItemNumber: 'SEED-1', Quantity: 2 }]);
   });
 
+  it('answers a key once written or read from memory, with every change issued before it, the backend kept in step', async () => {
+    const backend = scrambledBackend();
+    let gets = 0;
+    const counted: KeyValueBackend = { ...backend, get: (key) => (gets++, backend.get(key)) };
+    backend.data.set('transactionType', 1);
+    const store = await sessionStore(counted);
+    expect(await store.getItem('transactionType')).toBe(1);
+    void store.setItem('transactionType', 0);
+    void store.setItem('ticketCallbackModel', { id: 7, totalTickets: 3 });
+    // Not yet applied by the backend, and already what a read gets, without asking the backend.
+    expect(backend.data.get('ticketCallbackModel')).toBeUndefined();
+    expect(await Promise.all([store.getItem('transactionType'), store.getItem('ticketCallbackModel')])).toEqual([0, { id: 7, totalTickets: 3 }]);
+    void store.remove('ticketCallbackModel');
+    expect(await store.getItem('ticketCallbackModel')).toBeUndefined();
+    expect(gets).toBe(1);
+    await store.getItem('never-written');
+    await expect.poll(() => [backend.data.get('transactionType'), backend.data.has('ticketCallbackModel')]).toEqual([0, false]);
+  });
+
+  it('lets neither a read that ends late nor a write the backend refused stand over a newer change', async () => {
+    const backend = scrambledBackend();
+    backend.data.set('email', 'old@farm.test');
+    const store = await sessionStore(backend);
+    // The read is under way when the write is issued: it gets the old value, later reads the new.
+    const early = store.getItem('email');
+    void store.setItem('email', 'new@farm.test');
+    expect(await early).toBe('old@farm.test');
+    expect(await store.getItem('email')).toBe('new@farm.test');
+
+    const held = scrambledBackend();
+    held.data.set('email', 'kept@farm.test');
+    let refuse = true;
+    const refusing: KeyValueBackend = { ...held, set: (key, value) => (refuse ? Promise.reject(new Error('quota')) : held.set(key, value)) };
+    const other = await sessionStore(refusing);
+    await other.setItem('email', 'lost@farm.test');
+    // The backend did not take it: the store says what the backend holds.
+    expect(await other.getItem('email')).toBe('kept@farm.test');
+    refuse = false;
+    const refused = other.setItem('devicePrefix', 'A1');
+    void other.setItem('devicePrefix', 'B2');
+    await refused;
+    expect(await other.getItem('devicePrefix')).toBe('B2');
+  });
+
   it('reads a missing key, or a failing backend, as nothing and keeps going', async () => {
     const failing: KeyValueBackend = {
       get: () => Promise.reject(new Error('quota')),
