@@ -106,7 +106,12 @@ describe('a Ship ticket through the screens', () => {
       observer.observe(document.body, { childList: true, subtree: true, attributes: true, characterData: true });
       setTimeout(() => observer.disconnect(), 60000);
     });
-    await complete.click();
+    // Pressed twice in a row, as a gloved thumb may bounce: the ticket is stored once.
+    await complete.evaluate((button) => {
+      if (!(button instanceof HTMLElement)) return;
+      button.click();
+      button.click();
+    });
 
     await page.waitForURL(/\/ticket-complete$/);
     await transitionDone(page);

@@ -148,6 +148,10 @@ export async function completeTaps(app: AppUnderTest, options: { cpuRate: number
     const cdp = await page.context().newCDPSession(page);
     const taps: CompleteTap[] = [];
     for (let n = 0; n < options.taps; n++) {
+      // Each round starts with no ticket stored, so the plain screen change lists the same one
+      // ticket every round: a list that grew by a row a round would make it slower tap by tap.
+      await sql(page, 'DELETE FROM TicketDetails');
+      await sql(page, 'DELETE FROM Ticket');
       await readySummary(page, branchCode, options.lines, signature);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuRate });
       // The screen the agent reads: the heading, the ticket's number and the pending count with

@@ -49,7 +49,9 @@ export class TicketSummary {
   readonly ticketsignatureImage = signal<string | undefined>(undefined);
   readonly isSignaturePadVisible = signal(false);
   readonly isDoneClicked = signal(true);
+  /** The Complete button drawn locked: a save that takes a while. */
   readonly saving = signal(false);
+  private saveUnderWay = false;
   readonly completeText = computed(() => (this.ticket()?.isEditMode ? 'UPDATE' : 'Complete'));
   /** Initials are needed, and a signature once begun must be finished with Done. */
   readonly disableCompleteButton = computed(() => this.userInitials().trim() === '' || !this.isDoneClicked());
@@ -140,14 +142,19 @@ export class TicketSummary {
    */
   async saveTicketLocally(): Promise<void> {
     const ticket = this.ticket();
-    if (!ticket || this.saving() || this.disableCompleteButton()) return;
-    this.saving.set(true);
+    if (!ticket || this.saveUnderWay || this.disableCompleteButton()) return;
+    // Locked at once, drawn locked only when the save takes a while: a change to draw right
+    // after the tap costs a cheap phone a frame, and the save's answer waits behind it.
+    this.saveUnderWay = true;
     // A press within the moment after the summary showed: the initials field must not take the
     // focus back (and open the keyboard) while the ticket is saved and the next screen comes.
     this.cancelFocus();
     // Shown only when the save takes a while (a busy or full store): a quick one would merely
     // flash it, and making it costs a cheap phone as much as the save, ahead of the next screen.
-    const slow = setTimeout(() => void this.global.showLoading(ticket.isEditMode ? 'Updating the ticket...' : 'Saving the ticket...'), SLOW_SAVE_MS);
+    const slow = setTimeout(() => {
+      this.saving.set(true);
+      void this.global.showLoading(ticket.isEditMode ? 'Updating the ticket...' : 'Saving the ticket...');
+    }, SLOW_SAVE_MS);
     const summary: SummaryTicket = {
       ...ticket,
       // The save works on its own copy: a failure must leave the shown lines untouched.
@@ -167,6 +174,7 @@ export class TicketSummary {
       await this.global.hideLoading();
       void this.global.error(notSavedMessage(error));
       this.saving.set(false);
+      this.saveUnderWay = false;
       return;
     }
     // The button stays locked: the ticket is stored, and the screen is about to go. The next
