@@ -88,27 +88,38 @@ describe('documents kept for the retention period', () => {
     expect(await storedDocuments(page)).toEqual([`${posted}.pdf`, `${pending}.pdf`].sort());
 
     await page.clock.install();
+    // A jump of the clock fires every timer at once, the requests' time-outs included: a request
+    // still on its way (a post, a mail) would end as timed out, with its "Error!" alert over the
+    // screen. The jumps wait until no request is under way; the calendar is what they move.
+    const underWay = new Set<unknown>();
+    page.on('request', (request) => void underWay.add(request));
+    page.on('requestfinished', (request) => void underWay.delete(request));
+    page.on('requestfailed', (request) => void underWay.delete(request));
+    const jump = async (ms: number) => {
+      await expect.poll(() => underWay.size, { timeout: 30000 }).toBe(0);
+      await page.clock.fastForward(ms);
+    };
     await page.reload();
     await page.locator(`li.ticket-row[data-ticket="${pending}"]`).waitFor();
     const posts = () => app.gateway.requests.filter((request) => request.url.includes(POST_PATH)).length;
     const postsBefore = posts();
-    await page.clock.fastForward(60000);
+    await jump(60000);
     await expect.poll(async () => (await sql(page, 'SELECT TicketNumber FROM Ticket ORDER BY Id')).rows, { timeout: 30000 }).toEqual([{ TicketNumber: pending }]);
     expect(posts()).toBeGreaterThan(postsBefore);
     expect(app.gateway.store.listTickets().filter((t) => t.ticketNumber === posted)).toHaveLength(1);
 
     // The day after: a run has looked, and both documents are there.
     const runsAfterPost = await retentionRuns(page);
-    await page.clock.fastForward(DAY_MS);
+    await jump(DAY_MS);
     await expect.poll(() => retentionRuns(page), { timeout: 30000 }).toBeGreaterThan(runsAfterPost);
     expect(await storedDocuments(page)).toEqual([`${posted}.pdf`, `${pending}.pdf`].sort());
 
     // Past the two days: the posted ticket's document goes, the pending one's stays.
-    await page.clock.fastForward(DAY_MS + 60000);
+    await jump(DAY_MS + 60000);
     await expect.poll(() => storedDocuments(page), { timeout: 30000 }).toEqual([`${pending}.pdf`]);
     expect((await sql(page, 'SELECT Name FROM DeliveryDocument ORDER BY Name')).rows).toEqual([{ Name: `${pending}.pdf` }]);
     const runsAfterRemoval = await retentionRuns(page);
-    await page.clock.fastForward(60000);
+    await jump(60000);
     await expect.poll(() => retentionRuns(page), { timeout: 30000 }).toBeGreaterThan(runsAfterRemoval);
     expect(await storedDocuments(page)).toEqual([`${pending}.pdf`]);
 
