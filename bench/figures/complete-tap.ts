@@ -129,11 +129,25 @@ async function readySummary(page: Page, branchCode: string, lines: number, signa
 }
 
 /**
+ * The rounds here come two seconds apart, while an agent's next Complete comes a whole capture
+ * after the last one, when the toasts of the last ticket ("Email Sent to Audit.") have long timed
+ * out. They are closed as their time-out closes them, and the tap waits until they have left the
+ * screen. The plain screen change keeps the toasts of its own ticket, as the agent sees them.
+ */
+async function lastTicketsToastsGone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (const toast of document.querySelectorAll<HTMLElement & { dismiss(): Promise<boolean> }>('ion-toast')) await toast.dismiss();
+  });
+  await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0);
+}
+
+/**
  * Complete taps through the screens of the built app on a fresh profile on disk, the CPU slowed:
  * a device synchronised through the menu, a signed working ticket on the summary, the tap on
  * "Complete" to the ticket-complete screen painted and to the options dialog up; then, on the
  * same screen, " Pending Tickets " to the pending tickets painted, the plain screen change it is held
- * against. The first tap loads the document's code and fonts; the later ones are warm.
+ * against. Each Complete is tapped with no toast of the round before still up. The first tap loads
+ * the document's code and fonts; the later ones are warm.
  */
 export async function completeTaps(app: AppUnderTest, options: { cpuRate: number; taps: number; lines: number }): Promise<CompleteTap[]> {
   const profile = await launchChromiumWithProfile(PHONE);
@@ -153,6 +167,7 @@ export async function completeTaps(app: AppUnderTest, options: { cpuRate: number
       await sql(page, 'DELETE FROM TicketDetails');
       await sql(page, 'DELETE FROM Ticket');
       await readySummary(page, branchCode, options.lines, signature);
+      await lastTicketsToastsGone(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuRate });
       // The screen the agent reads: the heading, the ticket's number and the pending count with
       // the ticket just saved in it.

@@ -18,7 +18,7 @@ const WARM_ROUNDS = 7;
 /** What one warm one-page document may take on this machine. */
 const ONE_PAGE_GOAL_MS = 150;
 /** The Complete tap: a first ticket, then warm ones, at a cheap phone's speed. */
-const TAP_ROUNDS = 8;
+const TAP_ROUNDS = 10;
 const TAP_CPU = 4;
 const TAP_GOAL = 1.5;
 
@@ -135,7 +135,7 @@ export const documentFigure: Figure = {
         );
         const [first] = taps;
         target.notes.push(
-          `Complete tap at CPU ${TAP_CPU}x, through the screens: to the ticket-complete screen painted ${taps.map((t) => t.toScreenMs.toFixed(0)).join(', ')} ms; to the options dialog (document stored, read back) ${taps.map((t) => t.toDialogMs.toFixed(0)).join(', ')} ms; ` +
+          `Complete tap at CPU ${TAP_CPU}x, through the screens, each with no toast of the round before still up: to the ticket-complete screen painted ${taps.map((t) => t.toScreenMs.toFixed(0)).join(', ')} ms; to the options dialog (document stored, read back) ${taps.map((t) => t.toDialogMs.toFixed(0)).join(', ')} ms; ` +
             `the plain screen change (" Pending Tickets " to the pending tickets painted) ${taps.map((t) => t.plainMs.toFixed(0)).join(', ')} ms; the first tap (${first === undefined ? '-' : `${first.toScreenMs.toFixed(0)} ms to the screen`}) loads the document code, library and fonts`,
         );
       } finally {

@@ -1,6 +1,7 @@
 // Deep Ionic entry points keep the start-up bundle free of the screens' components.
 import { Injector, inject, isDevMode, provideAppInitializer, runInInjectionContext, provideBrowserGlobalErrorListeners, type ApplicationConfig } from '@angular/core';
 import { provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { REMOVE_STYLES_ON_COMPONENT_DESTROY } from '@angular/platform-browser';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { Observable } from 'rxjs';
 import { BARCODE_SCANNER } from '../platform/barcode-scanner';
@@ -22,6 +23,10 @@ export function appConfig(config: AppConfig): ApplicationConfig {
   return {
     providers: [
       provideBrowserGlobalErrorListeners(),
+      // A screen's styles stay once it has been shown: taking them out when it closes and putting
+      // them back when it opens again restyles the whole document in the frame the screen
+      // appears in. They are scoped to their components, so a closed screen's styles touch nothing.
+      { provide: REMOVE_STYLES_ON_COMPONENT_DESTROY, useValue: false },
       // The frame starts the first navigation once it knows whether this phone has the database.
       provideRouter(routes, withDisabledInitialNavigation()),
       provideIonicShell({ mode: 'md' }),

@@ -80,6 +80,9 @@ export class TicketCompletePage {
 
   constructor() {
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
+    // The page is built with the outcome it opens on: the number and its share button are in it
+    // from the start, so nothing is added to it (and laid out again) in the frames it appears in.
+    this.takeOutcome();
   }
 
   /**
@@ -89,13 +92,18 @@ export class TicketCompletePage {
    * number first.
    */
   ionViewWillEnter(): void {
+    this.takeOutcome();
+    this.changes.detectChanges();
+    void this.readCount();
+  }
+
+  /** The outcome handed over by the navigation that opens (or reopens) this screen. */
+  private takeOutcome(): void {
     const navigation = this.router.currentNavigation() ?? this.router.lastSuccessfulNavigation();
     const state = (navigation?.extras.state ?? {}) as TicketCompleteState;
     this.updated.set(state.updated === true);
     this.ticketNumber.set(typeof state.ticketNumber === 'string' ? state.ticketNumber : '');
     if (state.count !== undefined) this.showCount(state.count);
-    this.changes.detectChanges();
-    void this.readCount();
   }
 
   private async readCount(): Promise<void> {
