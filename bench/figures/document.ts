@@ -18,7 +18,7 @@ const WARM_ROUNDS = 7;
 /** What one warm one-page document may take on this machine. */
 const ONE_PAGE_GOAL_MS = 150;
 /** The Complete tap: a first ticket, then warm ones, at a cheap phone's speed. */
-const TAP_ROUNDS = 10;
+const TAP_ROUNDS = 15;
 const TAP_CPU = 4;
 const TAP_GOAL = 1.5;
 
