@@ -22,8 +22,12 @@ const COMPLETE_SCREEN = (pending: number): ScreenShown => ({
   content: [{ selector: 'h1.complete-heading' }, { selector: '.complete-number strong' }, { selector: 'ion-button.pending-button', text: `( ${pending} ) Pending Tickets` }],
 });
 
-/** The pending tickets, listed. */
-const PENDING_SCREEN: ScreenShown = { page: 'app-pending-tickets', content: [{ selector: 'ul.ticket-list li.ticket-row' }] };
+/**
+ * The pending tickets listing the ticket just saved. The screen is kept from its last visit and
+ * still holds that visit's rows as it comes back, until it has read the list again: a row of the
+ * old list is not what the agent came for.
+ */
+const PENDING_SCREEN = (ticketNumber: string): ScreenShown => ({ page: 'app-pending-tickets', content: [{ selector: `ul.ticket-list li.ticket-row[data-ticket=${JSON.stringify(ticketNumber)}]` }] });
 
 /** A screen counts as shown once its page is visible and holds all of these, each with its text when one is given. */
 interface ScreenShown {
@@ -129,25 +133,11 @@ async function readySummary(page: Page, branchCode: string, lines: number, signa
 }
 
 /**
- * The rounds here come two seconds apart, while an agent's next Complete comes a whole capture
- * after the last one, when the toasts of the last ticket ("Email Sent to Audit.") have long timed
- * out. They are closed as their time-out closes them, and the tap waits until they have left the
- * screen. The plain screen change keeps the toasts of its own ticket, as the agent sees them.
- */
-async function lastTicketsToastsGone(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    for (const toast of document.querySelectorAll<HTMLElement & { dismiss(): Promise<boolean> }>('ion-toast')) await toast.dismiss();
-  });
-  await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0);
-}
-
-/**
  * Complete taps through the screens of the built app on a fresh profile on disk, the CPU slowed:
  * a device synchronised through the menu, a signed working ticket on the summary, the tap on
  * "Complete" to the ticket-complete screen painted and to the options dialog up; then, on the
  * same screen, " Pending Tickets " to the pending tickets painted, the plain screen change it is held
- * against. Each Complete is tapped with no toast of the round before still up. The first tap loads
- * the document's code and fonts; the later ones are warm.
+ * against. The first tap loads the document's code and fonts; the later ones are warm.
  */
 export async function completeTaps(app: AppUnderTest, options: { cpuRate: number; taps: number; lines: number }): Promise<CompleteTap[]> {
   const profile = await launchChromiumWithProfile(PHONE);
@@ -167,7 +157,6 @@ export async function completeTaps(app: AppUnderTest, options: { cpuRate: number
       await sql(page, 'DELETE FROM TicketDetails');
       await sql(page, 'DELETE FROM Ticket');
       await readySummary(page, branchCode, options.lines, signature);
-      await lastTicketsToastsGone(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuRate });
       // The screen the agent reads: the heading, the ticket's number and the pending count with
       // the ticket just saved in it.
@@ -181,7 +170,9 @@ export async function completeTaps(app: AppUnderTest, options: { cpuRate: number
       await dialog.getByRole('button', { name: 'Next' }).click();
       await dialog.waitFor({ state: 'detached' });
       await page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0);
-      await armed(page, 'ion-button.pending-button', PENDING_SCREEN);
+      const saved = String((await sql(page, 'SELECT TicketNumber FROM Ticket ORDER BY Id DESC LIMIT 1')).rows[0]?.['TicketNumber'] ?? '');
+      if (saved === '') throw new Error('the Complete tap stored no ticket');
+      await armed(page, 'ion-button.pending-button', PENDING_SCREEN(saved));
       await page.locator('page-ticket-complete ion-button.pending-button').click();
       const plainMs = Number(await page.evaluate('window.__painted'));
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -135,8 +135,8 @@ export const documentFigure: Figure = {
         );
         const [first] = taps;
         target.notes.push(
-          `Complete tap at CPU ${TAP_CPU}x, through the screens, each with no toast of the round before still up: to the ticket-complete screen painted ${taps.map((t) => t.toScreenMs.toFixed(0)).join(', ')} ms; to the options dialog (document stored, read back) ${taps.map((t) => t.toDialogMs.toFixed(0)).join(', ')} ms; ` +
-            `the plain screen change (" Pending Tickets " to the pending tickets painted) ${taps.map((t) => t.plainMs.toFixed(0)).join(', ')} ms; the first tap (${first === undefined ? '-' : `${first.toScreenMs.toFixed(0)} ms to the screen`}) loads the document code, library and fonts`,
+          `Complete tap at CPU ${TAP_CPU}x, through the screens: to the ticket-complete screen painted ${taps.map((t) => t.toScreenMs.toFixed(0)).join(', ')} ms; to the options dialog (document stored, read back) ${taps.map((t) => t.toDialogMs.toFixed(0)).join(', ')} ms; ` +
+            `the plain screen change (" Pending Tickets " to the pending tickets painted, listing the ticket just saved) ${taps.map((t) => t.plainMs.toFixed(0)).join(', ')} ms; the first tap (${first === undefined ? '-' : `${first.toScreenMs.toFixed(0)} ms to the screen`}) loads the document code, library and fonts`,
         );
       } finally {
         await browser.close();
